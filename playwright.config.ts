@@ -1,0 +1,43 @@
+import { defineConfig } from "@playwright/test";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumArgs, findChromium } from "./scripts/find-chromium";
+import { E2E_ADMIN_TOKEN, E2E_PORT, E2E_STATIC_DIR } from "./e2e/e2e-settings";
+
+const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [["list"]],
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+    trace: "off",
+  },
+  webServer: {
+    command: "npx tsx server/main.ts",
+    url: `http://127.0.0.1:${E2E_PORT}/login`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      HOST: "127.0.0.1",
+      PORT: String(E2E_PORT),
+      DATA_DIR: dataDir,
+      STATIC_DIR: E2E_STATIC_DIR,
+      ADMIN_TOKEN: E2E_ADMIN_TOKEN,
+      SEED_DEMO: "1",
+      LOG_LEVEL: "warn",
+      // Sign-in tests run in parallel from one address.
+      PIN_MAX_FAILURES: "100",
+    },
+  },
+});
