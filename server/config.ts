@@ -124,13 +124,15 @@ const schema = z.object({
   PIN_MAX_FAILURES: integer(5, 1, 10_000),
   PIN_WINDOW_S: integer(900, 1, 7 * 24 * 3600),
   TRUST_PROXY: flag(false),
-  LOG_LEVEL: z.enum(LOG_LEVELS, { message: `must be one of ${LOG_LEVELS.join(", ")}` }).default(
-    "info",
-  ),
+  LOG_LEVEL: z
+    .enum(LOG_LEVELS, { message: `must be one of ${LOG_LEVELS.join(", ")}` })
+    .default("info"),
 });
 
 /** Reads the server's settings from environment variables; empty values count as not set. */
-export function loadServerConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+export function loadServerConfig(
+  env: Record<string, string | undefined> = process.env,
+): ServerConfig {
   const raw: Record<string, string> = {};
   for (const name of SETTING_NAMES) {
     const value = env[name]?.trim();

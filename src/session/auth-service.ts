@@ -1,4 +1,9 @@
-import { createClient, type Session, type SupabaseClient } from "@supabase/supabase-js";
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from "@supabase/supabase-js";
 import { readJson, removeQuietly, type KeyValueStore } from "../app/key-value-store";
 import { isRecord, nonEmptyText, type FetchFunction } from "./http";
 
@@ -114,7 +119,13 @@ export interface SupabaseAuthServiceOptions {
   storage: KeyValueStore | null;
   /** Replaces the host's `fetch` for the client's own requests (tests). */
   fetch?: FetchFunction;
+  /** The WebSocket constructor for realtime, where the host has none (Node 20 in tests). */
+  realtimeTransport?: RealtimeTransport;
 }
+
+export type RealtimeTransport = NonNullable<
+  NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]
+>;
 
 export function createSupabaseAuthService(options: SupabaseAuthServiceOptions): AuthService {
   const { storage } = options;
@@ -142,6 +153,7 @@ export function createSupabaseAuthService(options: SupabaseAuthServiceOptions): 
       ...(customFetch
         ? { global: { fetch: (input, init) => customFetch(String(input), init) } }
         : {}),
+      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
     });
     return client;
   }

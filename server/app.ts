@@ -1,0 +1,202 @@
+import { createAdaptorServer } from "@hono/node-server";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import type { Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { AttemptLimiter } from "./auth/attempt-limiter";
+import { loadSigningSecret } from "./auth/signing-secret";
+import { createTokenService } from "./auth/tokens";
+import type { ServerConfig } from "./config";
+import { openDatabase, type Database } from "./db/database";
+import { createDriverStore } from "./db/drivers";
+import { systemClock, type Clock } from "./db/ids";
+import { createInstituteStore } from "./db/institutes";
+import { prepareDemoData } from "./db/seed-demo";
+import { createSessionStore } from "./db/sessions";
+import { createUserStore } from "./db/users";
+import { requireAccessToken } from "./http/auth-guard";
+import type { AppEnv } from "./http/context";
+import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
+import { staticApp } from "./http/static";
+import { createLogger, type Logger } from "./logger";
+import { adminRoutes } from "./routes/admin";
+import { authServiceRoutes } from "./routes/auth-service";
+import { meRoutes } from "./routes/me";
+import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
+
+export interface AppDeps {
+  config: ServerConfig;
+  db: Database;
+  /** The access-token signing key. */
+  secret: Uint8Array;
+  logger: Logger;
+  clock?: Clock;
+}
+
+/** Browsers may call from another origin (the app's auth address may be spelled differently). */
+const apiCors = cors({
+  origin: "*",
+  allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+  allowHeaders: [
+    "apikey",
+    "authorization",
+    "x-client-info",
+    "x-supabase-api-version",
+    "content-type",
+    "accept",
+  ],
+  exposeHeaders: ["X-Supabase-Api-Version", "Retry-After"],
+  credentials: false,
+  maxAge: 600,
+});
+
+export function createApp(deps: AppDeps): Hono<AppEnv> {
+  const { config, db, logger } = deps;
+  const clock = deps.clock ?? systemClock;
+  const users = createUserStore(db);
+  const drivers = createDriverStore(db);
+  const sessions = createSessionStore(db);
+  const institutes = createInstituteStore(db);
+  const tokens = createTokenService({
+    secret: deps.secret,
+    accessTokenTtlS: config.accessTokenTtlS,
+    clock,
+    sessions,
+    users,
+  });
+  const limiterOptions = {
+    maxFailures: config.pinMaxFailures,
+    windowMs: config.pinWindowS * 1000,
+    now: () => clock().getTime(),
+  };
+  const pinLimiter = new AttemptLimiter(limiterOptions);
+  const passwordLimiter = new AttemptLimiter(limiterOptions);
+
+  const app = new Hono<AppEnv>();
+  app.onError(createErrorHandler(logger));
+  app.notFound((c) => envelopeError(c, notFound()));
+
+  app.use("/auth/v1/*", apiCors);
+  app.use("/api/v1/*", apiCors);
+  app.use("*", async (c, next) => {
+    await next();
+    c.header("X-Content-Type-Options", "nosniff");
+  });
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: config.bodyLimitBytes,
+      onError: () => {
+        throw new ApiError(
+          413,
+          "PAYLOAD_TOO_LARGE",
+          `Request body is larger than ${config.bodyLimitBytes} bytes`,
+        );
+      },
+    }),
+  );
+
+  const requireToken = requireAccessToken(tokens);
+  app.use("/api/v1/*", (c, next) =>
+    c.req.path === PIN_LOGIN_PATH ? next() : requireToken(c, next),
+  );
+
+  app.route(
+    "/",
+    pinLoginRoutes({
+      drivers,
+      users,
+      tokens,
+      limiter: pinLimiter,
+      trustProxy: config.trustProxy,
+      logger,
+    }),
+  );
+  app.route(
+    "/",
+    authServiceRoutes({
+      publishableKey: config.authPublishableKey,
+      tokens,
+      sessions,
+      users,
+      passwordLimiter,
+      trustProxy: config.trustProxy,
+      clock,
+      logger,
+    }),
+  );
+  app.route("/", meRoutes({ users, drivers }));
+  app.route("/", adminRoutes({ adminToken: config.adminToken, institutes }));
+  app.use("*", staticApp(config.staticDir));
+
+  return app;
+}
+
+export interface RunningServer {
+  /** "http://{host}:{port}" with the port actually bound (port 0 picks a free one). */
+  url: string;
+  port: number;
+  db: Database;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  logger?: Logger;
+  clock?: Clock;
+}
+
+const hostForUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
+
+/** Opens the database (migrating, and seeding the demo when on), then listens. */
+export async function startServer(
+  config: ServerConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const logger = options.logger ?? createLogger(config.logLevel);
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(config.dataDir);
+  try {
+    const secret = loadSigningSecret(config.jwtSecret, config.dataDir);
+    if (config.seedDemo) {
+      const result = await prepareDemoData(db, {
+        driverPin: config.demoDriverPin,
+        email: config.demoEmail,
+        password: config.demoPassword,
+        clock,
+      });
+      logger.info(`demo data ${result}`);
+    }
+    const app = createApp({ config, db, secret, logger, clock });
+    const server = createAdaptorServer({ fetch: app.fetch });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+
+    let closing: Promise<void> | null = null;
+    const close = () => {
+      closing ??= new Promise<void>((resolve) => {
+        const http = server as HttpServer;
+        http.closeIdleConnections?.();
+        // In-flight requests get a moment to finish before their connections are cut.
+        const force = setTimeout(() => http.closeAllConnections?.(), 3000);
+        force.unref();
+        server.close(() => {
+          clearTimeout(force);
+          db.close();
+          resolve();
+        });
+      });
+      return closing;
+    };
+    return { url: `http://${hostForUrl(config.host)}:${port}`, port, db, close };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

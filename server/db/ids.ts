@@ -1,0 +1,22 @@
+import { randomUUID } from "node:crypto";
+
+/** A new random (version 4) UUID. */
+export const newId = (): string => randomUUID();
+
+/** ISO 8601 in UTC with milliseconds, the one time format stored and sent. */
+export const isoTime = (date: Date): string => date.toISOString();
+
+export type Clock = () => Date;
+export const systemClock: Clock = () => new Date();
+
+/** The calendar day (YYYY-MM-DD) of an instant in a time zone. */
+export function dayInZone(instant: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(instant);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
+}

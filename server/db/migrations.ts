@@ -1,0 +1,387 @@
+import type { Database } from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Conventions: ids are UUID text; times are ISO 8601 UTC text with milliseconds; trip and
+// exception dates are calendar days (YYYY-MM-DD) in the institute's time zone; flags are 0/1.
+// The eight tables the app's change feed follows keep the names it subscribes to (route, stop,
+// transport_enrollment, transport_trip, transport_boarding_event, transport_emergency,
+// vehicle_location, transport_daily_exception) and all carry institute_id.
+const INITIAL_SCHEMA = `
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE institute (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  timezone TEXT NOT NULL DEFAULT 'Asia/Kolkata',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+
+-- Sign-in identities; a driver's PIN lives on the per-institute driver row, not here.
+CREATE TABLE app_user (
+  id TEXT PRIMARY KEY,
+  email TEXT COLLATE NOCASE,
+  phone TEXT,
+  display_name TEXT NOT NULL,
+  password_hash TEXT,
+  last_sign_in_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE UNIQUE INDEX app_user_email ON app_user(email) WHERE email IS NOT NULL;
+CREATE UNIQUE INDEX app_user_phone ON app_user(phone) WHERE phone IS NOT NULL;
+
+CREATE TABLE institute_membership (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'invited', 'suspended')),
+  roles TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(roles) AND json_type(roles) = 'array'),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (institute_id, user_id)
+) STRICT;
+CREATE INDEX institute_membership_user ON institute_membership(user_id);
+
+-- A driver's transport account at one institute.
+CREATE TABLE driver (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+  phone TEXT NOT NULL CHECK (length(phone) = 10),
+  display_name TEXT NOT NULL,
+  pin_hash TEXT,
+  license_number TEXT,
+  employee_id TEXT,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'inactive')),
+  last_sign_in_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (institute_id, phone),
+  UNIQUE (institute_id, user_id)
+) STRICT;
+CREATE INDEX driver_phone ON driver(phone);
+CREATE INDEX driver_user ON driver(user_id);
+
+CREATE TABLE vehicle (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  vehicle_number TEXT NOT NULL,
+  capacity INTEGER CHECK (capacity IS NULL OR capacity > 0),
+  driver_id TEXT REFERENCES driver(id) ON DELETE SET NULL,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'inactive')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (institute_id, vehicle_number)
+) STRICT;
+-- One bus per driver.
+CREATE UNIQUE INDEX vehicle_driver ON vehicle(driver_id) WHERE driver_id IS NOT NULL;
+
+CREATE TABLE route (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  vehicle_id TEXT REFERENCES vehicle(id) ON DELETE SET NULL,
+  locked INTEGER NOT NULL DEFAULT 0 CHECK (locked IN (0, 1)),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+-- One route per bus.
+CREATE UNIQUE INDEX route_vehicle ON route(vehicle_id) WHERE vehicle_id IS NOT NULL;
+CREATE INDEX route_institute ON route(institute_id);
+
+-- route_order counts from 0; school stops sit at 10000 and after.
+CREATE TABLE stop (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  route_id TEXT NOT NULL REFERENCES route(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'pickup'
+    CHECK (kind IN ('pickup', 'drop', 'waypoint', 'school', 'parking')),
+  route_order INTEGER NOT NULL CHECK (route_order >= 0),
+  approval_status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (approval_status IN ('pending', 'approved', 'rejected')),
+  notification_radius_m INTEGER NOT NULL DEFAULT 100
+    CHECK (notification_radius_m BETWEEN 20 AND 5000),
+  location_label TEXT,
+  latitude REAL CHECK (latitude IS NULL OR latitude BETWEEN -90 AND 90),
+  longitude REAL CHECK (longitude IS NULL OR longitude BETWEEN -180 AND 180),
+  replaces_stop_id TEXT REFERENCES stop(id) ON DELETE SET NULL,
+  created_by TEXT REFERENCES app_user(id) ON DELETE SET NULL,
+  reviewed_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX stop_route ON stop(route_id, route_order);
+
+CREATE TABLE student (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  full_name TEXT NOT NULL,
+  admission_number TEXT,
+  guardian_phone TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX student_institute ON student(institute_id);
+
+CREATE TABLE transport_enrollment (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  student_id TEXT NOT NULL REFERENCES student(id) ON DELETE CASCADE,
+  route_id TEXT NOT NULL REFERENCES route(id) ON DELETE CASCADE,
+  vehicle_id TEXT REFERENCES vehicle(id) ON DELETE SET NULL,
+  pickup_stop_id TEXT REFERENCES stop(id) ON DELETE SET NULL,
+  drop_stop_id TEXT REFERENCES stop(id) ON DELETE SET NULL,
+  approval_status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (approval_status IN ('pending', 'approved', 'rejected')),
+  roll_no TEXT,
+  class_label TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (student_id, route_id)
+) STRICT;
+CREATE INDEX transport_enrollment_route ON transport_enrollment(route_id);
+CREATE INDEX transport_enrollment_vehicle ON transport_enrollment(vehicle_id);
+
+-- "Not riding today" and similar one-day exceptions.
+CREATE TABLE transport_daily_exception (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  enrollment_id TEXT NOT NULL REFERENCES transport_enrollment(id) ON DELETE CASCADE,
+  student_id TEXT NOT NULL REFERENCES student(id) ON DELETE CASCADE,
+  exception_date TEXT NOT NULL CHECK (exception_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+  kind TEXT NOT NULL DEFAULT 'not_riding' CHECK (kind IN ('not_riding')),
+  reason TEXT,
+  created_by TEXT REFERENCES app_user(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (enrollment_id, exception_date, kind)
+) STRICT;
+CREATE INDEX transport_daily_exception_date ON transport_daily_exception(institute_id, exception_date);
+
+CREATE TABLE transport_trip (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  vehicle_id TEXT NOT NULL REFERENCES vehicle(id),
+  route_id TEXT NOT NULL REFERENCES route(id),
+  driver_id TEXT NOT NULL REFERENCES driver(id),
+  slot TEXT NOT NULL CHECK (slot IN ('morning', 'evening')),
+  kind TEXT NOT NULL CHECK (kind IN ('pickup', 'drop')),
+  trip_date TEXT NOT NULL CHECK (trip_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'completed', 'cancelled')),
+  phase TEXT NOT NULL DEFAULT 'starting'
+    CHECK (phase IN ('ready', 'starting', 'running', 'boarding', 'dropping', 'completed')),
+  current_stop_index INTEGER NOT NULL DEFAULT 0 CHECK (current_stop_index >= 0),
+  current_stop_id TEXT REFERENCES stop(id) ON DELETE SET NULL,
+  started_at TEXT,
+  ended_at TEXT,
+  client_event_id TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+-- At most one trip in progress per bus.
+CREATE UNIQUE INDEX transport_trip_active_vehicle ON transport_trip(vehicle_id) WHERE status = 'active';
+CREATE INDEX transport_trip_day ON transport_trip(institute_id, trip_date);
+
+-- Every boarding or drop mark as sent; the latest per trip, student and kind is the state.
+CREATE TABLE transport_boarding_event (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  trip_id TEXT NOT NULL REFERENCES transport_trip(id) ON DELETE CASCADE,
+  student_id TEXT NOT NULL REFERENCES student(id) ON DELETE CASCADE,
+  enrollment_id TEXT REFERENCES transport_enrollment(id) ON DELETE SET NULL,
+  stop_id TEXT REFERENCES stop(id) ON DELETE SET NULL,
+  event_kind TEXT NOT NULL CHECK (event_kind IN ('boarding', 'dropping')),
+  status TEXT NOT NULL CHECK (
+    (event_kind = 'boarding' AND status IN ('boarded', 'not_boarded')) OR
+    (event_kind = 'dropping' AND status IN ('dropped', 'not_dropped'))
+  ),
+  marked_by TEXT REFERENCES driver(id) ON DELETE SET NULL,
+  client_event_id TEXT UNIQUE,
+  marked_at TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX transport_boarding_event_trip ON transport_boarding_event(trip_id, student_id, event_kind, marked_at);
+
+CREATE TABLE vehicle_location (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  trip_id TEXT NOT NULL REFERENCES transport_trip(id) ON DELETE CASCADE,
+  vehicle_id TEXT NOT NULL REFERENCES vehicle(id) ON DELETE CASCADE,
+  driver_id TEXT REFERENCES driver(id) ON DELETE SET NULL,
+  sequence_number INTEGER,
+  recorded_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+  longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+  accuracy_m REAL CHECK (accuracy_m IS NULL OR accuracy_m >= 0),
+  speed_kmh REAL CHECK (speed_kmh IS NULL OR speed_kmh >= 0),
+  heading REAL CHECK (heading IS NULL OR (heading >= 0 AND heading < 360)),
+  client_event_id TEXT UNIQUE
+) STRICT;
+CREATE INDEX vehicle_location_trip ON vehicle_location(trip_id, recorded_at);
+
+-- "active" and "acknowledged" count as open.
+CREATE TABLE transport_emergency (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  vehicle_id TEXT NOT NULL REFERENCES vehicle(id),
+  trip_id TEXT REFERENCES transport_trip(id) ON DELETE SET NULL,
+  driver_id TEXT REFERENCES driver(id) ON DELETE SET NULL,
+  route_id TEXT REFERENCES route(id) ON DELETE SET NULL,
+  emergency_type TEXT NOT NULL DEFAULT 'general' CHECK (
+    emergency_type IN ('breakdown', 'medical', 'accident', 'delay', 'route_issue', 'other', 'general')
+  ),
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'acknowledged', 'resolved')),
+  note TEXT,
+  latitude REAL,
+  longitude REAL,
+  acknowledged_at TEXT,
+  resolved_at TEXT,
+  resolve_note TEXT,
+  client_event_id TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+-- At most one open emergency per bus.
+CREATE UNIQUE INDEX transport_emergency_open_vehicle ON transport_emergency(vehicle_id)
+  WHERE status IN ('active', 'acknowledged');
+CREATE INDEX transport_emergency_institute ON transport_emergency(institute_id, created_at);
+
+-- audience: everyone at the institute, its drivers, or one driver, bus or route (audience_ref).
+CREATE TABLE notification (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  audience TEXT NOT NULL DEFAULT 'drivers'
+    CHECK (audience IN ('all', 'drivers', 'driver', 'vehicle', 'route')),
+  audience_ref TEXT,
+  kind TEXT NOT NULL DEFAULT 'general',
+  priority TEXT NOT NULL DEFAULT 'normal' CHECK (priority IN ('low', 'normal', 'high', 'critical')),
+  severity TEXT NOT NULL DEFAULT 'info' CHECK (severity IN ('info', 'warning', 'critical')),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  deep_link TEXT,
+  payload TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(payload)),
+  created_at TEXT NOT NULL,
+  CHECK ((audience IN ('all', 'drivers')) = (audience_ref IS NULL))
+) STRICT;
+CREATE INDEX notification_institute ON notification(institute_id, created_at);
+
+CREATE TABLE notification_read (
+  notification_id TEXT NOT NULL REFERENCES notification(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+  read_at TEXT NOT NULL,
+  PRIMARY KEY (notification_id, user_id)
+) STRICT;
+
+CREATE TABLE device_token (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+  institute_id TEXT REFERENCES institute(id) ON DELETE CASCADE,
+  app TEXT NOT NULL,
+  platform TEXT NOT NULL CHECK (platform IN ('ios', 'android', 'web')),
+  token TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  revoked_at TEXT,
+  UNIQUE (app, token)
+) STRICT;
+CREATE INDEX device_token_user ON device_token(user_id, app);
+
+CREATE TABLE product_feedback (
+  id TEXT PRIMARY KEY,
+  user_id TEXT REFERENCES app_user(id) ON DELETE SET NULL,
+  institute_id TEXT REFERENCES institute(id) ON DELETE SET NULL,
+  source TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('experience', 'bug', 'feature')),
+  rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+  message TEXT NOT NULL,
+  screenshot_file_name TEXT,
+  created_at TEXT NOT NULL
+) STRICT;
+
+-- institute_id/driver_id are set for PIN sessions, which are bound to that transport account.
+CREATE TABLE auth_session (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
+  institute_id TEXT REFERENCES institute(id) ON DELETE CASCADE,
+  driver_id TEXT REFERENCES driver(id) ON DELETE CASCADE,
+  method TEXT NOT NULL CHECK (method IN ('pin', 'password')),
+  client_address TEXT,
+  created_at TEXT NOT NULL,
+  refreshed_at TEXT,
+  ended_at TEXT,
+  end_reason TEXT CHECK (end_reason IS NULL OR end_reason IN ('logout', 'refresh_token_reuse', 'admin')),
+  CHECK ((ended_at IS NULL) = (end_reason IS NULL))
+) STRICT;
+CREATE INDEX auth_session_user ON auth_session(user_id);
+
+-- Only a sha256 of each refresh token is kept; a rotated token has rotated_at set.
+CREATE TABLE auth_refresh_token (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES auth_session(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  parent_id TEXT REFERENCES auth_refresh_token(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  rotated_at TEXT
+) STRICT;
+CREATE INDEX auth_refresh_token_session ON auth_refresh_token(session_id);
+`;
+
+/** Append only: a released migration is never edited, a change is a new version. */
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: "initial_schema", sql: INITIAL_SCHEMA },
+];
+
+export class MigrationError extends Error {
+  override name = "MigrationError";
+}
+
+/** Applies every pending migration in one transaction and records each; returns the versions applied. */
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  ) STRICT`);
+  const apply = db.transaction(() => {
+    const applied = db
+      .prepare("SELECT version, name FROM schema_migrations ORDER BY version")
+      .all() as Array<{ version: number; name: string }>;
+    const known = new Map(migrations.map((m) => [m.version, m]));
+    for (const row of applied) {
+      const migration = known.get(row.version);
+      if (!migration) {
+        throw new MigrationError(
+          `The database has migration ${row.version} (${row.name}), which this server does not know; it was written by a newer version.`,
+        );
+      }
+      if (migration.name !== row.name) {
+        throw new MigrationError(
+          `Migration ${row.version} is recorded as "${row.name}" but this server calls it "${migration.name}".`,
+        );
+      }
+    }
+    const done = new Set(applied.map((row) => row.version));
+    const pending = [...migrations]
+      .sort((a, b) => a.version - b.version)
+      .filter((m) => !done.has(m.version));
+    const record = db.prepare(
+      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
+    );
+    for (const migration of pending) {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    }
+    return pending.map((m) => m.version);
+  });
+  return apply.immediate();
+}

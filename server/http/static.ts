@@ -1,0 +1,109 @@
+import { readFile, realpath, stat } from "node:fs/promises";
+import { extname, resolve, sep } from "node:path";
+import type { Context, Next } from "hono";
+
+const NO_STORE = "no-store, no-cache, must-revalidate";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const NEVER_CACHED = new Set(["/index.html", "/firebase-messaging-sw.js"]);
+/** Paths that belong to the server itself, never to the app's client-side routes. */
+const SERVER_PREFIXES = ["/api", "/auth", "/admin", "/realtime"];
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+};
+
+const isServerPath = (path: string) =>
+  SERVER_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+
+function cacheControlFor(urlPath: string): string | null {
+  if (NEVER_CACHED.has(urlPath)) return NO_STORE;
+  if (urlPath.startsWith("/assets/")) return IMMUTABLE;
+  return null;
+}
+
+function decodePath(raw: string): string | null {
+  try {
+    const path = decodeURIComponent(raw);
+    return path.includes("\0") || path.includes("\\") ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+/** The file under the root for a URL path, or null when it is outside it or not a regular file. */
+async function fileWithin(root: string, urlPath: string): Promise<string | null> {
+  const candidate = resolve(root, `.${urlPath}`);
+  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(candidate)]);
+    // Symbolic links may not lead out of the folder either.
+    if (!realFile.startsWith(realRoot + sep)) return null;
+    return (await stat(realFile)).isFile() ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
+async function sendFile(c: Context, file: string, urlPath: string): Promise<Response> {
+  const content = await readFile(file);
+  const headers: Record<string, string> = {
+    "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": String(content.byteLength),
+    "X-Content-Type-Options": "nosniff",
+  };
+  const cacheControl = cacheControlFor(urlPath);
+  if (cacheControl) headers["Cache-Control"] = cacheControl;
+  if (c.req.method === "HEAD") return c.body(null, 200, headers);
+  return c.body(new Uint8Array(content), 200, headers);
+}
+
+/**
+ * Serves the built app: existing files as they are, the root document for every other path that is
+ * not the server's own (client-side routes), and 404 for missing built assets.
+ */
+export function staticApp(staticDir: string) {
+  const root = resolve(staticDir);
+  return async (c: Context, next: Next) => {
+    if (c.req.method !== "GET" && c.req.method !== "HEAD") return next();
+    const urlPath = decodePath(new URL(c.req.url).pathname);
+    if (urlPath === null) return c.text("Not found", 404, { "Cache-Control": NO_STORE });
+    if (isServerPath(urlPath)) return next();
+
+    const requested = urlPath === "/" ? "/index.html" : urlPath;
+    const file = await fileWithin(root, requested);
+    if (file) return sendFile(c, file, requested);
+    if (requested.startsWith("/assets/"))
+      return c.text("Not found", 404, { "Cache-Control": NO_STORE });
+
+    const index = await fileWithin(root, "/index.html");
+    if (!index) {
+      return c.text("The app has not been built yet (npm run build).", 404, {
+        "Cache-Control": NO_STORE,
+      });
+    }
+    return sendFile(c, index, "/index.html");
+  };
+}

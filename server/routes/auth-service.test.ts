@@ -1,0 +1,209 @@
+import { decodeJwt, SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TOKEN_AUDIENCE, TOKEN_ISSUER } from "../auth/tokens";
+import {
+  createAuthTestClient,
+  manualClock,
+  requestJson,
+  signInWithPin,
+  startTestServer,
+  TEST_JWT_SECRET,
+  type TestServer,
+} from "../test-support";
+
+const authClient = createAuthTestClient;
+
+const me = (server: TestServer, token: string) => requestJson(`${server.url}/api/v1/me`, { token });
+
+describe("auth service protocol with @supabase/supabase-js", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ PIN_MAX_FAILURES: "100" });
+  });
+  afterAll(() => server.close());
+
+  it("installs the PIN sign-in token pair as a session", async () => {
+    const pair = await signInWithPin(server, "9876543210");
+    const auth = authClient(server);
+    const { data, error } = await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBe(pair.access_token);
+    expect(data.session?.expires_at).toBe(pair.expires_at);
+    expect(data.user).toMatchObject({ id: pair.user_id, aud: "authenticated", phone: "9876543210" });
+    const { data: current } = await auth.getSession();
+    expect(current.session?.refresh_token).toBe(pair.refresh_token);
+  });
+
+  it("rotates the refresh token; a reused one is refused and ends the whole session", async () => {
+    const pair = await signInWithPin(server, "9876543210");
+    const auth = authClient(server);
+    await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token });
+
+    const refreshed = await auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const next = refreshed.data.session!;
+    expect(next.refresh_token).not.toBe(pair.refresh_token);
+    expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(pair.access_token).session_id);
+    expect((await me(server, next.access_token)).status).toBe(200);
+
+    const attacker = authClient(server);
+    const reuse = await attacker.refreshSession({ refresh_token: pair.refresh_token });
+    expect(reuse.data.session).toBeNull();
+    expect(reuse.error).toMatchObject({ name: "AuthApiError", status: 400, code: "refresh_token_already_used" });
+
+    // The whole session is gone: its newest refresh token and its access tokens.
+    const after = await authClient(server).refreshSession({ refresh_token: next.refresh_token });
+    expect(after.error).toMatchObject({ name: "AuthApiError", status: 400, code: "refresh_token_already_used" });
+    expect((await me(server, next.access_token)).status).toBe(401);
+    const user = await authClient(server).getUser(next.access_token);
+    expect(user.error?.name).toBe("AuthSessionMissingError");
+  });
+
+  it("refuses an unknown refresh token as not found", async () => {
+    const { error } = await authClient(server).refreshSession({ refresh_token: "bm90LWEtcmVhbC10b2tlbg" });
+    expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "refresh_token_not_found" });
+  });
+
+  it("signs out: local ends this session only, global ends every session of the user", async () => {
+    const [a, b, c] = [
+      await signInWithPin(server, "9876500002"),
+      await signInWithPin(server, "9876500002"),
+      await signInWithPin(server, "9876500002"),
+    ];
+    const clientA = authClient(server);
+    await clientA.setSession({ access_token: a.access_token, refresh_token: a.refresh_token });
+    expect((await clientA.signOut({ scope: "local" })).error).toBeNull();
+    expect((await clientA.getSession()).data.session).toBeNull();
+    expect((await me(server, a.access_token)).status).toBe(401);
+    expect((await me(server, b.access_token)).status).toBe(200);
+    const afterLogout = await authClient(server).refreshSession({ refresh_token: a.refresh_token });
+    expect(afterLogout.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
+
+    const clientB = authClient(server);
+    await clientB.setSession({ access_token: b.access_token, refresh_token: b.refresh_token });
+    expect((await clientB.signOut()).error).toBeNull();
+    expect((await me(server, b.access_token)).status).toBe(401);
+    expect((await me(server, c.access_token)).status).toBe(401);
+  });
+
+  it("requires the publishable key on every auth call", async () => {
+    const pair = await signInWithPin(server, "9876543210");
+    const wrongKey = await authClient(server, "sb_publishable_someone_else").setSession({
+      access_token: pair.access_token,
+      refresh_token: pair.refresh_token,
+    });
+    expect(wrongKey.error).toMatchObject({ status: 401, code: "invalid_api_key" });
+
+    const missing = await requestJson<{ code: string; msg: string }>(`${server.url}/auth/v1/user`, {
+      token: pair.access_token,
+    });
+    expect(missing.status).toBe(401);
+    expect(missing.body.code).toBe("no_api_key");
+    expect(missing.headers.get("x-supabase-api-version")).toBe("2024-01-01");
+  });
+
+  it("refuses the password grant for the demo account when it has no password", async () => {
+    const { data, error } = await authClient(server).signInWithPassword({
+      email: server.config.demoEmail,
+      password: "anything-at-all",
+    });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "invalid_credentials" });
+  });
+});
+
+describe("access tokens refused by the API", () => {
+  let server: TestServer;
+  const time = manualClock();
+  beforeAll(async () => {
+    server = await startTestServer({ ACCESS_TOKEN_TTL_S: "60" }, { clock: time.clock });
+  });
+  afterAll(() => server.close());
+
+  const sign = (claims: Record<string, unknown>, secret: string, expiresAt: number) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: "HS256" })
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience(TOKEN_AUDIENCE)
+      .setIssuedAt(expiresAt - 60)
+      .setExpirationTime(expiresAt)
+      .sign(new TextEncoder().encode(secret));
+
+  it("answers 401 envelopes for expired, tampered, foreign and sessionless tokens", async () => {
+    const pair = await signInWithPin(server, "9876543210");
+    const claims = decodeJwt(pair.access_token);
+    const now = Math.floor(time.clock().getTime() / 1000);
+    const [header, payload, signature] = pair.access_token.split(".") as [string, string, string];
+    // Only the signature can catch this change: the session and user still match.
+    const widened = Buffer.from(JSON.stringify({ ...claims, role: "service_role" })).toString(
+      "base64url",
+    );
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url")}.${payload}.`;
+
+    const cases: Array<[string, string]> = [
+      ["payload changed, signature kept", `${header}.${widened}.${signature}`],
+      ["signed with another secret", await sign(claims, "another-secret-of-sufficient-length-000000", now + 60)],
+      ["unsigned", unsigned],
+      ["session that never existed", await sign({ ...claims, session_id: crypto.randomUUID() }, TEST_JWT_SECRET, now + 60)],
+      ["no session claim", await sign({ ...claims, session_id: undefined }, TEST_JWT_SECRET, now + 60)],
+      ["not a token", "hello"],
+    ];
+    expect((await me(server, pair.access_token)).status).toBe(200);
+    for (const [label, token] of cases) {
+      const answer = await me(server, token);
+      expect(answer.status, label).toBe(401);
+      expect(answer.body, label).toMatchObject({ error: { code: "UNAUTHENTICATED" } });
+    }
+
+    time.advance(61_000);
+    const expired = await me(server, pair.access_token);
+    expect(expired.status).toBe(401);
+    expect(expired.body).toEqual({ error: { code: "UNAUTHENTICATED", message: "Access token has expired" } });
+
+    const none = await requestJson(`${server.url}/api/v1/me`);
+    expect(none.body).toEqual({ error: { code: "UNAUTHENTICATED", message: "Authentication required" } });
+  });
+
+  it("lets the client library see the expiry and refresh past it", async () => {
+    const pair = await signInWithPin(server, "9876543210");
+    const auth = authClient(server);
+    expect((await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token })).error).toBeNull();
+    time.advance(61_000);
+    const stale = await auth.getUser(pair.access_token);
+    expect(stale.error).toMatchObject({ name: "AuthApiError", status: 403, code: "bad_jwt" });
+
+    const { data, error } = await auth.refreshSession();
+    expect(error).toBeNull();
+    expect((await me(server, data.session!.access_token)).status).toBe(200);
+  });
+});
+
+describe("password grant", () => {
+  it("signs the demo e-mail account in with DEMO_PASSWORD and refuses other passwords", async () => {
+    const server = await startTestServer({ DEMO_PASSWORD: "monsoon-route-7" });
+    try {
+      const auth = authClient(server);
+      const refused = await auth.signInWithPassword({ email: server.config.demoEmail, password: "monsoon-route-8" });
+      expect(refused.error).toMatchObject({ status: 400, code: "invalid_credentials" });
+      const unknown = await auth.signInWithPassword({ email: "nobody@demo.tavrin.test", password: "monsoon-route-7" });
+      expect(unknown.error).toMatchObject({ status: 400, code: "invalid_credentials" });
+
+      const { data, error } = await auth.signInWithPassword({
+        email: server.config.demoEmail.toUpperCase(),
+        password: "monsoon-route-7",
+      });
+      expect(error).toBeNull();
+      expect(data.user?.email).toBe(server.config.demoEmail);
+      const profile = await me(server, data.session!.access_token);
+      expect(profile.body).toMatchObject({
+        data: { user: { id: server.demo!.driver.userId }, institutes: [{ instituteId: server.demo!.instituteId }] },
+      });
+      const stored = server.db.prepare("SELECT password_hash FROM app_user WHERE email = ?").get(server.config.demoEmail) as {
+        password_hash: string;
+      };
+      expect(stored.password_hash).toMatch(/^scrypt\$/);
+    } finally {
+      await server.close();
+    }
+  });
+});

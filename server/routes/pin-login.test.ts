@@ -1,0 +1,240 @@
+import { createHash } from "node:crypto";
+import { decodeJwt, jwtVerify } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createLogger } from "../logger";
+import {
+  manualClock,
+  requestJson,
+  startTestServer,
+  TEST_JWT_SECRET,
+  type PinLoginData,
+  type TestServer,
+} from "../test-support";
+
+const PATH = "/api/v1/auth/transport/pin-login";
+type ErrorBody = { error: { message: string; code: string } };
+
+const pinLogin = (server: TestServer, body: unknown, headers?: Record<string, string>) =>
+  requestJson<{ data: PinLoginData } & ErrorBody>(`${server.url}${PATH}`, {
+    body,
+    ...(headers ? { headers } : {}),
+  });
+
+describe("PIN sign-in", () => {
+  let server: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(
+      { LOG_LEVEL: "info", PIN_MAX_FAILURES: "100" },
+      { logger: createLogger("info", (_, text) => lines.push(text)) });
+  });
+  afterAll(() => server.close());
+
+  it("answers a token pair for the driver's account and keeps no secret in clear", async () => {
+    const demo = server.demo!;
+    const answer = await pinLogin(server, { phone: "9876543210", pin: "2468" });
+    expect(answer.status).toBe(200);
+    const data = answer.body.data;
+    expect(data).toMatchObject({
+      token_type: "bearer",
+      expires_in: 3600,
+      display_name: "Ramesh Kumar Yadav",
+      institute_id: demo.instituteId,
+      driver_id: demo.driver.driverId,
+      user_id: demo.driver.userId,
+    });
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+
+    const { payload } = await jwtVerify(data.access_token, new TextEncoder().encode(TEST_JWT_SECRET));
+    expect(payload).toMatchObject({ sub: demo.driver.userId, aud: "authenticated", role: "authenticated", phone: "9876543210" });
+    expect(payload.email).toBe(demo.driver.email);
+    expect(typeof payload.session_id).toBe("string");
+    expect((payload.exp ?? 0) - (payload.iat ?? 0)).toBe(3600);
+    expect(data.expires_at).toBe(payload.exp);
+
+    expect(data.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = server.db
+      .prepare("SELECT token_hash FROM auth_refresh_token WHERE session_id = ?")
+      .all(payload.session_id) as Array<{ token_hash: string }>;
+    expect(stored).toEqual([{ token_hash: createHash("sha256").update(data.refresh_token).digest("base64url") }]);
+    const pins = server.db.prepare("SELECT pin_hash FROM driver").all() as Array<{ pin_hash: string }>;
+    for (const { pin_hash } of pins) {
+      expect(pin_hash).toMatch(/^scrypt\$/);
+      expect(pin_hash).not.toContain("2468");
+    }
+    // Each account has its own salt.
+    expect(new Set(pins.map((p) => p.pin_hash)).size).toBe(pins.length);
+  });
+
+  it("accepts the number written with the country code or a leading 0", async () => {
+    for (const phone of ["+91 98765 43210", "09876543210"]) {
+      const answer = await pinLogin(server, { phone, pin: " 2468 " });
+      expect(answer.status, phone).toBe(200);
+      expect(answer.body.data.driver_id).toBe(server.demo!.driver.driverId);
+    }
+  });
+
+  it("gives the same refusal whether the number is unknown or the PIN is wrong", async () => {
+    const demo = server.demo!;
+    const cases: Array<[string, Record<string, string>]> = [
+      ["unknown number", { phone: "9000000001", pin: "2468" }],
+      ["wrong PIN", { phone: "9876543210", pin: "1357" }],
+      ["wrong PIN, several accounts", { phone: "9876500001", pin: "1357" }],
+      ["right PIN, institute of another driver", { phone: "9876543210", pin: "2468", institute_id: demo.otherInstituteId }],
+      ["right PIN, unknown institute", { phone: "9876500001", pin: "2468", institute_id: "3f1c6a2e-8d4b-4c1a-9e7f-0a1b2c3d4e5f" }],
+    ];
+    const answers = [];
+    for (const [label, body] of cases) {
+      const answer = await pinLogin(server, body);
+      expect(answer.status, label).toBe(401);
+      answers.push(JSON.stringify(answer.body));
+    }
+    expect(new Set(answers).size).toBe(1);
+    expect(JSON.parse(answers[0] as string)).toEqual({
+      error: { code: "INVALID_CREDENTIALS", message: "No transport account found for this mobile number and PIN." },
+    });
+  });
+
+  it("asks for the institute only once the PIN is right, then signs in to the chosen account", async () => {
+    const demo = server.demo!;
+    const asked = await pinLogin(server, { phone: "9876500001", pin: "2468" });
+    expect(asked.status).toBe(409);
+    expect(asked.body.error.code).toBe("INSTITUTE_REQUIRED");
+    expect(asked.body.error.message).toContain("multiple transport accounts");
+    expect(asked.body.error.message).toContain("institute_id");
+
+    for (const account of demo.multiInstituteDriver.accounts) {
+      const chosen = await pinLogin(server, { phone: "9876500001", pin: "2468", institute_id: account.instituteId });
+      expect(chosen.status).toBe(200);
+      expect(chosen.body.data).toMatchObject({
+        institute_id: account.instituteId,
+        driver_id: account.driverId,
+        user_id: demo.multiInstituteDriver.userId,
+      });
+    }
+  });
+
+  it("rejects malformed sign-in bodies naming the field", async () => {
+    const cases: Array<[unknown, number, string]> = [
+      [{ pin: "2468" }, 422, "phone is required"],
+      [{ phone: "98765", pin: "2468" }, 422, "phone: must be a 10-digit mobile number"],
+      [{ phone: 9876543210, pin: "2468" }, 422, "phone:"],
+      [{ phone: "9876543210", pin: "12" }, 422, "pin: must be 4 to 8 digits"],
+      [{ phone: "9876543210", pin: "2468", institute_id: "not-a-uuid" }, 422, "institute_id: must be a UUID"],
+      [["9876543210", "2468"], 422, "JSON object"],
+    ];
+    for (const [body, status, message] of cases) {
+      const answer = await pinLogin(server, body);
+      expect(answer.status, JSON.stringify(body)).toBe(status);
+      expect(answer.body.error.code).toBe("VALIDATION_ERROR");
+      expect(answer.body.error.message).toContain(message);
+    }
+  });
+
+  it("logs every attempt with a masked number, the address and the outcome, never the PIN", () => {
+    const attempts = lines.filter((line) => line.includes("pin-login"));
+    expect(attempts.length).toBeGreaterThanOrEqual(10);
+    expect(attempts.some((l) => l.includes("phone=******3210 address=127.0.0.1 outcome=success"))).toBe(true);
+    expect(attempts.some((l) => l.includes("outcome=invalid_credentials"))).toBe(true);
+    expect(attempts.some((l) => l.includes("outcome=institute_required"))).toBe(true);
+    expect(attempts.some((l) => l.includes("outcome=invalid_request"))).toBe(true);
+    for (const line of lines) {
+      expect(line).not.toMatch(/2468|1357|9876543210/);
+    }
+  });
+});
+
+describe("PIN sign-in attempt limit", () => {
+  const wrong = (phone: string) => ({ phone, pin: "1111" });
+  const right = { phone: "9876543210", pin: "2468" };
+
+  it("blocks a number after the allowed failures, from any address, until the window passes", async () => {
+    const time = manualClock();
+    const server = await startTestServer(
+      { PIN_MAX_FAILURES: "3", PIN_WINDOW_S: "900", TRUST_PROXY: "1" },
+      { clock: time.clock },
+    );
+    try {
+      for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
+        expect((await pinLogin(server, wrong("9876543210"), { "X-Forwarded-For": address })).status).toBe(401);
+      }
+      const blocked = await pinLogin(server, right, { "X-Forwarded-For": "10.0.0.4" });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error).toEqual({
+        code: "RATE_LIMITED",
+        message: "Too many sign-in attempts. Try again in 15 minutes.",
+      });
+      expect(blocked.headers.get("retry-after")).toBe("900");
+
+      // Another number from those addresses is not affected by this number's failures.
+      expect((await pinLogin(server, { phone: "9876500002", pin: "2468" }, { "X-Forwarded-For": "10.0.0.1" })).status).toBe(200);
+
+      time.advance(10 * 60_000);
+      const later = await pinLogin(server, right, { "X-Forwarded-For": "10.0.0.4" });
+      expect(later.body.error.message).toBe("Too many sign-in attempts. Try again in 5 minutes.");
+
+      time.advance(5 * 60_000 + 1000);
+      expect((await pinLogin(server, right, { "X-Forwarded-For": "10.0.0.4" })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("blocks an address that fails across many numbers; a forged X-Forwarded-For does not help", async () => {
+    const server = await startTestServer({ PIN_MAX_FAILURES: "3" });
+    try {
+      const numbers = ["9000000001", "9000000002", "9000000003"];
+      for (const [i, phone] of numbers.entries()) {
+        const forged = { "X-Forwarded-For": `203.0.113.${i}` };
+        expect((await pinLogin(server, wrong(phone), forged)).status).toBe(401);
+      }
+      const answer = await pinLogin(server, right, { "X-Forwarded-For": "198.51.100.7" });
+      expect(answer.status).toBe(429);
+      expect(answer.body.error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("holds against a burst of parallel guesses", async () => {
+    const server = await startTestServer({ PIN_MAX_FAILURES: "5" });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => pinLogin(server, { phone: "9876543210", pin: String(1000 + i) })),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+      expect((await pinLogin(server, right)).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("a success clears the number's failures", async () => {
+    const server = await startTestServer({ PIN_MAX_FAILURES: "3", TRUST_PROXY: "on" });
+    try {
+      const from = (address: string) => ({ "X-Forwarded-For": address });
+      await pinLogin(server, wrong("9876543210"), from("10.1.0.1"));
+      await pinLogin(server, wrong("9876543210"), from("10.1.0.2"));
+      expect((await pinLogin(server, right, from("10.1.0.3"))).status).toBe(200);
+      await pinLogin(server, wrong("9876543210"), from("10.1.0.4"));
+      await pinLogin(server, wrong("9876543210"), from("10.1.0.5"));
+      expect((await pinLogin(server, right, from("10.1.0.6"))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+it("issues tokens whose lifetime follows ACCESS_TOKEN_TTL_S", async () => {
+  const server = await startTestServer({ ACCESS_TOKEN_TTL_S: "120" });
+  try {
+    const data = (await pinLogin(server, { phone: "9876543210", pin: "2468" })).body.data;
+    const claims = decodeJwt(data.access_token);
+    expect(data.expires_in).toBe(120);
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(120);
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,80 @@
+import { queryOptions } from "@tanstack/react-query";
+import {
+  LOAD_FAILED_ASSIGNMENT,
+  MISSING_PROFILE_ASSIGNMENT,
+  NO_SESSION_ASSIGNMENT,
+  type AssignmentService,
+  type DriverAssignment,
+  type DriverSessionInfo,
+} from "./assignment-loader";
+import { trimmed } from "./driver-roster-store";
+
+/** Cache key of the driver's assignment; a missing id is written "_". */
+export function assignmentQueryKey(instituteId?: string | null, driverId?: string | null) {
+  return [
+    "transport",
+    "assignment",
+    trimmed(instituteId) || "_",
+    trimmed(driverId) || "_",
+  ] as const;
+}
+
+/** Cache key of the institute's driver roster; a missing id is written "_". */
+export function rosterQueryKey(instituteId?: string | null) {
+  return ["transport", "roster", trimmed(instituteId) || "_"] as const;
+}
+
+/**
+ * A failure the next attempt may not repeat: no answer at all (network, unreadable body), a
+ * time-out, throttling or a server fault. A definite refusal (4xx) is not one of them.
+ */
+function isTransientFailure(error: unknown): boolean {
+  const status =
+    typeof error === "object" && error !== null
+      ? (error as { status?: unknown }).status
+      : undefined;
+  if (typeof status !== "number") return true;
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+function isLoaded(assignment: DriverAssignment | undefined): boolean {
+  return assignment?.status === "ready" || assignment?.status === "no_route";
+}
+
+export function assignmentQueryOptions(
+  service: Pick<AssignmentService, "loadDriverAssignment">,
+  user: DriverSessionInfo | null | undefined,
+  hydrated: boolean,
+) {
+  const instituteId = trimmed(user?.instituteId);
+  const driverId = trimmed(user?.driverId);
+  return queryOptions({
+    queryKey: assignmentQueryKey(instituteId, driverId),
+    enabled: hydrated && Boolean(user) && Boolean(instituteId) && Boolean(driverId),
+    queryFn: async ({ client, queryKey }): Promise<DriverAssignment> => {
+      if (!user) return NO_SESSION_ASSIGNMENT;
+      if (!instituteId || !driverId) return MISSING_PROFILE_ASSIGNMENT;
+      try {
+        return await service.loadDriverAssignment(user);
+      } catch (error) {
+        // Offline-first: a re-read that could not reach the server keeps the bus the driver
+        // already has, so screens stay usable mid-trip. The failure then stays on the entry.
+        const previous = client.getQueryData<DriverAssignment>(queryKey);
+        if (isLoaded(previous) && isTransientFailure(error)) throw error;
+        return LOAD_FAILED_ASSIGNMENT;
+      }
+    },
+  });
+}
+
+export function rosterQueryOptions(
+  service: Pick<AssignmentService, "loadRoster">,
+  instituteId: string | null | undefined,
+) {
+  const institute = trimmed(instituteId);
+  return queryOptions({
+    queryKey: rosterQueryKey(institute),
+    enabled: Boolean(institute),
+    queryFn: () => service.loadRoster(institute),
+  });
+}

@@ -1,0 +1,242 @@
+/**
+ * Test fixture: an in-memory stand-in for the stops and enrollments endpoints behind
+ * `apiRequest`, with switches for going offline, failing chosen calls and holding a call open.
+ */
+import type {
+  ApiRequest,
+  RosterStopWire,
+  RosterStudentWire,
+} from "../assignment/assignment-types";
+import { TransportApiError } from "../session/api-client";
+
+export interface FakeCall {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface FakeStop {
+  id: string;
+  routeId: string;
+  name: string;
+  kind: string | null;
+  routeOrder: number;
+  approvalStatus: string;
+  locationLabel: string;
+  latitude: number;
+  longitude: number;
+  notificationRadiusM: number;
+  createdAt: string;
+}
+
+export interface FakeEnrollment {
+  id: string;
+  studentId: string;
+  studentName: string;
+  classLabel: string;
+  routeId: string;
+  pickupStopId: string | null;
+  dropStopId: string | null;
+  approvalStatus: string;
+}
+
+type Matcher = (call: FakeCall) => boolean;
+
+/** "POST /api/v1/transport/stops" matches that method and exactly that path (query ignored). */
+export const route =
+  (spec: string): Matcher =>
+  (call) => {
+    const [method, path] = spec.split(" ");
+    const bare = call.path.split("?")[0] ?? "";
+    if (call.method !== method || !path) return false;
+    return path.endsWith("/*") ? bare.startsWith(path.slice(0, -1)) : bare === path;
+  };
+
+const uuidFor = (lead: string, n: number) =>
+  `${lead}0000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+export function createFakeRouteServer() {
+  const stops = new Map<string, FakeStop>();
+  const enrollments = new Map<string, FakeEnrollment>();
+  const calls: FakeCall[] = [];
+  const failures: Array<{ match: Matcher; remaining: number }> = [];
+  const holds: Array<{ match: Matcher; gate: Promise<void>; arrive: () => void }> = [];
+  let counter = 0;
+  let offline = false;
+
+  const record = <T extends { id: string }>(map: Map<string, T>, id: string): T => {
+    const found = map.get(id);
+    if (!found) throw new TransportApiError("Not found", 404, "NOT_FOUND");
+    return found;
+  };
+
+  function handle(call: FakeCall): unknown {
+    const [bare = "", query = ""] = call.path.split("?");
+    const body = (call.body ?? {}) as Record<string, unknown>;
+    const segments = bare.replace("/api/v1/transport/", "").split("/");
+    const [resource, id] = segments;
+    if (resource === "stops" && call.method === "GET" && !id) {
+      const routeId = new URLSearchParams(query).get("route_id");
+      return [...stops.values()]
+        .filter((stop) => stop.routeId === routeId)
+        .map(({ id: stopId, kind, routeOrder, name }) => ({ id: stopId, kind, routeOrder, name }));
+    }
+    if (resource === "stops" && call.method === "POST" && !id) {
+      const stop: FakeStop = {
+        id: uuidFor("a", ++counter),
+        routeId: String(body.route_id),
+        name: String(body.name),
+        kind: "waypoint",
+        routeOrder: Number(body.route_order),
+        approvalStatus: "pending",
+        locationLabel: String(body.location_label),
+        latitude: Number(body.latitude),
+        longitude: Number(body.longitude),
+        notificationRadiusM: Number(body.notification_radius_m),
+        createdAt: "2026-03-02T07:00:00.000Z",
+      };
+      stops.set(stop.id, stop);
+      return { id: stop.id };
+    }
+    if (resource === "stops" && call.method === "PATCH" && id) {
+      const stop = record(stops, id);
+      Object.assign(stop, {
+        name: String(body.name),
+        locationLabel: String(body.location_label),
+        latitude: Number(body.latitude),
+        longitude: Number(body.longitude),
+        routeOrder: Number(body.route_order),
+        notificationRadiusM: Number(body.notification_radius_m),
+      });
+      return null;
+    }
+    if (resource === "enrollments" && call.method === "POST" && !id) {
+      const enrollment: FakeEnrollment = {
+        id: uuidFor("e", ++counter),
+        studentId: String(body.student_id),
+        studentName: String(body.student_id),
+        classLabel: "",
+        routeId: String(body.route_id),
+        pickupStopId: String(body.pickup_stop_id),
+        dropStopId: String(body.drop_stop_id),
+        approvalStatus: "pending",
+      };
+      enrollments.set(enrollment.id, enrollment);
+      return { id: enrollment.id };
+    }
+    if (resource === "enrollments" && call.method === "PATCH" && id) {
+      const enrollment = record(enrollments, id);
+      if ("pickup_stop_id" in body) enrollment.pickupStopId = String(body.pickup_stop_id);
+      if ("drop_stop_id" in body) enrollment.dropStopId = String(body.drop_stop_id);
+      return null;
+    }
+    throw new TransportApiError(`No route ${call.method} ${call.path}`, 404, null);
+  }
+
+  const apiRequest: ApiRequest = async <T>(
+    path: string,
+    options: { method?: string; body?: unknown } = {},
+  ) => {
+    const call: FakeCall = {
+      method: options.method ?? (options.body === undefined ? "GET" : "POST"),
+      path,
+      body: options.body,
+    };
+    const hold = holds.find((candidate) => candidate.match(call));
+    if (hold) {
+      holds.splice(holds.indexOf(hold), 1);
+      hold.arrive();
+      await hold.gate;
+    }
+    if (offline) throw new TypeError("Failed to fetch");
+    calls.push(call);
+    const failure = failures.find((candidate) => candidate.remaining > 0 && candidate.match(call));
+    if (failure) {
+      failure.remaining -= 1;
+      throw new TransportApiError("Internal error", 500, null);
+    }
+    return handle(call) as T;
+  };
+
+  return {
+    apiRequest,
+    stops,
+    enrollments,
+    /** Calls that reached the server, in order. */
+    calls,
+    setOffline(next: boolean) {
+      offline = next;
+    },
+    /** The next `times` calls matching fail with a 500 after reaching the server. */
+    failOn(match: Matcher, times = 1) {
+      failures.push({ match, remaining: times });
+    },
+    /** The next call matching waits for `release`; `reached` settles once it is waiting. */
+    hold(match: Matcher): { release: () => void; reached: Promise<void> } {
+      let release = () => {};
+      let arrive = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const reached = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      holds.push({ match, gate, arrive });
+      return { release, reached };
+    },
+    count(match: Matcher) {
+      return calls.filter(match).length;
+    },
+    addStop(stop: Partial<FakeStop> & Pick<FakeStop, "routeId" | "name" | "routeOrder">) {
+      const full: FakeStop = {
+        id: uuidFor("b", ++counter),
+        kind: null,
+        approvalStatus: "approved",
+        locationLabel: "",
+        latitude: 12.9,
+        longitude: 77.6,
+        notificationRadiusM: 100,
+        createdAt: "2026-03-01T07:00:00.000Z",
+        ...stop,
+      };
+      stops.set(full.id, full);
+      return full;
+    },
+    addEnrollment(
+      enrollment: Partial<FakeEnrollment> & Pick<FakeEnrollment, "studentId" | "routeId">,
+    ) {
+      const full: FakeEnrollment = {
+        id: uuidFor("e", ++counter),
+        studentName: enrollment.studentId,
+        classLabel: "",
+        pickupStopId: null,
+        dropStopId: null,
+        approvalStatus: "approved",
+        ...enrollment,
+      };
+      enrollments.set(full.id, full);
+      return full;
+    },
+    /** The roster's stops and students for a route, as the roster endpoint would give them. */
+    roster(routeId: string): { stops: RosterStopWire[]; students: RosterStudentWire[] } {
+      return {
+        stops: [...stops.values()]
+          .filter((stop) => stop.routeId === routeId)
+          .map(({ routeId: _route, ...stop }) => ({ ...stop })),
+        students: [...enrollments.values()]
+          .filter((enrollment) => enrollment.routeId === routeId)
+          .map((enrollment) => ({
+            enrollmentId: enrollment.id,
+            studentId: enrollment.studentId,
+            studentName: enrollment.studentName,
+            classLabel: enrollment.classLabel,
+            pickupStopId: enrollment.pickupStopId,
+            dropStopId: enrollment.dropStopId,
+            approvalStatus: enrollment.approvalStatus,
+          })),
+      };
+    },
+  };
+}
+
+export type FakeRouteServer = ReturnType<typeof createFakeRouteServer>;

@@ -1,0 +1,403 @@
+import type {
+  AssignmentScope,
+  RosterStopWire,
+  RosterStudentWire,
+} from "../assignment/assignment-types";
+import { isUuid } from "../lib/uuid";
+import type { NetworkStatus } from "../platform/network";
+import type { RouteSetupApi, ServerStopSummary } from "./route-setup-api";
+import type { ListEnrollmentsForVehicle, RouteSetupStore } from "./route-setup-store";
+import type { RouteSetupRecord, RouteStop, StopAssignment } from "./route-setup-types";
+import {
+  DEFAULT_STOP_RADIUS_M,
+  DROP_STOP_NOT_ASSIGNED,
+  SCHOOL_ROUTE_ORDER,
+  STOP_NOT_ASSIGNED,
+  defaultLocationLabel,
+  deriveStopKind,
+  isParkingStop,
+  normalizeStopOrder,
+  toApprovalStatus,
+} from "./stop-rules";
+
+export const ROUTE_NOT_READY = "Route is not ready for stop assignment";
+export const INVALID_PICKUP_STOP = "Select a valid pickup stop";
+export const INVALID_DROP_STOP = "Select a valid drop stop";
+
+export interface RouteSetupSyncOptions {
+  store: RouteSetupStore;
+  api: RouteSetupApi;
+  /** The driver roster store's lookup (assignment subsystem). */
+  listApiEnrollmentsForVehicle: ListEnrollmentsForVehicle;
+  /** Reloads the roster into the stores after an enrollment change (assignment subsystem). */
+  applyDriverRoster: (scope: AssignmentScope) => Promise<void>;
+}
+
+export interface RouteSetupSync {
+  applyRosterToRouteSetup(
+    locked: boolean | null | undefined,
+    stops: readonly RosterStopWire[],
+    students: readonly RosterStudentWire[],
+  ): void;
+  /** Never fails. Submissions of one stop run one after another. */
+  submitStopToServer(stop: RouteStop): Promise<void>;
+  /** Never fails. */
+  resubmitPendingStops(): Promise<void>;
+  assignPickupStop(scope: AssignmentScope, enrollmentId: string, stopId: string): Promise<void>;
+  assignDropStop(scope: AssignmentScope, enrollmentId: string, dropStopId: string): Promise<void>;
+  /** Resubmits pending stops on every online notice; returns the unsubscribe. */
+  watchNetwork(network: NetworkStatus): () => void;
+}
+
+/**
+ * The order after the route's last stop. Orders from the school's range are left out: a
+ * stop placed beyond them would read as a school stop on its way back.
+ */
+function nextRouteOrderIn(stops: readonly ServerStopSummary[], leaveOutStopId?: string): number {
+  let highest = -1;
+  for (const stop of stops) {
+    if (stop.id === leaveOutStopId || stop.routeOrder === null) continue;
+    if (stop.routeOrder >= SCHOOL_ROUTE_ORDER) continue;
+    highest = Math.max(highest, stop.routeOrder);
+  }
+  return highest + 1;
+}
+
+export async function nextServerRouteOrder(
+  api: RouteSetupApi,
+  routeId: string,
+  leaveOutStopId?: string,
+): Promise<number> {
+  return nextRouteOrderIn(await api.listStops(routeId), leaveOutStopId);
+}
+
+/** The school when the route has one, else its last stop, else the fallback. */
+export async function chooseDropStop(
+  api: RouteSetupApi,
+  routeId: string,
+  fallbackStopId: string,
+): Promise<string> {
+  const stops = await api.listStops(routeId);
+  const school = stops.find((stop) => deriveStopKind(stop.kind, "", stop.routeOrder ?? 0) === "school");
+  if (school) return school.id;
+  // The bus park is where the bus sleeps, never where a student gets off.
+  let last: ServerStopSummary | null = null;
+  for (const stop of stops) {
+    if (stop.kind === "parking") continue;
+    if (!last || (stop.routeOrder ?? -Infinity) > (last.routeOrder ?? -Infinity)) last = stop;
+  }
+  return last?.id ?? fallbackStopId;
+}
+
+const trimmedId = (value: string | null | undefined) => {
+  const trimmed = (value ?? "").trim();
+  return trimmed === "" ? null : trimmed;
+};
+const finiteOr = (value: number | null | undefined, fallback: number) =>
+  typeof value === "number" && Number.isFinite(value) ? value : fallback;
+
+/** Writes the server id a creation obtained; if the roster already brought that stop, it wins. */
+function withApiStopId(record: RouteSetupRecord, stopId: string, apiStopId: string) {
+  const local = record.stops.find((stop) => stop.id === stopId);
+  if (!local) return record;
+  if (record.stops.some((stop) => stop.id === apiStopId)) {
+    return {
+      ...record,
+      stops: record.stops.filter((stop) => stop !== local),
+      assignments: record.assignments.filter((link) => link.stopId !== stopId),
+    };
+  }
+  return {
+    ...record,
+    stops: record.stops.map((stop) => (stop === local ? { ...stop, apiStopId } : stop)),
+  };
+}
+
+function withEnrollmentIds(record: RouteSetupRecord, linked: ReadonlyMap<string, string>) {
+  if (linked.size === 0) return record;
+  let changed = false;
+  const assignments = record.assignments.map((link) => {
+    const enrollmentId = linked.get(link.id);
+    if (!enrollmentId || link.apiEnrollmentId === enrollmentId) return link;
+    changed = true;
+    return { ...link, apiEnrollmentId: enrollmentId };
+  });
+  return changed ? { ...record, assignments } : record;
+}
+
+/**
+ * Creates the server half of route setup and connects it to the store, so that `saveStop`
+ * submits through it. The app creates one per store.
+ */
+export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetupSync {
+  const { store, api, listApiEnrollmentsForVehicle, applyDriverRoster } = options;
+  // One chain per stop id: a save that arrives while the reconnect pass submits the same stop
+  // waits, then sees the server id the first attempt obtained and updates instead of creating.
+  const chains = new Map<string, Promise<void>>();
+  let resubmission: Promise<void> | null = null;
+  let resubmitAgain = false;
+
+  function applyRosterToRouteSetup(
+    locked: boolean | null | undefined,
+    wireStops: readonly RosterStopWire[],
+    wireStudents: readonly RosterStudentWire[],
+  ): void {
+    const scope = store.getActiveScope();
+    if (!scope) return;
+    store.updateRecord(scope.routeId, (record) => {
+      const ts = store.timestamp();
+      const sorted = [...wireStops].sort(
+        (a, b) => finiteOr(a.routeOrder, Infinity) - finiteOr(b.routeOrder, Infinity),
+      );
+      const serverStops: RouteStop[] = sorted
+        .map((wire): RouteStop => {
+          const latitude = finiteOr(wire.latitude, 0);
+          const longitude = finiteOr(wire.longitude, 0);
+          const name = (wire.name ?? "").trim();
+          const serverOrder = finiteOr(wire.routeOrder, 0);
+          const kind = deriveStopKind(wire.kind, name, serverOrder);
+          const radius = wire.notificationRadiusM;
+          const createdAt = wire.createdAt || ts;
+          return {
+            id: wire.id,
+            apiStopId: wire.id,
+            name,
+            locationLabel: (wire.locationLabel ?? "").trim() || defaultLocationLabel(latitude, longitude),
+            latitude,
+            longitude,
+            notificationRadiusM:
+              typeof radius === "number" && Number.isFinite(radius) && radius > 0
+                ? radius
+                : DEFAULT_STOP_RADIUS_M,
+            timestampCreated: createdAt,
+            updatedAt: createdAt,
+            submittedAt: createdAt,
+            createdBy: "api",
+            studentIds: wireStudents
+              .filter((student) => trimmedId(student.pickupStopId) === wire.id)
+              .map((student) => student.studentId),
+            kind,
+            routeOrder: kind === "school" ? SCHOOL_ROUTE_ORDER : serverOrder + 1,
+            status: toApprovalStatus(wire.approvalStatus),
+          };
+        })
+        .filter((stop) => !isParkingStop(stop));
+
+      const serverStopIds = new Set(wireStops.map((wire) => wire.id));
+      const keptStops = record.stops.filter(
+        (stop) =>
+          stop.status === "pending" &&
+          !serverStopIds.has(stop.id) &&
+          !(stop.apiStopId !== undefined && serverStopIds.has(stop.apiStopId)),
+      );
+      const stops = normalizeStopOrder([...serverStops, ...keptStops]);
+      const names = new Map<string, string>();
+      for (const stop of stops) {
+        names.set(stop.id, stop.name);
+        if (stop.apiStopId) names.set(stop.apiStopId, stop.name);
+      }
+
+      const serverLinks = wireStudents.map((student): StopAssignment => {
+        const pickup = trimmedId(student.pickupStopId);
+        const drop = trimmedId(student.dropStopId);
+        const stopId = pickup !== null && names.has(pickup) ? pickup : null;
+        const dropStopId = drop !== null && names.has(drop) ? drop : null;
+        return {
+          id: student.enrollmentId,
+          apiEnrollmentId: student.enrollmentId,
+          studentId: student.studentId,
+          studentName: student.studentName,
+          studentClass: student.classLabel ?? "",
+          stopId,
+          stopName: (stopId && names.get(stopId)) || STOP_NOT_ASSIGNED,
+          dropStopId,
+          dropStopName: (dropStopId && names.get(dropStopId)) || DROP_STOP_NOT_ASSIGNED,
+          status: toApprovalStatus(student.approvalStatus),
+          createdAt: ts,
+          updatedAt: ts,
+        };
+      });
+      const keptStopIds = new Set(keptStops.map((stop) => stop.id));
+      const serverEnrollmentIds = new Set(wireStudents.map((student) => student.enrollmentId));
+      const keptLinks = record.assignments.filter(
+        (link) =>
+          link.stopId !== null &&
+          keptStopIds.has(link.stopId) &&
+          !(link.apiEnrollmentId !== undefined && serverEnrollmentIds.has(link.apiEnrollmentId)),
+      );
+
+      return {
+        ...record,
+        lockedByAdmin: locked === true,
+        stops,
+        assignments: [...serverLinks, ...keptLinks],
+        status:
+          stops.length > 0 ? "configured" : record.setupInProgress ? record.status : "not_configured",
+      };
+    });
+  }
+
+  async function submitOnce(stopId: string): Promise<void> {
+    const scope = store.getActiveScope();
+    if (!scope) return;
+    const routeId = scope.routeId;
+    // Always the stop as the record holds it now: an earlier attempt may have given it its server id.
+    const record = store.readRecord(routeId);
+    const stop = record?.stops.find((candidate) => candidate.id === stopId);
+    const apiStopId = stop?.apiStopId;
+    if (
+      !record ||
+      !stop ||
+      !scope.instituteId ||
+      stop.status !== "pending" ||
+      !isUuid(routeId) ||
+      (apiStopId !== undefined && !isUuid(apiStopId))
+    ) {
+      store.saveOfflineDrafts(routeId);
+      return;
+    }
+    const links = record.assignments.filter(
+      (link) => link.stopId === stop.id && link.status === "pending",
+    );
+    const fields = {
+      name: stop.name,
+      locationLabel: stop.locationLabel,
+      latitude: stop.latitude,
+      longitude: stop.longitude,
+      notificationRadiusM: stop.notificationRadiusM,
+    };
+    const linked = new Map<string, string>();
+    try {
+      let serverStopId: string;
+      if (apiStopId !== undefined) {
+        const serverStops = await api.listStops(routeId);
+        const own = serverStops.find((candidate) => candidate.id === apiStopId);
+        const routeOrder = own?.routeOrder ?? nextRouteOrderIn(serverStops, apiStopId);
+        await api.updateStop(apiStopId, { ...fields, routeOrder });
+        serverStopId = apiStopId;
+      } else {
+        const routeOrder = await nextServerRouteOrder(api, routeId);
+        const created = await api.createStop({
+          ...fields,
+          routeOrder,
+          instituteId: scope.instituteId,
+          routeId,
+        });
+        serverStopId = created.id;
+        // Kept at once, also on the phone: a retry after any later failure updates this stop.
+        store.updateRecord(routeId, (current) => withApiStopId(current, stop.id, created.id));
+        store.saveOfflineDrafts(routeId);
+      }
+
+      const enrollments = listApiEnrollmentsForVehicle(scope.vehicleId);
+      let chosenDropStop: string | null = null;
+      for (const link of links) {
+        if (!isUuid(link.studentId)) continue;
+        const enrollment = enrollments.find((candidate) => candidate.studentId === link.studentId);
+        const enrollmentId = isUuid(link.apiEnrollmentId)
+          ? link.apiEnrollmentId
+          : isUuid(enrollment?.id)
+            ? enrollment.id
+            : null;
+        // A drop stop already assigned stays; only students without one get the route's default.
+        const keptDrop = trimmedId(enrollment?.dropStopId) ?? trimmedId(link.dropStopId);
+        const dropStopId =
+          keptDrop ?? (chosenDropStop ??= await chooseDropStop(api, routeId, serverStopId));
+        if (enrollmentId) {
+          await api.updateEnrollment(enrollmentId, { pickupStopId: serverStopId, dropStopId });
+          linked.set(link.id, enrollmentId);
+        } else {
+          const created = await api.createEnrollment({
+            instituteId: scope.instituteId,
+            studentId: link.studentId,
+            routeId,
+            pickupStopId: serverStopId,
+            dropStopId,
+          });
+          linked.set(link.id, created.id);
+        }
+      }
+    } catch {
+      // Swallowed: the stop stays pending and goes again on its next save or on reconnect.
+    } finally {
+      store.updateRecord(routeId, (current) => withEnrollmentIds(current, linked));
+      store.saveOfflineDrafts(routeId);
+    }
+  }
+
+  function submitStopToServer(stop: RouteStop): Promise<void> {
+    const previous = chains.get(stop.id) ?? Promise.resolve();
+    const run = previous.then(() => submitOnce(stop.id)).catch(() => {});
+    chains.set(stop.id, run);
+    void run.then(() => {
+      if (chains.get(stop.id) === run) chains.delete(stop.id);
+    });
+    return run;
+  }
+
+  async function resubmitOnce(): Promise<void> {
+    const scope = store.getActiveScope();
+    if (!scope) return;
+    const record = store.readRecord(scope.routeId);
+    const waiting = (record?.stops ?? []).filter(
+      (stop) => stop.status === "pending" && stop.kind !== "school" && stop.kind !== "parking",
+    );
+    for (const stop of waiting) await submitStopToServer(stop);
+  }
+
+  function resubmitPendingStops(): Promise<void> {
+    // A notice during a pass asks for one more pass: the network may have dropped mid-pass.
+    if (resubmission) {
+      resubmitAgain = true;
+      return resubmission;
+    }
+    resubmission = (async () => {
+      do {
+        resubmitAgain = false;
+        await resubmitOnce();
+      } while (resubmitAgain);
+    })()
+      .catch(() => {})
+      .finally(() => {
+        resubmission = null;
+      });
+    return resubmission;
+  }
+
+  const checkRoute = (scope: AssignmentScope) => {
+    if (!scope.instituteId || !isUuid(scope.routeId)) throw new Error(ROUTE_NOT_READY);
+  };
+
+  const sync: RouteSetupSync = {
+    applyRosterToRouteSetup,
+    submitStopToServer,
+    resubmitPendingStops,
+
+    async assignPickupStop(scope, enrollmentId, stopId) {
+      checkRoute(scope);
+      if (!isUuid(enrollmentId) || !isUuid(stopId)) throw new Error(INVALID_PICKUP_STOP);
+      const enrollment = listApiEnrollmentsForVehicle(scope.vehicleId).find(
+        (candidate) => candidate.id === enrollmentId,
+      );
+      const dropStopId =
+        trimmedId(enrollment?.dropStopId) ?? (await chooseDropStop(api, scope.routeId, stopId));
+      await api.updateEnrollment(enrollmentId, { pickupStopId: stopId, dropStopId });
+      await applyDriverRoster(scope);
+    },
+
+    async assignDropStop(scope, enrollmentId, dropStopId) {
+      checkRoute(scope);
+      if (!isUuid(enrollmentId) || !isUuid(dropStopId)) throw new Error(INVALID_DROP_STOP);
+      await api.updateEnrollment(enrollmentId, { dropStopId });
+      await applyDriverRoster(scope);
+    },
+
+    watchNetwork(network) {
+      return network.subscribe((online) => {
+        if (online) void resubmitPendingStops();
+      });
+    },
+  };
+  store.attachSync(sync);
+  return sync;
+}

@@ -1,0 +1,123 @@
+import { TransportInstituteRequiredError } from "./api-client";
+import type { AuthService } from "./auth-service";
+import { isRecord, nonEmptyText, resolveBaseUrl, type BaseUrl, type FetchFunction } from "./http";
+import {
+  cannotReachMessage,
+  readJsonBody,
+  serverMessage,
+  type DriverProfile,
+  type ProfileRequests,
+} from "./profile-requests";
+
+export interface SignIn {
+  signInWithPhonePin(
+    phone: string,
+    pin: string,
+    instituteId?: string | null,
+  ): Promise<DriverProfile>;
+  signInWithPassword(email: string, password: string): Promise<DriverProfile>;
+}
+
+export interface SignInOptions {
+  baseUrl: BaseUrl;
+  fetch: FetchFunction;
+  auth: AuthService;
+  profiles: Pick<ProfileRequests, "loadMyProfile" | "resolveDriverProfile">;
+}
+
+const NO_ACCOUNT_MESSAGE = "No Transport account found.";
+
+/** Keeps the digits and the last ten of them, so a number written with "+91" still works. */
+export function mobileDigits(phone: string): string | null {
+  const digits = phone.replace(/\D/g, "");
+  return digits.length < 10 ? null : digits.slice(-10);
+}
+
+function pinLoginFailure(body: unknown): Error {
+  const message = serverMessage(body) ?? NO_ACCOUNT_MESSAGE;
+  const lower = message.toLowerCase();
+  if (lower.includes("institute_id") || lower.includes("multiple transport accounts")) {
+    return new TransportInstituteRequiredError(message);
+  }
+  if (lower.includes("no transport account")) {
+    return new Error(
+      "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.",
+    );
+  }
+  return new Error(message);
+}
+
+export function createSignIn(options: SignInOptions): SignIn {
+  const { auth, profiles } = options;
+  const send = options.fetch;
+
+  async function signInWithPhonePin(
+    phone: string,
+    pin: string,
+    instituteId?: string | null,
+  ): Promise<DriverProfile> {
+    const digits = mobileDigits(phone);
+    if (!digits) throw new Error("Enter a valid 10-digit mobile number.");
+    const trimmedPin = pin.trim();
+    if (!/^\d{4,8}$/.test(trimmedPin)) throw new Error("PIN must be 4–8 digits.");
+    const institute = instituteId?.trim() || null;
+
+    const base = resolveBaseUrl(options.baseUrl);
+    let response: Response;
+    try {
+      // No time-out: the driver waits on the busy screen until the server answers or the
+      // connection fails.
+      response = await send(`${base}/api/v1/auth/transport/pin-login`, {
+        method: "POST",
+        headers: { Accept: "application/json", "Content-Type": "application/json" },
+        body: JSON.stringify({
+          phone: digits,
+          pin: trimmedPin,
+          ...(institute ? { institute_id: institute } : {}),
+        }),
+      });
+    } catch {
+      throw new Error(cannotReachMessage(base));
+    }
+    const body = await readJsonBody(response, base);
+    if (!response.ok) throw pinLoginFailure(body);
+
+    const data = isRecord(body) && isRecord(body.data) ? body.data : {};
+    const accessToken = nonEmptyText(data.access_token);
+    const refreshToken = nonEmptyText(data.refresh_token);
+    const answeredInstitute = nonEmptyText(data.institute_id);
+    const driverId = nonEmptyText(data.driver_id);
+    // Without the ids the driver record could not be read back, so it is no usable account.
+    if (!accessToken || !refreshToken || !answeredInstitute || !driverId) {
+      throw new Error(NO_ACCOUNT_MESSAGE);
+    }
+
+    const established = await auth.setSession({ accessToken, refreshToken });
+    if (established.error || !established.session) {
+      throw new Error(nonEmptyText(established.error?.message) ?? "Unable to establish session.");
+    }
+
+    // The client may have refreshed an already expired pair while installing it.
+    const me = await profiles.loadMyProfile(established.session.access_token);
+    const profile: DriverProfile = {
+      userId: me.user.id,
+      name: nonEmptyText(data.display_name) ?? me.profile.displayName ?? "",
+      phone: me.profile.phone ?? digits,
+      instituteId: answeredInstitute,
+      driverId,
+    };
+    if (me.profile.email) profile.email = me.profile.email;
+    return profile;
+  }
+
+  async function signInWithPassword(email: string, password: string): Promise<DriverProfile> {
+    const address = email.trim().toLowerCase();
+    if (!address.includes("@")) throw new Error("Sign in with your email address.");
+    const { session, error } = await auth.signInWithPassword({ email: address, password });
+    if (error) throw new Error(nonEmptyText(error.message) ?? "Sign in failed");
+    if (!session?.access_token) throw new Error("Sign in failed");
+    return profiles.resolveDriverProfile(session.access_token);
+  }
+
+  return { signInWithPhonePin, signInWithPassword };
+}
