@@ -34,12 +34,16 @@ test("the demo driver signs in, survives a reload and signs out", async ({ page 
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test("a wrong PIN keeps the driver on the login screen with the server's refusal", async ({ page }) => {
+test("a wrong PIN keeps the driver on the login screen with the server's refusal", async ({
+  page,
+}) => {
   await page.goto("/login");
   await fillLogin(page, DEMO_PHONE, "0000");
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(
-    page.getByText("No Transport account found. Ask Admin to set your app PIN and assign a vehicle."),
+    page.getByText(
+      "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.",
+    ),
   ).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByLabel("Mobile number")).toHaveValue(DEMO_PHONE);
@@ -65,7 +69,9 @@ test("a number with accounts at two institutes is asked for its institute, then 
   await fillLogin(page, MULTI_INSTITUTE_PHONE, DEMO_PIN);
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(
-    page.getByText("This phone is linked to more than one institute. Enter the institute ID from Admin."),
+    page.getByText(
+      "This phone is linked to more than one institute. Enter the institute ID from Admin.",
+    ),
   ).toBeVisible();
 
   const institute = page.getByPlaceholder("Institute ID (from Admin)");
@@ -79,7 +85,9 @@ test("a number with accounts at two institutes is asked for its institute, then 
   await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
 });
 
-test("an unknown path shows the not-found screen and Go home leads to sign-in", async ({ page }) => {
+test("an unknown path shows the not-found screen and Go home leads to sign-in", async ({
+  page,
+}) => {
   await page.goto("/no/such/screen");
   await expect(page.getByText("404")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();

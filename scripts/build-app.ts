@@ -8,7 +8,11 @@ export interface AppBuildOptions {
 }
 
 /** Builds the app with the stand-in's auth address and key baked in, like a deployment would. */
-export async function buildApp({ authUrl, publishableKey, outDir }: AppBuildOptions): Promise<void> {
+export async function buildApp({
+  authUrl,
+  publishableKey,
+  outDir,
+}: AppBuildOptions): Promise<void> {
   process.env.VITE_SUPABASE_URL ??= authUrl;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY ??= publishableKey;
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
@@ -16,5 +20,9 @@ export async function buildApp({ authUrl, publishableKey, outDir }: AppBuildOpti
 
 /** The address a browser uses to reach a server bound to HOST. */
 export function browserHost(host: string): string {
-  return host === "0.0.0.0" || host === "::" || host === "" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return host === "0.0.0.0" || host === "::" || host === ""
+    ? "127.0.0.1"
+    : host.includes(":")
+      ? `[${host}]`
+      : host;
 }

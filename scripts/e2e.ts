@@ -9,5 +9,7 @@ await buildApp({
   publishableKey: process.env.AUTH_PUBLISHABLE_KEY ?? DEFAULT_AUTH_PUBLISHABLE_KEY,
   outDir: E2E_STATIC_DIR,
 });
-const result = spawnSync("npx", ["playwright", "test", ...process.argv.slice(2)], { stdio: "inherit" });
+const result = spawnSync("npx", ["playwright", "test", ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
 process.exit(result.status ?? 1);

@@ -17,7 +17,9 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.");
+  throw new Error(
+    "Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.",
+  );
 }
 
 /** Flags that keep Chromium from reaching for hosts it cannot reach; no sandbox only as root. */

@@ -25,7 +25,13 @@ if (generatedAdminToken) {
 
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
   stdio: "inherit",
-  env: { ...process.env, HOST: host, PORT: port, AUTH_PUBLISHABLE_KEY: publishableKey, ADMIN_TOKEN: adminToken },
+  env: {
+    ...process.env,
+    HOST: host,
+    PORT: port,
+    AUTH_PUBLISHABLE_KEY: publishableKey,
+    ADMIN_TOKEN: adminToken,
+  },
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => server.kill(signal));

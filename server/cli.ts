@@ -35,7 +35,9 @@ export const DEFAULT_ADMIN_URL = "http://127.0.0.1:8787";
 
 export function helpText(): string {
   const width = Math.max(...COMMANDS.map((c) => `${c.name} ${c.args ?? ""}`.trim().length));
-  const lines = COMMANDS.map((c) => `  ${`${c.name} ${c.args ?? ""}`.trim().padEnd(width)}  ${c.summary}`);
+  const lines = COMMANDS.map(
+    (c) => `  ${`${c.name} ${c.args ?? ""}`.trim().padEnd(width)}  ${c.summary}`,
+  );
   return [
     "Usage: npm run admin -- <command> [arguments]",
     "",
@@ -70,7 +72,9 @@ function adminClient(baseUrl: string, token: string, fetchFn: typeof fetch): Adm
           body: body === undefined ? undefined : JSON.stringify(body),
         });
       } catch (error) {
-        throw new AdminApiError(`Cannot reach the admin API at ${baseUrl}: ${(error as Error).message}`);
+        throw new AdminApiError(
+          `Cannot reach the admin API at ${baseUrl}: ${(error as Error).message}`,
+        );
       }
       const text = await response.text();
       let parsed: { data?: unknown; error?: { message?: string; code?: string } } = {};

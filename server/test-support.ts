@@ -85,7 +85,11 @@ export async function requestJson<T = unknown>(
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, body: (text ? JSON.parse(text) : null) as T };
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (text ? JSON.parse(text) : null) as T,
+  };
 }
 
 export interface PinLoginData {
@@ -106,10 +110,18 @@ export async function signInWithPin(
   phone: string,
   instituteId?: string,
 ): Promise<PinLoginData> {
-  const answer = await requestJson<{ data: PinLoginData }>(`${server.url}/api/v1/auth/transport/pin-login`, {
-    body: { phone, pin: server.config.demoDriverPin, ...(instituteId ? { institute_id: instituteId } : {}) },
-  });
-  if (answer.status !== 200) throw new Error(`PIN sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const answer = await requestJson<{ data: PinLoginData }>(
+    `${server.url}/api/v1/auth/transport/pin-login`,
+    {
+      body: {
+        phone,
+        pin: server.config.demoDriverPin,
+        ...(instituteId ? { institute_id: instituteId } : {}),
+      },
+    },
+  );
+  if (answer.status !== 200)
+    throw new Error(`PIN sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body.data;
 }
 
@@ -145,9 +157,17 @@ class NoRealtimeSocket {
  * The real @supabase/supabase-js client against a test server, configured like the app (persisted
  * session, here in memory) but without its refresh timer.
  */
-export function createAuthTestClient(server: { url: string; config: ServerConfig }, key = server.config.authPublishableKey) {
+export function createAuthTestClient(
+  server: { url: string; config: ServerConfig },
+  key = server.config.authPublishableKey,
+) {
   return createClient(server.url, key, {
-    auth: { persistSession: true, storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      persistSession: true,
+      storage: memoryStorage(),
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: NoRealtimeSocket as never },
   }).auth;
 }

@@ -526,7 +526,12 @@ export interface DemoEntities {
     phone: string;
     userId: string;
     /** One per institute, in the order [instituteId, otherInstituteId]. */
-    accounts: Array<{ instituteId: string; driverId: string; vehicleId: string | null; routeId: string | null }>;
+    accounts: Array<{
+      instituteId: string;
+      driverId: string;
+      vehicleId: string | null;
+      routeId: string | null;
+    }>;
   };
   noRouteDriver: { phone: string; userId: string; driverId: string; vehicleId: string | null };
 }
@@ -534,7 +539,14 @@ export interface DemoEntities {
 export function findDemoEntities(db: Database): DemoEntities {
   const accounts = db.prepare<
     [string],
-    { driver_id: string; user_id: string; institute_id: string; vehicle_id: string | null; route_id: string | null; email: string | null }
+    {
+      driver_id: string;
+      user_id: string;
+      institute_id: string;
+      vehicle_id: string | null;
+      route_id: string | null;
+      email: string | null;
+    }
   >(
     `SELECT d.id AS driver_id, d.user_id, d.institute_id, v.id AS vehicle_id, r.id AS route_id, u.email
        FROM driver d JOIN app_user u ON u.id = d.user_id

@@ -25,11 +25,18 @@ describe("auth service protocol with @supabase/supabase-js", () => {
   it("installs the PIN sign-in token pair as a session", async () => {
     const pair = await signInWithPin(server, "9876543210");
     const auth = authClient(server);
-    const { data, error } = await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token });
+    const { data, error } = await auth.setSession({
+      access_token: pair.access_token,
+      refresh_token: pair.refresh_token,
+    });
     expect(error).toBeNull();
     expect(data.session?.access_token).toBe(pair.access_token);
     expect(data.session?.expires_at).toBe(pair.expires_at);
-    expect(data.user).toMatchObject({ id: pair.user_id, aud: "authenticated", phone: "9876543210" });
+    expect(data.user).toMatchObject({
+      id: pair.user_id,
+      aud: "authenticated",
+      phone: "9876543210",
+    });
     const { data: current } = await auth.getSession();
     expect(current.session?.refresh_token).toBe(pair.refresh_token);
   });
@@ -49,19 +56,33 @@ describe("auth service protocol with @supabase/supabase-js", () => {
     const attacker = authClient(server);
     const reuse = await attacker.refreshSession({ refresh_token: pair.refresh_token });
     expect(reuse.data.session).toBeNull();
-    expect(reuse.error).toMatchObject({ name: "AuthApiError", status: 400, code: "refresh_token_already_used" });
+    expect(reuse.error).toMatchObject({
+      name: "AuthApiError",
+      status: 400,
+      code: "refresh_token_already_used",
+    });
 
     // The whole session is gone: its newest refresh token and its access tokens.
     const after = await authClient(server).refreshSession({ refresh_token: next.refresh_token });
-    expect(after.error).toMatchObject({ name: "AuthApiError", status: 400, code: "refresh_token_already_used" });
+    expect(after.error).toMatchObject({
+      name: "AuthApiError",
+      status: 400,
+      code: "refresh_token_already_used",
+    });
     expect((await me(server, next.access_token)).status).toBe(401);
     const user = await authClient(server).getUser(next.access_token);
     expect(user.error?.name).toBe("AuthSessionMissingError");
   });
 
   it("refuses an unknown refresh token as not found", async () => {
-    const { error } = await authClient(server).refreshSession({ refresh_token: "bm90LWEtcmVhbC10b2tlbg" });
-    expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "refresh_token_not_found" });
+    const { error } = await authClient(server).refreshSession({
+      refresh_token: "bm90LWEtcmVhbC10b2tlbg",
+    });
+    expect(error).toMatchObject({
+      name: "AuthApiError",
+      status: 400,
+      code: "refresh_token_not_found",
+    });
   });
 
   it("signs out: local ends this session only, global ends every session of the user", async () => {
@@ -142,10 +163,19 @@ describe("access tokens refused by the API", () => {
 
     const cases: Array<[string, string]> = [
       ["payload changed, signature kept", `${header}.${widened}.${signature}`],
-      ["signed with another secret", await sign(claims, "another-secret-of-sufficient-length-000000", now + 60)],
+      [
+        "signed with another secret",
+        await sign(claims, "another-secret-of-sufficient-length-000000", now + 60),
+      ],
       ["unsigned", unsigned],
-      ["session that never existed", await sign({ ...claims, session_id: crypto.randomUUID() }, TEST_JWT_SECRET, now + 60)],
-      ["no session claim", await sign({ ...claims, session_id: undefined }, TEST_JWT_SECRET, now + 60)],
+      [
+        "session that never existed",
+        await sign({ ...claims, session_id: crypto.randomUUID() }, TEST_JWT_SECRET, now + 60),
+      ],
+      [
+        "no session claim",
+        await sign({ ...claims, session_id: undefined }, TEST_JWT_SECRET, now + 60),
+      ],
       ["not a token", "hello"],
     ];
     expect((await me(server, pair.access_token)).status).toBe(200);
@@ -158,16 +188,27 @@ describe("access tokens refused by the API", () => {
     time.advance(61_000);
     const expired = await me(server, pair.access_token);
     expect(expired.status).toBe(401);
-    expect(expired.body).toEqual({ error: { code: "UNAUTHENTICATED", message: "Access token has expired" } });
+    expect(expired.body).toEqual({
+      error: { code: "UNAUTHENTICATED", message: "Access token has expired" },
+    });
 
     const none = await requestJson(`${server.url}/api/v1/me`);
-    expect(none.body).toEqual({ error: { code: "UNAUTHENTICATED", message: "Authentication required" } });
+    expect(none.body).toEqual({
+      error: { code: "UNAUTHENTICATED", message: "Authentication required" },
+    });
   });
 
   it("lets the client library see the expiry and refresh past it", async () => {
     const pair = await signInWithPin(server, "9876543210");
     const auth = authClient(server);
-    expect((await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token })).error).toBeNull();
+    expect(
+      (
+        await auth.setSession({
+          access_token: pair.access_token,
+          refresh_token: pair.refresh_token,
+        })
+      ).error,
+    ).toBeNull();
     time.advance(61_000);
     const stale = await auth.getUser(pair.access_token);
     expect(stale.error).toMatchObject({ name: "AuthApiError", status: 403, code: "bad_jwt" });
@@ -183,9 +224,15 @@ describe("password grant", () => {
     const server = await startTestServer({ DEMO_PASSWORD: "monsoon-route-7" });
     try {
       const auth = authClient(server);
-      const refused = await auth.signInWithPassword({ email: server.config.demoEmail, password: "monsoon-route-8" });
+      const refused = await auth.signInWithPassword({
+        email: server.config.demoEmail,
+        password: "monsoon-route-8",
+      });
       expect(refused.error).toMatchObject({ status: 400, code: "invalid_credentials" });
-      const unknown = await auth.signInWithPassword({ email: "nobody@demo.tavrin.test", password: "monsoon-route-7" });
+      const unknown = await auth.signInWithPassword({
+        email: "nobody@demo.tavrin.test",
+        password: "monsoon-route-7",
+      });
       expect(unknown.error).toMatchObject({ status: 400, code: "invalid_credentials" });
 
       const { data, error } = await auth.signInWithPassword({
@@ -196,9 +243,14 @@ describe("password grant", () => {
       expect(data.user?.email).toBe(server.config.demoEmail);
       const profile = await me(server, data.session!.access_token);
       expect(profile.body).toMatchObject({
-        data: { user: { id: server.demo!.driver.userId }, institutes: [{ instituteId: server.demo!.instituteId }] },
+        data: {
+          user: { id: server.demo!.driver.userId },
+          institutes: [{ instituteId: server.demo!.instituteId }],
+        },
       });
-      const stored = server.db.prepare("SELECT password_hash FROM app_user WHERE email = ?").get(server.config.demoEmail) as {
+      const stored = server.db
+        .prepare("SELECT password_hash FROM app_user WHERE email = ?")
+        .get(server.config.demoEmail) as {
         password_hash: string;
       };
       expect(stored.password_hash).toMatch(/^scrypt\$/);

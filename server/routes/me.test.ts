@@ -23,7 +23,11 @@ describe("who the caller is", () => {
     expect(answer.status).toBe(200);
     expect(answer.body.data).toEqual({
       user: { id: demo.driver.userId, email: "driver@demo.tavrin.test", phone: "9876543210" },
-      profile: { displayName: "Ramesh Kumar Yadav", phone: "9876543210", email: "driver@demo.tavrin.test" },
+      profile: {
+        displayName: "Ramesh Kumar Yadav",
+        phone: "9876543210",
+        email: "driver@demo.tavrin.test",
+      },
       institutes: [
         {
           instituteId: demo.instituteId,
@@ -81,7 +85,10 @@ describe("who the caller is", () => {
     const pune = await signInWithPin(server, "9876500001", demo.instituteId);
     expect((await driversMe(demo.instituteId, pune.access_token)).status).toBe(200);
     expect((await driversMe(demo.otherInstituteId, pune.access_token)).status).toBe(403);
-    const profile = await get<{ institutes: Array<{ instituteId: string }> }>("/api/v1/me", pune.access_token);
+    const profile = await get<{ institutes: Array<{ instituteId: string }> }>(
+      "/api/v1/me",
+      pune.access_token,
+    );
     expect(profile.body.data.institutes.map((i) => i.instituteId)).toEqual([demo.instituteId]);
 
     const nagpur = await signInWithPin(server, "9876500001", demo.otherInstituteId);
@@ -93,7 +100,12 @@ describe("who the caller is", () => {
   });
 
   it("checks institute_id before anything else", async () => {
-    for (const query of ["", "?institute_id=", "?institute_id=42", "?institute_id=0a3544b7-14fd-4deb-79a3-9bba22818530"]) {
+    for (const query of [
+      "",
+      "?institute_id=",
+      "?institute_id=42",
+      "?institute_id=0a3544b7-14fd-4deb-79a3-9bba22818530",
+    ]) {
       const answer = await get(`/api/v1/transport/drivers/me${query}`, demoToken);
       expect(answer.status, query).toBe(422);
       expect(answer.body.error.code).toBe("VALIDATION_ERROR");

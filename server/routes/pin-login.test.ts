@@ -26,7 +26,8 @@ describe("PIN sign-in", () => {
   beforeAll(async () => {
     server = await startTestServer(
       { LOG_LEVEL: "info", PIN_MAX_FAILURES: "100" },
-      { logger: createLogger("info", (_, text) => lines.push(text)) });
+      { logger: createLogger("info", (_, text) => lines.push(text)) },
+    );
   });
   afterAll(() => server.close());
 
@@ -45,8 +46,16 @@ describe("PIN sign-in", () => {
     });
     expect(answer.headers.get("cache-control")).toBe("no-store");
 
-    const { payload } = await jwtVerify(data.access_token, new TextEncoder().encode(TEST_JWT_SECRET));
-    expect(payload).toMatchObject({ sub: demo.driver.userId, aud: "authenticated", role: "authenticated", phone: "9876543210" });
+    const { payload } = await jwtVerify(
+      data.access_token,
+      new TextEncoder().encode(TEST_JWT_SECRET),
+    );
+    expect(payload).toMatchObject({
+      sub: demo.driver.userId,
+      aud: "authenticated",
+      role: "authenticated",
+      phone: "9876543210",
+    });
     expect(payload.email).toBe(demo.driver.email);
     expect(typeof payload.session_id).toBe("string");
     expect((payload.exp ?? 0) - (payload.iat ?? 0)).toBe(3600);
@@ -56,8 +65,12 @@ describe("PIN sign-in", () => {
     const stored = server.db
       .prepare("SELECT token_hash FROM auth_refresh_token WHERE session_id = ?")
       .all(payload.session_id) as Array<{ token_hash: string }>;
-    expect(stored).toEqual([{ token_hash: createHash("sha256").update(data.refresh_token).digest("base64url") }]);
-    const pins = server.db.prepare("SELECT pin_hash FROM driver").all() as Array<{ pin_hash: string }>;
+    expect(stored).toEqual([
+      { token_hash: createHash("sha256").update(data.refresh_token).digest("base64url") },
+    ]);
+    const pins = server.db.prepare("SELECT pin_hash FROM driver").all() as Array<{
+      pin_hash: string;
+    }>;
     for (const { pin_hash } of pins) {
       expect(pin_hash).toMatch(/^scrypt\$/);
       expect(pin_hash).not.toContain("2468");
@@ -80,8 +93,14 @@ describe("PIN sign-in", () => {
       ["unknown number", { phone: "9000000001", pin: "2468" }],
       ["wrong PIN", { phone: "9876543210", pin: "1357" }],
       ["wrong PIN, several accounts", { phone: "9876500001", pin: "1357" }],
-      ["right PIN, institute of another driver", { phone: "9876543210", pin: "2468", institute_id: demo.otherInstituteId }],
-      ["right PIN, unknown institute", { phone: "9876500001", pin: "2468", institute_id: "3f1c6a2e-8d4b-4c1a-9e7f-0a1b2c3d4e5f" }],
+      [
+        "right PIN, institute of another driver",
+        { phone: "9876543210", pin: "2468", institute_id: demo.otherInstituteId },
+      ],
+      [
+        "right PIN, unknown institute",
+        { phone: "9876500001", pin: "2468", institute_id: "3f1c6a2e-8d4b-4c1a-9e7f-0a1b2c3d4e5f" },
+      ],
     ];
     const answers = [];
     for (const [label, body] of cases) {
@@ -91,7 +110,10 @@ describe("PIN sign-in", () => {
     }
     expect(new Set(answers).size).toBe(1);
     expect(JSON.parse(answers[0] as string)).toEqual({
-      error: { code: "INVALID_CREDENTIALS", message: "No transport account found for this mobile number and PIN." },
+      error: {
+        code: "INVALID_CREDENTIALS",
+        message: "No transport account found for this mobile number and PIN.",
+      },
     });
   });
 
@@ -104,7 +126,11 @@ describe("PIN sign-in", () => {
     expect(asked.body.error.message).toContain("institute_id");
 
     for (const account of demo.multiInstituteDriver.accounts) {
-      const chosen = await pinLogin(server, { phone: "9876500001", pin: "2468", institute_id: account.instituteId });
+      const chosen = await pinLogin(server, {
+        phone: "9876500001",
+        pin: "2468",
+        institute_id: account.instituteId,
+      });
       expect(chosen.status).toBe(200);
       expect(chosen.body.data).toMatchObject({
         institute_id: account.instituteId,
@@ -120,7 +146,11 @@ describe("PIN sign-in", () => {
       [{ phone: "98765", pin: "2468" }, 422, "phone: must be a 10-digit mobile number"],
       [{ phone: 9876543210, pin: "2468" }, 422, "phone:"],
       [{ phone: "9876543210", pin: "12" }, 422, "pin: must be 4 to 8 digits"],
-      [{ phone: "9876543210", pin: "2468", institute_id: "not-a-uuid" }, 422, "institute_id: must be a UUID"],
+      [
+        { phone: "9876543210", pin: "2468", institute_id: "not-a-uuid" },
+        422,
+        "institute_id: must be a UUID",
+      ],
       [["9876543210", "2468"], 422, "JSON object"],
     ];
     for (const [body, status, message] of cases) {
@@ -134,7 +164,9 @@ describe("PIN sign-in", () => {
   it("logs every attempt with a masked number, the address and the outcome, never the PIN", () => {
     const attempts = lines.filter((line) => line.includes("pin-login"));
     expect(attempts.length).toBeGreaterThanOrEqual(10);
-    expect(attempts.some((l) => l.includes("phone=******3210 address=127.0.0.1 outcome=success"))).toBe(true);
+    expect(
+      attempts.some((l) => l.includes("phone=******3210 address=127.0.0.1 outcome=success")),
+    ).toBe(true);
     expect(attempts.some((l) => l.includes("outcome=invalid_credentials"))).toBe(true);
     expect(attempts.some((l) => l.includes("outcome=institute_required"))).toBe(true);
     expect(attempts.some((l) => l.includes("outcome=invalid_request"))).toBe(true);
@@ -156,7 +188,9 @@ describe("PIN sign-in attempt limit", () => {
     );
     try {
       for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
-        expect((await pinLogin(server, wrong("9876543210"), { "X-Forwarded-For": address })).status).toBe(401);
+        expect(
+          (await pinLogin(server, wrong("9876543210"), { "X-Forwarded-For": address })).status,
+        ).toBe(401);
       }
       const blocked = await pinLogin(server, right, { "X-Forwarded-For": "10.0.0.4" });
       expect(blocked.status).toBe(429);
@@ -167,7 +201,15 @@ describe("PIN sign-in attempt limit", () => {
       expect(blocked.headers.get("retry-after")).toBe("900");
 
       // Another number from those addresses is not affected by this number's failures.
-      expect((await pinLogin(server, { phone: "9876500002", pin: "2468" }, { "X-Forwarded-For": "10.0.0.1" })).status).toBe(200);
+      expect(
+        (
+          await pinLogin(
+            server,
+            { phone: "9876500002", pin: "2468" },
+            { "X-Forwarded-For": "10.0.0.1" },
+          )
+        ).status,
+      ).toBe(200);
 
       time.advance(10 * 60_000);
       const later = await pinLogin(server, right, { "X-Forwarded-For": "10.0.0.4" });
@@ -190,7 +232,9 @@ describe("PIN sign-in attempt limit", () => {
       }
       const answer = await pinLogin(server, right, { "X-Forwarded-For": "198.51.100.7" });
       expect(answer.status).toBe(429);
-      expect(answer.body.error.message).toMatch(/^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+      expect(answer.body.error.message).toMatch(
+        /^Too many sign-in attempts\. Try again in \d+ minutes?\.$/,
+      );
     } finally {
       await server.close();
     }
@@ -200,7 +244,9 @@ describe("PIN sign-in attempt limit", () => {
     const server = await startTestServer({ PIN_MAX_FAILURES: "5" });
     try {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => pinLogin(server, { phone: "9876543210", pin: String(1000 + i) })),
+        Array.from({ length: 20 }, (_, i) =>
+          pinLogin(server, { phone: "9876543210", pin: String(1000 + i) }),
+        ),
       );
       const statuses = answers.map((a) => a.status).sort();
       expect(statuses.filter((s) => s === 401)).toHaveLength(5);

@@ -32,7 +32,10 @@ const homeRoute = createRoute({
   component: lazyRouteComponent(() => import("./SignedInHomePage"), "SignedInHomePage"),
 });
 
-export const routeTree = rootRoute.addChildren([loginRoute, signedInRoute.addChildren([homeRoute])]);
+export const routeTree = rootRoute.addChildren([
+  loginRoute,
+  signedInRoute.addChildren([homeRoute]),
+]);
 
 export function createAppRouter() {
   return createRouter({

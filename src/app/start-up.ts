@@ -1,7 +1,7 @@
 import { createApiClient } from "../session/api-client";
 import { createAuthEpoch } from "../session/auth-epoch";
 import { createAuthController, connectSessionLostHandler } from "../session/auth-controller";
-import { createSupabaseAuthService } from "../session/auth-service";
+import { createSupabaseAuthService, keyValueStoreOrMemory } from "../session/auth-service";
 import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
@@ -33,20 +33,28 @@ export function startApp() {
   const preferences = createPreferencesStore(kv, root);
 
   const epoch = createAuthEpoch();
+  // Without a platform store the session still lives in memory for this run, so a fresh
+  // sign-in is not mistaken for "no stored session" by the first API call.
+  const sessionKv = keyValueStoreOrMemory(kv);
   const auth = createSupabaseAuthService({
     url: config.authServiceUrl,
     publishableKey: config.authPublishableKey,
-    storage: kv,
+    storage: sessionKv,
   });
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
-  const sessionStore = createSessionStore({ kv, auth, network, now: () => Date.now() });
+  const sessionStore = createSessionStore({ kv: sessionKv, auth, network, now: () => Date.now() });
   const api = createApiClient({
     baseUrl: config.apiBaseUrl,
     fetch: fetchFn,
     epoch,
     tokens: sessionStore,
   });
-  const profiles = createProfileRequests({ baseUrl: config.apiBaseUrl, fetch: fetchFn, auth, sessionStore });
+  const profiles = createProfileRequests({
+    baseUrl: config.apiBaseUrl,
+    fetch: fetchFn,
+    auth,
+    sessionStore,
+  });
   const signIn = createSignIn({ baseUrl: config.apiBaseUrl, fetch: fetchFn, auth, profiles });
   const resetLocalStateOnSignOut = createSignOutReset({ preferences });
 

@@ -8,7 +8,7 @@ describe("todayKey", () => {
   it.each([
     ["Asia/Kolkata", "2026-03-02"],
     ["America/New_York", "2026-03-01"],
-    ["  Asia/Kolkata  ", "2026-03-02"],
+    ["  America/New_York  ", "2026-03-01"],
     ["Pacific/Kiritimati", "2026-03-02"],
     ["UTC", "2026-03-01"],
   ])("gives the calendar day of the instant in %j", (zone, day) => {

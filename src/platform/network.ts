@@ -22,7 +22,9 @@ export function createBrowserNetworkStatus(): NetworkStatus {
   };
 }
 
-export function createFakeNetworkStatus(initial = true): NetworkStatus & { set(online: boolean): void } {
+export function createFakeNetworkStatus(
+  initial = true,
+): NetworkStatus & { set(online: boolean): void } {
   let online = initial;
   const listeners = new Set<(online: boolean) => void>();
   return {

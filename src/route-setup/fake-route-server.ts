@@ -60,7 +60,12 @@ export function createFakeRouteServer() {
   const enrollments = new Map<string, FakeEnrollment>();
   const calls: FakeCall[] = [];
   const failures: Array<{ match: Matcher; remaining: number }> = [];
-  const holds: Array<{ match: Matcher; gate: Promise<void>; arrive: () => void }> = [];
+  const holds: Array<{
+    match: Matcher;
+    phase: "before" | "after";
+    gate: Promise<void>;
+    arrive: () => void;
+  }> = [];
   let counter = 0;
   let offline = false;
 
@@ -142,12 +147,14 @@ export function createFakeRouteServer() {
       path,
       body: options.body,
     };
-    const hold = holds.find((candidate) => candidate.match(call));
-    if (hold) {
+    const waitAt = async (phase: "before" | "after") => {
+      const hold = holds.find((candidate) => candidate.phase === phase && candidate.match(call));
+      if (!hold) return;
       holds.splice(holds.indexOf(hold), 1);
       hold.arrive();
       await hold.gate;
-    }
+    };
+    await waitAt("before");
     if (offline) throw new TypeError("Failed to fetch");
     calls.push(call);
     const failure = failures.find((candidate) => candidate.remaining > 0 && candidate.match(call));
@@ -155,7 +162,9 @@ export function createFakeRouteServer() {
       failure.remaining -= 1;
       throw new TransportApiError("Internal error", 500, null);
     }
-    return handle(call) as T;
+    const answer = handle(call) as T;
+    await waitAt("after");
+    return answer;
   };
 
   return {
@@ -171,8 +180,15 @@ export function createFakeRouteServer() {
     failOn(match: Matcher, times = 1) {
       failures.push({ match, remaining: times });
     },
-    /** The next call matching waits for `release`; `reached` settles once it is waiting. */
-    hold(match: Matcher): { release: () => void; reached: Promise<void> } {
+    /**
+     * The next call matching waits for `release`, before the server handles it or, with
+     * "after", once the server has handled it but before the answer arrives. `reached` settles
+     * once it is waiting.
+     */
+    hold(
+      match: Matcher,
+      phase: "before" | "after" = "before",
+    ): { release: () => void; reached: Promise<void> } {
       let release = () => {};
       let arrive = () => {};
       const gate = new Promise<void>((resolve) => {
@@ -181,7 +197,7 @@ export function createFakeRouteServer() {
       const reached = new Promise<void>((resolve) => {
         arrive = resolve;
       });
-      holds.push({ match, gate, arrive });
+      holds.push({ match, phase, gate, arrive });
       return { release, reached };
     },
     count(match: Matcher) {

@@ -96,15 +96,29 @@ const trimmedId = (value: string | null | undefined) => {
 const finiteOr = (value: number | null | undefined, fallback: number) =>
   typeof value === "number" && Number.isFinite(value) ? value : fallback;
 
-/** Writes the server id a creation obtained; if the roster already brought that stop, it wins. */
+/**
+ * Writes the server id a creation obtained. If a roster already brought the server's copy of
+ * the stop, the copy stands for it and takes over its links, as a roster would have done.
+ */
 function withApiStopId(record: RouteSetupRecord, stopId: string, apiStopId: string) {
   const local = record.stops.find((stop) => stop.id === stopId);
   if (!local) return record;
-  if (record.stops.some((stop) => stop.id === apiStopId)) {
+  const copy = record.stops.find((stop) => stop.id === apiStopId);
+  if (copy) {
+    const moved = record.assignments.filter((link) => link.stopId === stopId);
+    const students = moved.map((link) => link.studentId).filter((id) => !copy.studentIds.includes(id));
     return {
       ...record,
-      stops: record.stops.filter((stop) => stop !== local),
-      assignments: record.assignments.filter((link) => link.stopId !== stopId),
+      stops: record.stops
+        .filter((stop) => stop !== local)
+        .map((stop) =>
+          stop === copy && students.length > 0
+            ? { ...stop, studentIds: [...stop.studentIds, ...new Set(students)] }
+            : stop,
+        ),
+      assignments: record.assignments.map((link) =>
+        link.stopId === stopId ? { ...link, stopId: copy.id, stopName: copy.name } : link,
+      ),
     };
   }
   return {
@@ -123,6 +137,143 @@ function withEnrollmentIds(record: RouteSetupRecord, linked: ReadonlyMap<string,
     return { ...link, apiEnrollmentId: enrollmentId };
   });
   return changed ? { ...record, assignments } : record;
+}
+
+function serverStopFrom(
+  wire: RosterStopWire,
+  students: readonly RosterStudentWire[],
+  now: string,
+): RouteStop {
+  const latitude = finiteOr(wire.latitude, 0);
+  const longitude = finiteOr(wire.longitude, 0);
+  const name = (wire.name ?? "").trim();
+  const serverOrder = finiteOr(wire.routeOrder, 0);
+  const kind = deriveStopKind(wire.kind, name, serverOrder);
+  const radius = wire.notificationRadiusM;
+  const createdAt = wire.createdAt || now;
+  return {
+    id: wire.id,
+    apiStopId: wire.id,
+    name,
+    locationLabel: (wire.locationLabel ?? "").trim() || defaultLocationLabel(latitude, longitude),
+    latitude,
+    longitude,
+    notificationRadiusM:
+      typeof radius === "number" && Number.isFinite(radius) && radius > 0
+        ? radius
+        : DEFAULT_STOP_RADIUS_M,
+    timestampCreated: createdAt,
+    updatedAt: createdAt,
+    submittedAt: createdAt,
+    createdBy: "api",
+    studentIds: students
+      .filter((student) => trimmedId(student.pickupStopId) === wire.id)
+      .map((student) => student.studentId),
+    kind,
+    routeOrder: kind === "school" ? SCHOOL_ROUTE_ORDER : serverOrder + 1,
+    status: toApprovalStatus(wire.approvalStatus),
+  };
+}
+
+export interface RosterForRouteSetup {
+  locked: boolean | null | undefined;
+  stops: readonly RosterStopWire[];
+  students: readonly RosterStudentWire[];
+}
+
+/**
+ * The record after a roster: the server's stops and links, plus what the phone has that the
+ * server does not reflect yet: pending stops it does not list, and links made on the phone
+ * whose enrollment does not pick up at their stop yet.
+ */
+export function mergeRoster(
+  record: RouteSetupRecord,
+  roster: RosterForRouteSetup,
+  now: string,
+): RouteSetupRecord {
+  const sorted = [...roster.stops].sort(
+    (a, b) => finiteOr(a.routeOrder, Infinity) - finiteOr(b.routeOrder, Infinity),
+  );
+  const serverStops = sorted
+    .map((wire) => serverStopFrom(wire, roster.students, now))
+    .filter((stop) => !isParkingStop(stop));
+  const serverStopIds = new Set(roster.stops.map((wire) => wire.id));
+  const keptStops = record.stops.filter(
+    (stop) =>
+      stop.status === "pending" &&
+      !serverStopIds.has(stop.id) &&
+      !(stop.apiStopId !== undefined && serverStopIds.has(stop.apiStopId)),
+  );
+  let stops = normalizeStopOrder([...serverStops, ...keptStops]);
+  const names = new Map<string, string>();
+  for (const stop of stops) {
+    names.set(stop.id, stop.name);
+    if (stop.apiStopId) names.set(stop.apiStopId, stop.name);
+  }
+
+  const serverLinks = roster.students.map((student): StopAssignment => {
+    const pickup = trimmedId(student.pickupStopId);
+    const drop = trimmedId(student.dropStopId);
+    const stopId = pickup !== null && names.has(pickup) ? pickup : null;
+    const dropStopId = drop !== null && names.has(drop) ? drop : null;
+    return {
+      id: student.enrollmentId,
+      apiEnrollmentId: student.enrollmentId,
+      studentId: student.studentId,
+      studentName: student.studentName,
+      studentClass: student.classLabel ?? "",
+      stopId,
+      stopName: (stopId && names.get(stopId)) || STOP_NOT_ASSIGNED,
+      dropStopId,
+      dropStopName: (dropStopId && names.get(dropStopId)) || DROP_STOP_NOT_ASSIGNED,
+      status: toApprovalStatus(student.approvalStatus),
+      createdAt: now,
+      updatedAt: now,
+    };
+  });
+
+  // A local stop the roster now lists by its server id hands its unsent links to the copy.
+  const copyOf = new Map<string, string>();
+  for (const stop of record.stops) {
+    if (stop.apiStopId && stop.apiStopId !== stop.id && serverStopIds.has(stop.apiStopId)) {
+      copyOf.set(stop.id, stop.apiStopId);
+    }
+  }
+  const byId = new Map(stops.map((stop) => [stop.id, stop]));
+  const pickupAlreadyAt = (link: StopAssignment, serverStopId: string) =>
+    roster.students.some(
+      (student) =>
+        (student.enrollmentId === link.apiEnrollmentId || student.studentId === link.studentId) &&
+        trimmedId(student.pickupStopId) === serverStopId,
+    );
+  const keptLinks: StopAssignment[] = [];
+  for (const link of record.assignments) {
+    // Links from the server carry their enrollment id as their id; the roster has them anew.
+    if (link.stopId === null || link.id === link.apiEnrollmentId) continue;
+    const targetId = byId.has(link.stopId) ? link.stopId : copyOf.get(link.stopId);
+    const target = targetId === undefined ? undefined : byId.get(targetId);
+    if (!target) continue;
+    if (pickupAlreadyAt(link, target.apiStopId ?? target.id)) continue;
+    keptLinks.push(
+      target.id === link.stopId ? link : { ...link, stopId: target.id, stopName: target.name },
+    );
+  }
+  // The stop's students follow its links, so a later save of the stop keeps them.
+  stops = stops.map((stop) => {
+    const extra = keptLinks
+      .filter((link) => link.stopId === stop.id && !stop.studentIds.includes(link.studentId))
+      .map((link) => link.studentId);
+    return extra.length === 0 ? stop : { ...stop, studentIds: [...stop.studentIds, ...extra] };
+  });
+
+  return {
+    ...record,
+    lockedByAdmin: roster.locked === true,
+    stops,
+    assignments: [...serverLinks, ...keptLinks],
+    status:
+      stops.length > 0 ? "configured" : record.setupInProgress ? record.status : "not_configured",
+  };
 }
 
 /**
@@ -144,97 +295,9 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
   ): void {
     const scope = store.getActiveScope();
     if (!scope) return;
-    store.updateRecord(scope.routeId, (record) => {
-      const ts = store.timestamp();
-      const sorted = [...wireStops].sort(
-        (a, b) => finiteOr(a.routeOrder, Infinity) - finiteOr(b.routeOrder, Infinity),
-      );
-      const serverStops: RouteStop[] = sorted
-        .map((wire): RouteStop => {
-          const latitude = finiteOr(wire.latitude, 0);
-          const longitude = finiteOr(wire.longitude, 0);
-          const name = (wire.name ?? "").trim();
-          const serverOrder = finiteOr(wire.routeOrder, 0);
-          const kind = deriveStopKind(wire.kind, name, serverOrder);
-          const radius = wire.notificationRadiusM;
-          const createdAt = wire.createdAt || ts;
-          return {
-            id: wire.id,
-            apiStopId: wire.id,
-            name,
-            locationLabel: (wire.locationLabel ?? "").trim() || defaultLocationLabel(latitude, longitude),
-            latitude,
-            longitude,
-            notificationRadiusM:
-              typeof radius === "number" && Number.isFinite(radius) && radius > 0
-                ? radius
-                : DEFAULT_STOP_RADIUS_M,
-            timestampCreated: createdAt,
-            updatedAt: createdAt,
-            submittedAt: createdAt,
-            createdBy: "api",
-            studentIds: wireStudents
-              .filter((student) => trimmedId(student.pickupStopId) === wire.id)
-              .map((student) => student.studentId),
-            kind,
-            routeOrder: kind === "school" ? SCHOOL_ROUTE_ORDER : serverOrder + 1,
-            status: toApprovalStatus(wire.approvalStatus),
-          };
-        })
-        .filter((stop) => !isParkingStop(stop));
-
-      const serverStopIds = new Set(wireStops.map((wire) => wire.id));
-      const keptStops = record.stops.filter(
-        (stop) =>
-          stop.status === "pending" &&
-          !serverStopIds.has(stop.id) &&
-          !(stop.apiStopId !== undefined && serverStopIds.has(stop.apiStopId)),
-      );
-      const stops = normalizeStopOrder([...serverStops, ...keptStops]);
-      const names = new Map<string, string>();
-      for (const stop of stops) {
-        names.set(stop.id, stop.name);
-        if (stop.apiStopId) names.set(stop.apiStopId, stop.name);
-      }
-
-      const serverLinks = wireStudents.map((student): StopAssignment => {
-        const pickup = trimmedId(student.pickupStopId);
-        const drop = trimmedId(student.dropStopId);
-        const stopId = pickup !== null && names.has(pickup) ? pickup : null;
-        const dropStopId = drop !== null && names.has(drop) ? drop : null;
-        return {
-          id: student.enrollmentId,
-          apiEnrollmentId: student.enrollmentId,
-          studentId: student.studentId,
-          studentName: student.studentName,
-          studentClass: student.classLabel ?? "",
-          stopId,
-          stopName: (stopId && names.get(stopId)) || STOP_NOT_ASSIGNED,
-          dropStopId,
-          dropStopName: (dropStopId && names.get(dropStopId)) || DROP_STOP_NOT_ASSIGNED,
-          status: toApprovalStatus(student.approvalStatus),
-          createdAt: ts,
-          updatedAt: ts,
-        };
-      });
-      const keptStopIds = new Set(keptStops.map((stop) => stop.id));
-      const serverEnrollmentIds = new Set(wireStudents.map((student) => student.enrollmentId));
-      const keptLinks = record.assignments.filter(
-        (link) =>
-          link.stopId !== null &&
-          keptStopIds.has(link.stopId) &&
-          !(link.apiEnrollmentId !== undefined && serverEnrollmentIds.has(link.apiEnrollmentId)),
-      );
-
-      return {
-        ...record,
-        lockedByAdmin: locked === true,
-        stops,
-        assignments: [...serverLinks, ...keptLinks],
-        status:
-          stops.length > 0 ? "configured" : record.setupInProgress ? record.status : "not_configured",
-      };
-    });
+    store.updateRecord(scope.routeId, (record) =>
+      mergeRoster(record, { locked, stops: wireStops, students: wireStudents }, store.timestamp()),
+    );
   }
 
   async function submitOnce(stopId: string): Promise<void> {
@@ -346,11 +409,7 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
   }
 
   function resubmitPendingStops(): Promise<void> {
-    // A notice during a pass asks for one more pass: the network may have dropped mid-pass.
-    if (resubmission) {
-      resubmitAgain = true;
-      return resubmission;
-    }
+    if (resubmission) return resubmission;
     resubmission = (async () => {
       do {
         resubmitAgain = false;
@@ -394,7 +453,10 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
 
     watchNetwork(network) {
       return network.subscribe((online) => {
-        if (online) void resubmitPendingStops();
+        if (!online) return;
+        // A notice during a pass asks for one more: the network may have dropped mid-pass.
+        if (resubmission) resubmitAgain = true;
+        else void resubmitPendingStops();
       });
     },
   };

@@ -12,7 +12,13 @@ const INSTITUTE_REQUIRED = "TransportInstituteRequiredError";
 
 /** Blocks keys that would type anything but a digit; editing and shortcut keys pass. */
 function digitsOnlyKeyDown(event: KeyboardEvent<HTMLInputElement>) {
-  if (event.key.length === 1 && !/\d/.test(event.key) && !event.ctrlKey && !event.metaKey && !event.altKey) {
+  if (
+    event.key.length === 1 &&
+    !/\d/.test(event.key) &&
+    !event.ctrlKey &&
+    !event.metaKey &&
+    !event.altKey
+  ) {
     event.preventDefault();
   }
 }
@@ -65,7 +71,9 @@ export function LoginPage() {
     } catch (failure) {
       if (failure instanceof Error && failure.name === INSTITUTE_REQUIRED) {
         setAskInstitute(true);
-        setError("This phone is linked to more than one institute. Enter the institute ID from Admin.");
+        setError(
+          "This phone is linked to more than one institute. Enter the institute ID from Admin.",
+        );
       } else if (failure instanceof Error) {
         setError(failure.message);
       } else {

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { AuthController, DriverProfile, DriverSession } from "./auth-controller";
 
 export interface TransportAuthContextValue {
@@ -20,7 +28,11 @@ export interface TransportAuthProviderProps {
   children: ReactNode;
 }
 
-export function TransportAuthProvider({ createController, connectSessionLost, children }: TransportAuthProviderProps) {
+export function TransportAuthProvider({
+  createController,
+  connectSessionLost,
+  children,
+}: TransportAuthProviderProps) {
   const [controller] = useState(createController);
   useEffect(() => {
     const disconnect = connectSessionLost?.(controller);

@@ -356,7 +356,7 @@ describe("sign-in completion", () => {
   });
 
   it("changes nothing when the sign-in fails, or when the record cannot be stored", async () => {
-    const { controller, server, epoch, storage, storedRecord, routeDriver } = setup({
+    const { controller, server, epoch, kv, auth, storedRecord, routeDriver } = setup({
       storedDriver: null,
       tokenExpiresInMs: null,
     });
@@ -367,10 +367,17 @@ describe("sign-in completion", () => {
     expect(epoch.current()).toBe(0);
 
     routePinLogin(server, "pin-access");
-    storage.failWrites = true;
+    // Only the driver record is refused; the auth session is stored as usual.
+    const write = kv.write.bind(kv);
+    kv.write = (key, value) => {
+      if (key === DRIVER_SESSION_KEY)
+        throw new DOMException("Quota exceeded", "QuotaExceededError");
+      write(key, value);
+    };
     await expect(controller.signInWithPhonePin("9876543210", "4321")).rejects.toThrow(
       "Quota exceeded",
     );
+    expect(auth.storedSession()?.access_token).toBe("pin-access");
     expect(controller.getSnapshot().user).toBeNull();
     expect(storedRecord()).toBeNull();
   });

@@ -1,6 +1,12 @@
 import { LoaderCircle } from "lucide-react";
 
-export function Spinner({ label = "Loading…", className = "" }: { label?: string; className?: string }) {
+export function Spinner({
+  label = "Loading…",
+  className = "",
+}: {
+  label?: string;
+  className?: string;
+}) {
   return (
     <span role="status" className={`inline-flex items-center ${className}`}>
       <LoaderCircle aria-hidden="true" className="size-5 animate-spin" />

@@ -1,0 +1,76 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  ConfigError,
+  DEFAULT_AUTH_PUBLISHABLE_KEY,
+  loadServerConfig,
+  PROJECT_ROOT,
+} from "./config";
+
+describe("server settings", () => {
+  it("has working defaults", () => {
+    expect(loadServerConfig({})).toEqual({
+      host: "127.0.0.1",
+      port: 8787,
+      dataDir: join(PROJECT_ROOT, ".data"),
+      staticDir: join(PROJECT_ROOT, "dist"),
+      seedDemo: true,
+      demoDriverPin: "2468",
+      demoEmail: "driver@demo.tavrin.test",
+      demoPassword: null,
+      adminToken: null,
+      jwtSecret: null,
+      accessTokenTtlS: 3600,
+      authPublishableKey: DEFAULT_AUTH_PUBLISHABLE_KEY,
+      bodyLimitBytes: 1048576,
+      pinMaxFailures: 5,
+      pinWindowS: 900,
+      trustProxy: false,
+      logLevel: "info",
+    });
+  });
+
+  it("reads flags, numbers and folders", () => {
+    const config = loadServerConfig({
+      SEED_DEMO: "false",
+      TRUST_PROXY: "1",
+      PORT: "0",
+      DATA_DIR: "tmp/data",
+      STATIC_DIR: "/srv/app",
+      ADMIN_TOKEN: "  spaces-are-trimmed-0001  ",
+    });
+    expect(config).toMatchObject({
+      seedDemo: false,
+      trustProxy: true,
+      port: 0,
+      dataDir: join(PROJECT_ROOT, "tmp/data"),
+      staticDir: "/srv/app",
+      adminToken: "spaces-are-trimmed-0001",
+    });
+    expect(loadServerConfig({ SEED_DEMO: "0", ADMIN_TOKEN: "" })).toMatchObject({
+      seedDemo: false,
+      adminToken: null,
+    });
+  });
+
+  it("names every bad setting without repeating secret values", () => {
+    const bad = {
+      PORT: "eighty",
+      SEED_DEMO: "maybe",
+      DEMO_DRIVER_PIN: "12",
+      JWT_SECRET: "short-secret-value",
+      ADMIN_TOKEN: "tiny-token",
+      LOG_LEVEL: "loud",
+    };
+    let error: unknown;
+    try {
+      loadServerConfig(bad);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems;
+    expect(problems.map((p) => p.split(":")[0]).sort()).toEqual(Object.keys(bad).sort());
+    expect((error as Error).message).not.toMatch(/short-secret-value|tiny-token/);
+  });
+});

@@ -1,0 +1,140 @@
+import BetterSqlite3 from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./database";
+import { migrate, MIGRATIONS, MigrationError } from "./migrations";
+
+const dirs: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-db-test-"));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("schema migrations", () => {
+  it("apply once, are recorded, and leave WAL and foreign keys on", () => {
+    const dir = freshDir();
+    const db = openDatabase(dir);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.prepare("SELECT version, name FROM schema_migrations").all()).toEqual(
+      MIGRATIONS.map(({ version, name }) => ({ version, name })),
+    );
+    db.close();
+
+    const again = openDatabase(dir);
+    expect(migrate(again)).toEqual([]);
+    expect(again.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({
+      n: MIGRATIONS.length,
+    });
+    again.close();
+  });
+
+  it("roll back every pending migration when one fails", () => {
+    const db = new BetterSqlite3(":memory:");
+    const broken = [
+      ...MIGRATIONS,
+      { version: 2, name: "add_thing", sql: "CREATE TABLE thing (id TEXT PRIMARY KEY) STRICT;" },
+      { version: 3, name: "broken", sql: "ALTER TABLE nowhere ADD COLUMN x TEXT;" },
+    ];
+    expect(() => migrate(db, broken)).toThrow(/nowhere/);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    expect(tables).toEqual([{ name: "schema_migrations" }]);
+    expect(db.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it("refuse a database written by a newer server", () => {
+    const db = new BetterSqlite3(":memory:");
+    migrate(db);
+    db.prepare(
+      "INSERT INTO schema_migrations VALUES (99, 'from_the_future', '2030-01-01T00:00:00.000Z')",
+    ).run();
+    expect(() => migrate(db)).toThrow(MigrationError);
+    db.close();
+  });
+
+  it("enforce the domain's rules in the schema", () => {
+    const db = openDatabase(freshDir());
+    const at = "2026-01-05T02:30:00.000Z";
+    db.prepare(
+      "INSERT INTO institute (id, name, created_at, updated_at) VALUES ('i1', 'School', ?, ?)",
+    ).run(at, at);
+    expect(db.prepare("SELECT timezone FROM institute").get()).toEqual({
+      timezone: "Asia/Kolkata",
+    });
+    db.prepare(
+      "INSERT INTO vehicle (id, institute_id, vehicle_number, created_at, updated_at) VALUES ('v1', 'i1', 'MH 01 A 1', ?, ?)",
+    ).run(at, at);
+    db.prepare(
+      "INSERT INTO app_user (id, display_name, created_at, updated_at) VALUES ('u1', 'D', ?, ?)",
+    ).run(at, at);
+    db.prepare(
+      "INSERT INTO driver (id, institute_id, user_id, phone, display_name, created_at, updated_at) VALUES ('d1', 'i1', 'u1', '9000000000', 'D', ?, ?)",
+    ).run(at, at);
+    db.prepare(
+      "INSERT INTO route (id, institute_id, name, vehicle_id, created_at, updated_at) VALUES ('r1', 'i1', 'R', 'v1', ?, ?)",
+    ).run(at, at);
+    const trip = db.prepare(
+      `INSERT INTO transport_trip (id, institute_id, vehicle_id, route_id, driver_id, slot, kind, trip_date, client_event_id, created_at, updated_at)
+       VALUES (?, 'i1', 'v1', 'r1', 'd1', 'morning', 'pickup', '2026-01-05', ?, ?, ?)`,
+    );
+    trip.run("t1", "tstart-1", at, at);
+
+    const refused: Array<[string, () => unknown]> = [
+      ["a second active trip for the bus", () => trip.run("t2", "tstart-2", at, at)],
+      [
+        "a repeated client event id",
+        () => {
+          db.prepare("UPDATE transport_trip SET status = 'completed'").run();
+          trip.run("t3", "tstart-1", at, at);
+        },
+      ],
+      [
+        "an unknown institute",
+        () =>
+          db
+            .prepare(
+              "INSERT INTO vehicle (id, institute_id, vehicle_number, created_at, updated_at) VALUES ('v2', 'nope', 'X', ?, ?)",
+            )
+            .run(at, at),
+      ],
+      [
+        "a stop kind outside the list",
+        () =>
+          db
+            .prepare(
+              "INSERT INTO stop (id, institute_id, route_id, name, kind, route_order, created_at, updated_at) VALUES ('s1', 'i1', 'r1', 'S', 'teleport', 0, ?, ?)",
+            )
+            .run(at, at),
+      ],
+      [
+        "a driver phone that is not 10 digits",
+        () =>
+          db
+            .prepare(
+              "INSERT INTO driver (id, institute_id, user_id, phone, display_name, created_at, updated_at) VALUES ('d2', 'i1', 'u1', '98765', 'D', ?, ?)",
+            )
+            .run(at, at),
+      ],
+      [
+        "roles that are not a list",
+        () =>
+          db
+            .prepare(
+              "INSERT INTO institute_membership (id, institute_id, user_id, roles, created_at, updated_at) VALUES ('m1', 'i1', 'u1', '\"driver\"', ?, ?)",
+            )
+            .run(at, at),
+      ],
+    ];
+    for (const [label, attempt] of refused) {
+      expect(attempt, label).toThrow(/constraint/i);
+    }
+    db.close();
+  });
+});

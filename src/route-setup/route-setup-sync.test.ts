@@ -1,0 +1,425 @@
+import { describe, expect, it } from "vitest";
+import type { RosterStopWire, RosterStudentWire } from "../assignment/assignment-types";
+import { TransportApiError } from "../session/api-client";
+import { route, type FakeCall } from "./fake-route-server";
+import { createRouteSetupApi } from "./route-setup-api";
+import { chooseDropStop, nextServerRouteOrder } from "./route-setup-sync";
+import {
+  INSTITUTE_ID,
+  ROUTE_ID,
+  SCOPE,
+  STUDENT,
+  createHarness,
+  rosterEnrollment,
+  stopInput,
+} from "./route-setup-test-harness";
+
+const POST_STOP = route("POST /api/v1/transport/stops");
+const PATCH_STOP = route("PATCH /api/v1/transport/stops/*");
+const POST_ENROLLMENT = route("POST /api/v1/transport/enrollments");
+const PATCH_ENROLLMENT = route("PATCH /api/v1/transport/enrollments/*");
+const bodies = (calls: FakeCall[], match: (call: FakeCall) => boolean) =>
+  calls.filter(match).map((call) => call.body as Record<string, unknown>);
+
+/** A route with two waypoints and the school on the server, and Asha enrolled without a stop. */
+function serverRoute(options: Parameters<typeof createHarness>[0] = {}) {
+  const h = createHarness(options);
+  const oak = h.server.addStop({ routeId: ROUTE_ID, name: "Oak Street", routeOrder: 0, latitude: 13.0 });
+  const elm = h.server.addStop({ routeId: ROUTE_ID, name: "Elm Corner", routeOrder: 1, latitude: 13.1 });
+  const school = h.server.addStop({
+    routeId: ROUTE_ID,
+    name: "Sunrise School",
+    kind: "school",
+    routeOrder: 10_000,
+    latitude: 13.3,
+  });
+  const asha = h.server.addEnrollment({ studentId: STUDENT.asha, routeId: ROUTE_ID, studentName: "Asha" });
+  h.roster.enrollments = [rosterEnrollment({ studentId: STUDENT.asha, id: asha.id, studentName: "Asha" })];
+  h.applyServerRoster();
+  return { ...h, oak, elm, school, asha };
+}
+
+describe("applyRosterToRouteSetup", () => {
+  const T = "2026-02-01T06:00:00.000Z";
+  const S = (n: number) => `cccccccc-0000-4000-8000-00000000000${n}`;
+  const stops: RosterStopWire[] = [
+    { id: S(3), name: "School", routeOrder: 2, approvalStatus: "approved", notificationRadiusM: 300, latitude: 13.3, longitude: 77.3, createdAt: T },
+    { id: S(2), name: "Elm", routeOrder: 1, approvalStatus: "in_review", notificationRadiusM: 0, locationLabel: " ", latitude: 13.123456, longitude: 77.654321, createdAt: T },
+    { id: S(1), name: " Oak ", routeOrder: 0, approvalStatus: "approved", notificationRadiusM: null, locationLabel: "Oak St", latitude: 13, longitude: 77, createdAt: T },
+    { id: S(4), name: "BUS PARK", routeOrder: 3, approvalStatus: "approved", latitude: 13.4, longitude: 77.4 },
+    { id: S(5), name: "Main gate", routeOrder: 10_000, approvalStatus: "approved", latitude: 13.5, longitude: 77.5 },
+  ];
+  const students: RosterStudentWire[] = [
+    { enrollmentId: "enr-a", studentId: "stu-a", studentName: "Asha", classLabel: "5-A", pickupStopId: ` ${S(1)} `, dropStopId: S(3), approvalStatus: "approved" },
+    { enrollmentId: "enr-b", studentId: "stu-b", studentName: "Ravi", pickupStopId: S(4), dropStopId: null, approvalStatus: "waiting" },
+  ];
+
+  it("maps the server's stops and links: sorted, bus park dropped, schools last, defaults filled", () => {
+    const h = createHarness();
+    h.sync.applyRosterToRouteSetup(true, stops, students);
+    const record = h.store.getSnapshot();
+    expect(record.stops.map((s) => [s.id, s.name, s.kind, s.routeOrder])).toEqual([
+      [S(1), "Oak", "waypoint", 1],
+      [S(2), "Elm", "waypoint", 2],
+      [S(3), "School", "school", 10_000],
+      [S(5), "Main gate", "school", 10_000],
+    ]);
+    expect(record.stops[0]).toMatchObject({
+      apiStopId: S(1),
+      locationLabel: "Oak St",
+      notificationRadiusM: 100,
+      createdBy: "api",
+      timestampCreated: T,
+      submittedAt: T,
+      studentIds: ["stu-a"],
+      status: "approved",
+    });
+    expect(record.stops[1]).toMatchObject({
+      locationLabel: "13.12346, 77.65432",
+      notificationRadiusM: 100,
+      status: "pending",
+    });
+    expect(record.stops[2]?.notificationRadiusM).toBe(300);
+    expect(record.assignments).toEqual([
+      expect.objectContaining({
+        id: "enr-a",
+        apiEnrollmentId: "enr-a",
+        studentClass: "5-A",
+        stopId: S(1),
+        stopName: "Oak",
+        dropStopId: S(3),
+        dropStopName: "School",
+        status: "approved",
+      }),
+      expect.objectContaining({
+        id: "enr-b",
+        studentClass: "",
+        stopId: null,
+        stopName: "Stop not assigned",
+        dropStopId: null,
+        dropStopName: "Drop stop not assigned",
+        status: "pending",
+      }),
+    ]);
+    expect(record).toMatchObject({ lockedByAdmin: true, status: "configured" });
+  });
+
+  it("keeps the status of a setup in progress when the roster has no stops, else falls back", async () => {
+    const inProgress = createHarness();
+    await inProgress.store.startSetup();
+    inProgress.store.updateRecord(ROUTE_ID, (r) => ({ ...r, status: "configured" }));
+    inProgress.sync.applyRosterToRouteSetup(false, [], []);
+    expect(inProgress.store.getSnapshot().status).toBe("configured");
+
+    const idle = createHarness();
+    idle.store.updateRecord(ROUTE_ID, (r) => ({ ...r, status: "configured" }));
+    idle.sync.applyRosterToRouteSetup(false, [{ ...stops[3]! }], []);
+    expect(idle.store.getSnapshot()).toMatchObject({ status: "not_configured", stops: [] });
+  });
+
+  it("does nothing before a scope is set", () => {
+    const h = createHarness({ scope: null });
+    const before = h.store.getSnapshot();
+    h.sync.applyRosterToRouteSetup(false, stops, students);
+    expect(h.store.getSnapshot()).toBe(before);
+  });
+
+  it("keeps a local pending stop the roster does not list, links included, until the roster lists it", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    const local = h.stop("Birch Lane");
+
+    // A roster refresh while the stop is still only on the phone: it stays, so does Asha's pick.
+    h.applyServerRoster();
+    expect(h.store.getSnapshot().stops.map((s) => s.name)).toEqual([
+      "Oak Street",
+      "Elm Corner",
+      "Birch Lane",
+      "Sunrise School",
+    ]);
+    expect(h.store.getSnapshot().assignments.filter((l) => l.stopId === local.id)).toHaveLength(1);
+
+    h.server.setOffline(false);
+    await h.sync.resubmitPendingStops();
+    const serverId = h.stop("Birch Lane").apiStopId;
+    h.applyServerRoster();
+    const record = h.store.getSnapshot();
+    const copy = record.stops.find((s) => s.name === "Birch Lane");
+    expect(copy?.id).toBe(serverId);
+    expect(record.stops.filter((s) => s.name === "Birch Lane")).toHaveLength(1);
+    expect(copy).toMatchObject({ createdBy: "api", studentIds: [STUDENT.asha] });
+    // Asha's enrollment now picks up there: the server's link replaces the one made on the phone.
+    expect(record.assignments.filter((l) => l.studentId === STUDENT.asha)).toEqual([
+      expect.objectContaining({ id: h.asha.id, stopId: copy?.id, stopName: "Birch Lane" }),
+    ]);
+  });
+});
+
+describe("submitStopToServer", () => {
+  it("creates a new stop after the route's last waypoint and links its students to it", async () => {
+    const h = serverRoute();
+    await h.store.saveStop(
+      stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha, STUDENT.ravi, "not-a-uuid"] }),
+      "d",
+    );
+    const [created] = bodies(h.server.calls, POST_STOP);
+    expect(created).toEqual({
+      institute_id: INSTITUTE_ID,
+      route_id: ROUTE_ID,
+      name: "Birch Lane",
+      location_label: "Lakeview Apartments gate",
+      latitude: 12.9716,
+      longitude: 77.5946,
+      // After Elm Corner (1); the school's 10 000 does not count.
+      route_order: 2,
+      notification_radius_m: 100,
+    });
+    const stop = h.stop("Birch Lane");
+    const serverId = stop.apiStopId as string;
+    expect(h.server.stops.get(serverId)?.name).toBe("Birch Lane");
+    expect(stop.id).toMatch(/^rst-/);
+    expect(stop.status).toBe("pending");
+
+    expect(h.server.calls.filter(PATCH_ENROLLMENT).map((c) => [c.path, c.body])).toEqual([
+      [`/api/v1/transport/enrollments/${h.asha.id}`, { pickup_stop_id: serverId, drop_stop_id: h.school.id }],
+    ]);
+    expect(bodies(h.server.calls, POST_ENROLLMENT)).toEqual([
+      {
+        institute_id: INSTITUTE_ID,
+        student_id: STUDENT.ravi,
+        route_id: ROUTE_ID,
+        pickup_stop_id: serverId,
+        drop_stop_id: h.school.id,
+      },
+    ]);
+    const ravisEnrollment = [...h.server.enrollments.values()].find((e) => e.studentId === STUDENT.ravi);
+    const links = h.store.getSnapshot().assignments.filter((l) => l.stopId === stop.id);
+    expect(links.map((l) => [l.studentId, l.apiEnrollmentId])).toEqual([
+      [STUDENT.asha, h.asha.id],
+      [STUDENT.ravi, ravisEnrollment?.id],
+      ["not-a-uuid", undefined],
+    ]);
+    expect(h.drafts()[ROUTE_ID]?.stops.find((s) => s.id === stop.id)?.apiStopId).toBe(serverId);
+  });
+
+  it("keeps a student's assigned drop stop instead of resetting it to the school", async () => {
+    const h = serverRoute();
+    h.roster.enrollments = [
+      rosterEnrollment({ studentId: STUDENT.asha, id: h.asha.id, dropStopId: h.elm.id }),
+    ];
+    await h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    expect(bodies(h.server.calls, PATCH_ENROLLMENT)).toEqual([
+      { pickup_stop_id: h.stop("Birch Lane").apiStopId, drop_stop_id: h.elm.id },
+    ]);
+  });
+
+  it.each([
+    ["the scope has no institute", { ...SCOPE, instituteId: "" }],
+    ["the route id is not a UUID", { ...SCOPE, routeId: "route-7" }],
+  ])("sends nothing when %s, but keeps the stop in the drafts", async (_case, scope) => {
+    const h = createHarness({ scope });
+    await h.store.saveStop(stopInput(), "d");
+    expect(h.server.calls).toEqual([]);
+    expect(h.drafts()[scope.routeId]?.stops).toHaveLength(1);
+  });
+
+  it("sends nothing for a stop that is not pending or not in the record", async () => {
+    const h = serverRoute();
+    await h.sync.submitStopToServer(h.stop("Oak Street"));
+    await h.sync.submitStopToServer({ ...h.stop("Elm Corner"), id: "rst-gone-000" });
+    expect(h.server.calls).toEqual([]);
+  });
+
+  it("never fails: a server refusal is swallowed and the stop stays pending on the phone", async () => {
+    const h = serverRoute();
+    h.server.failOn(POST_STOP);
+    const record = await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    const stop = record.stops.find((s) => s.name === "Birch Lane");
+    expect(stop).toMatchObject({ status: "pending" });
+    expect(stop?.apiStopId).toBeUndefined();
+    expect(h.drafts()[ROUTE_ID]?.stops.map((s) => s.name)).toContain("Birch Lane");
+  });
+});
+
+describe("submissions never create a stop twice", () => {
+  it("serialises a save that overlaps the reconnect resubmission: one creation, then an update", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    const local = h.stop("Birch Lane");
+    h.server.setOffline(false);
+
+    const held = h.server.hold(POST_STOP);
+    h.network.set(true);
+    await held.reached;
+    const saving = h.store.saveStop(stopInput({ id: local.id, name: "Birch Lane East" }), "d");
+    held.release();
+    await saving;
+
+    expect(h.server.count(POST_STOP)).toBe(1);
+    const serverId = h.stop("Birch Lane East").apiStopId as string;
+    expect(h.server.calls.filter(PATCH_STOP).map((c) => [c.path, (c.body as { name: string }).name])).toEqual([
+      [`/api/v1/transport/stops/${serverId}`, "Birch Lane East"],
+    ]);
+    expect(h.server.stops.get(serverId)?.name).toBe("Birch Lane East");
+  });
+
+  it("keeps the server id when a later request of the attempt fails, so the retry updates, also after a restart", async () => {
+    const h = serverRoute();
+    h.server.failOn(PATCH_ENROLLMENT);
+    await h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    const serverId = h.stop("Birch Lane").apiStopId as string;
+    expect(serverId).toBeDefined();
+    expect(h.server.enrollments.get(h.asha.id)?.pickupStopId).toBeNull();
+
+    // A new run over the same phone storage and server.
+    const next = createHarness({ storage: h.storage, server: h.server, enrollments: h.roster.enrollments });
+    next.network.set(true);
+    await next.sync.resubmitPendingStops();
+
+    expect(h.server.count(POST_STOP)).toBe(1);
+    expect(bodies(h.server.calls, PATCH_STOP)).toEqual([
+      expect.objectContaining({ name: "Birch Lane", route_order: 2 }),
+    ]);
+    expect(h.server.enrollments.get(h.asha.id)?.pickupStopId).toBe(serverId);
+  });
+
+  it("writes results by id into the record as it is, even when a roster brought the stop meanwhile", async () => {
+    const h = serverRoute();
+    const held = h.server.hold(POST_STOP, "after");
+    const saving = h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    await held.reached;
+    // The server has created the stop; its answer is still on the way when a roster arrives.
+    h.applyServerRoster();
+    expect(h.store.getSnapshot().stops.filter((s) => s.name === "Birch Lane")).toHaveLength(2);
+    held.release();
+    await saving;
+
+    const record = h.store.getSnapshot();
+    const copies = record.stops.filter((s) => s.name === "Birch Lane");
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ createdBy: "api", studentIds: [STUDENT.asha] });
+    const pick = record.assignments.find((l) => l.studentId === STUDENT.asha && l.id !== h.asha.id);
+    expect(pick).toMatchObject({ stopId: copies[0]?.id, apiEnrollmentId: h.asha.id });
+    expect(h.server.count(POST_STOP)).toBe(1);
+  });
+});
+
+describe("resubmitPendingStops", () => {
+  it("on the online notice submits the waiting stops one by one in list order, and only those", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "A stop", latitude: 12.0 }), "d");
+    await h.store.saveStop(stopInput({ name: "B stop", latitude: 12.1 }), "d");
+    await h.store.saveStop(stopInput({ name: "C stop", latitude: 12.2 }), "d");
+    await h.store.reorderStop(h.stop("C stop").id, "up");
+    h.server.setOffline(false);
+    h.network.set(false);
+    expect(h.server.calls).toEqual([]);
+
+    h.network.set(true);
+    await h.sync.resubmitPendingStops();
+    expect(bodies(h.server.calls, POST_STOP).map((b) => b.name)).toEqual(["A stop", "C stop", "B stop"]);
+    // The approved waypoints and the school are not sent again.
+    expect(h.server.count(PATCH_STOP)).toBe(0);
+  });
+
+  it("runs one more pass when the network comes back during a pass", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    h.server.setOffline(false);
+    h.server.failOn(POST_STOP);
+    const held = h.server.hold(route("GET /api/v1/transport/stops"));
+    h.network.set(true);
+    await held.reached;
+    h.network.set(false);
+    h.network.set(true);
+    held.release();
+    await h.sync.resubmitPendingStops();
+    // The first pass's creation failed; the pass the second notice asked for created the stop.
+    expect(h.server.count(POST_STOP)).toBe(2);
+    expect(h.server.stops.get(h.stop("Birch Lane").apiStopId as string)?.name).toBe("Birch Lane");
+  });
+
+  it("does nothing without a scope", async () => {
+    const h = createHarness({ scope: null });
+    h.network.set(true);
+    await h.sync.resubmitPendingStops();
+    expect(h.server.calls).toEqual([]);
+  });
+});
+
+describe("server order and drop stop", () => {
+  const api = (stops: unknown[]) =>
+    createRouteSetupApi(async <T>() => stops as T);
+  it.each([
+    ["no stops", [], undefined, 0],
+    ["the highest waypoint plus one", [{ id: "a", routeOrder: 4 }, { id: "b", routeOrder: 1 }], undefined, 5],
+    ["leaving out the stop itself", [{ id: "a", routeOrder: 4 }, { id: "b", routeOrder: 1 }], "a", 2],
+    ["ignoring the school's range and missing orders", [{ id: "s", routeOrder: 10_000 }, { id: "b", routeOrder: 2 }, { id: "c" }], undefined, 3],
+  ])("nextServerRouteOrder: %s", async (_case, stops, leaveOut, expected) => {
+    expect(await nextServerRouteOrder(api(stops), ROUTE_ID, leaveOut)).toBe(expected);
+  });
+
+  it.each([
+    ["the fallback without stops", [], "fallback"],
+    ["the school by kind", [{ id: "a", routeOrder: 9 }, { id: "s", kind: "school", routeOrder: 1 }], "s"],
+    ["the school by order", [{ id: "a", routeOrder: 9 }, { id: "s", routeOrder: 10_000 }], "s"],
+    ["else the last stop, never the bus park", [{ id: "a", routeOrder: 2 }, { id: "b", routeOrder: 5 }, { id: "p", kind: "parking", routeOrder: 7 }], "b"],
+  ])("chooseDropStop: %s", async (_case, stops, expected) => {
+    expect(await chooseDropStop(api(stops), ROUTE_ID, "fallback")).toBe(expected);
+  });
+});
+
+describe("assignPickupStop and assignDropStop", () => {
+  it.each([
+    ["pickup", "no institute", { ...SCOPE, instituteId: "" }, "Route is not ready for stop assignment"],
+    ["pickup", "a route id that is not a UUID", { ...SCOPE, routeId: "r1" }, "Route is not ready for stop assignment"],
+    ["pickup", "an invalid enrollment id", SCOPE, "Select a valid pickup stop"],
+    ["drop", "no institute", { ...SCOPE, instituteId: "" }, "Route is not ready for stop assignment"],
+    ["drop", "an invalid enrollment id", SCOPE, "Select a valid drop stop"],
+  ] as const)("%s: refuses %s", async (which, _case, scope, message) => {
+    const h = serverRoute();
+    const call =
+      which === "pickup"
+        ? h.sync.assignPickupStop(scope, "enr-1", h.oak.id)
+        : h.sync.assignDropStop(scope, "enr-1", h.school.id);
+    await expect(call).rejects.toThrow(message);
+    expect(h.server.calls).toEqual([]);
+    expect(h.appliedRosters).toEqual([]);
+  });
+
+  it("refuses a stop id that is not a UUID", async () => {
+    const h = serverRoute();
+    await expect(h.sync.assignPickupStop(SCOPE, h.asha.id, "rst-1")).rejects.toThrow(
+      "Select a valid pickup stop",
+    );
+    await expect(h.sync.assignDropStop(SCOPE, h.asha.id, "")).rejects.toThrow("Select a valid drop stop");
+  });
+
+  it("assigns a pickup stop with the student's drop stop, or the school, then reloads the roster", async () => {
+    const h = serverRoute();
+    await h.sync.assignPickupStop(SCOPE, h.asha.id, h.oak.id);
+    h.roster.enrollments = [rosterEnrollment({ studentId: STUDENT.asha, id: h.asha.id, dropStopId: h.elm.id })];
+    await h.sync.assignPickupStop(SCOPE, h.asha.id, h.oak.id);
+    expect(bodies(h.server.calls, PATCH_ENROLLMENT)).toEqual([
+      { pickup_stop_id: h.oak.id, drop_stop_id: h.school.id },
+      { pickup_stop_id: h.oak.id, drop_stop_id: h.elm.id },
+    ]);
+    expect(h.appliedRosters).toEqual([SCOPE, SCOPE]);
+  });
+
+  it("assigns only the drop stop, then reloads the roster; a server refusal reaches the caller", async () => {
+    const h = serverRoute();
+    await h.sync.assignDropStop(SCOPE, h.asha.id, h.elm.id);
+    expect(bodies(h.server.calls, PATCH_ENROLLMENT)).toEqual([{ drop_stop_id: h.elm.id }]);
+    expect(h.appliedRosters).toEqual([SCOPE]);
+
+    h.server.failOn(PATCH_ENROLLMENT);
+    const failure = h.sync.assignDropStop(SCOPE, h.asha.id, h.elm.id);
+    await expect(failure).rejects.toBeInstanceOf(TransportApiError);
+    expect(h.appliedRosters).toEqual([SCOPE]);
+  });
+});
