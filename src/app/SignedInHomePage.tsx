@@ -1,15 +1,26 @@
+import { useSyncExternalStore } from "react";
 import { useNavigate } from "@tanstack/react-router";
+import { BusFront, MapPin, Route as RouteIcon, UsersRound } from "lucide-react";
+import { AssignmentGate } from "../assignment/AssignmentGate";
+import { useCurrentAssignment } from "../assignment/use-current-assignment";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import { Button } from "../ui/button";
 import { notify } from "../ui/toast";
 import { useDocumentTitle } from "../ui/use-document-title";
+import { useAppServices } from "./app-services-context";
 import { appName } from "./config";
 
 /** The signed-in landing screen until the full home screen takes its place. */
 export function SignedInHomePage() {
   useDocumentTitle(`Home — ${appName}`);
-  const { user, signOut } = useTransportAuth();
+  const { user, hydrated, signOut } = useTransportAuth();
+  const services = useAppServices();
   const navigate = useNavigate();
+  const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
+  const routeSetup = useSyncExternalStore(
+    services.routeSetup.subscribe,
+    services.routeSetup.getSnapshot,
+  );
 
   return (
     <section aria-labelledby="home-heading" className="space-y-6">
@@ -20,6 +31,61 @@ export function SignedInHomePage() {
         </h1>
         <p className="mt-1 text-slate-600 dark:text-slate-400">+91 {user?.phone || "—"}</p>
       </div>
+
+      <AssignmentGate assignment={assignment} onSignIn={() => void navigate({ to: "/login" })}>
+        <div className="space-y-4 rounded-2xl bg-white p-6 shadow-sm ring-1 ring-slate-200 dark:bg-slate-900 dark:ring-slate-800">
+          <h2 className="text-lg font-semibold">Today&apos;s assignment</h2>
+          <dl className="grid grid-cols-1 gap-3 sm:grid-cols-3">
+            <div className="flex items-center gap-3">
+              <BusFront aria-hidden="true" className="size-5 text-tone-transport" />
+              <div>
+                <dt className="text-xs text-slate-500">Bus</dt>
+                <dd className="font-semibold" data-testid="bus-number">
+                  {assignment.bus?.busNumber ?? "—"}
+                </dd>
+              </div>
+            </div>
+            <div className="flex items-center gap-3">
+              <RouteIcon aria-hidden="true" className="size-5 text-tone-transport" />
+              <div>
+                <dt className="text-xs text-slate-500">Route</dt>
+                <dd className="font-semibold" data-testid="route">
+                  {assignment.route ? `${assignment.route.code} · ${assignment.route.name}` : "—"}
+                </dd>
+              </div>
+            </div>
+            <div className="flex items-center gap-3">
+              <UsersRound aria-hidden="true" className="size-5 text-tone-transport" />
+              <div>
+                <dt className="text-xs text-slate-500">Students</dt>
+                <dd className="font-semibold" data-testid="student-count">
+                  {assignment.studentCount}
+                </dd>
+              </div>
+            </div>
+          </dl>
+          <div>
+            <h3 className="mb-2 text-sm font-semibold text-slate-600 dark:text-slate-300">
+              Stops ({assignment.route?.stops.length ?? 0})
+            </h3>
+            <ol aria-label="Stops" className="space-y-2">
+              {(assignment.route?.stops ?? []).map((stop) => (
+                <li key={stop.id} className="flex items-center gap-3">
+                  <span className="flex size-7 items-center justify-center rounded-full bg-tone-transport-soft text-sm font-semibold text-tone-transport">
+                    {stop.sequence}
+                  </span>
+                  <MapPin aria-hidden="true" className="size-4 text-slate-400" />
+                  <span>{stop.name}</span>
+                </li>
+              ))}
+            </ol>
+          </div>
+          {routeSetup.lockedByAdmin ? (
+            <p className="text-sm text-tone-warning">Route locked by your administrator.</p>
+          ) : null}
+        </div>
+      </AssignmentGate>
+
       <Button
         variant="danger"
         block

@@ -1,15 +1,26 @@
 import type { PreferencesStore } from "./preferences";
 
 export interface SignOutResetSteps {
+  clearApiDriverRoster: () => void;
   preferences: Pick<PreferencesStore, "reset">;
+  routeSetup: { reset(): void };
+  forgetRouteHydration: () => void;
+  clearServerReads: () => void;
 }
 
 /**
  * Clears the in-memory state of the driver who signs out, in a fixed order. Each step is guarded:
  * one failing store must not leave the next driver with the previous driver's state elsewhere.
+ * The operations outbox is not touched: queued operations are still sent under the next session.
  */
 export function createSignOutReset(steps: SignOutResetSteps): () => void {
-  const ordered: Array<() => void> = [() => steps.preferences.reset()];
+  const ordered: Array<() => void> = [
+    steps.clearApiDriverRoster,
+    () => steps.preferences.reset(),
+    () => steps.routeSetup.reset(),
+    steps.forgetRouteHydration,
+    steps.clearServerReads,
+  ];
   return () => {
     for (const step of ordered) {
       try {

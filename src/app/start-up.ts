@@ -6,6 +6,12 @@ import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
 import { createBrowserNetworkStatus } from "../platform/network";
+import { createAssignmentService } from "../assignment/assignment-loader";
+import { createDriverRosterStore } from "../assignment/driver-roster-store";
+import { createRosterApi } from "../assignment/roster-api";
+import { createRouteSetupApi } from "../route-setup/route-setup-api";
+import { createRouteSetupStore } from "../route-setup/route-setup-store";
+import { createRouteSetupSync } from "../route-setup/route-setup-sync";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
 import { getKeyValueStore } from "./key-value-store";
@@ -27,11 +33,12 @@ export function startApp() {
   applyTextScale(root, readTextScale(kv));
   // 2. Versioned client reset.
   applyClientReset(kv);
-  // 3.–9. Stores, outbox and their watchers load here as they are added.
+  // 3. Analytics and push initialise here once they are configured.
   const network = createBrowserNetworkStatus();
   const textScale = createTextScaleStore(kv, root);
   const preferences = createPreferencesStore(kv, root);
 
+  // The API client is needed by the stores below; creating it touches no stored state.
   const epoch = createAuthEpoch();
   // Without a platform store the session still lives in memory for this run, so a fresh
   // sign-in is not mistaken for "no stored session" by the first API call.
@@ -56,7 +63,45 @@ export function startApp() {
     sessionStore,
   });
   const signIn = createSignIn({ baseUrl: config.apiBaseUrl, fetch: fetchFn, auth, profiles });
-  const resetLocalStateOnSignOut = createSignOutReset({ preferences });
+
+  // 4. Route setup: drops its legacy key, and resubmits waiting stops when the network returns.
+  const rosterStore = createDriverRosterStore();
+  const routeSetup = createRouteSetupStore({
+    kv,
+    now: Date.now,
+    random: Math.random,
+    listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+  });
+  const routeSetupSync = createRouteSetupSync({
+    store: routeSetup,
+    api: createRouteSetupApi(api.apiRequest),
+    listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+    applyDriverRoster: (scope) => assignment.applyDriverRoster(scope),
+  });
+  routeSetupSync.watchNetwork(network);
+  // 5.–9. The trip session, outbox, attendance, their bridge and live tracking load here.
+  const assignment = createAssignmentService({
+    rosterApi: createRosterApi(api.apiRequest),
+    rosterStore,
+    routeSetup: {
+      setAssignmentScope: routeSetup.setAssignmentScope,
+      getAssignmentScope: routeSetup.getAssignmentScope,
+      applyRosterToRouteSetup: routeSetupSync.applyRosterToRouteSetup,
+    },
+  });
+
+  // 10. The server-read cache and the router.
+  const queryClient = createServerReadCache();
+  const router = createAppRouter();
+
+  const resetLocalStateOnSignOut = createSignOutReset({
+    clearApiDriverRoster: rosterStore.clearApiDriverRoster,
+    preferences,
+    routeSetup,
+    forgetRouteHydration: assignment.forgetRouteHydration,
+    // The next driver must never be shown this driver's cached reads.
+    clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
+  });
 
   const createController = () =>
     createAuthController({
@@ -79,16 +124,16 @@ export function startApp() {
       },
     });
 
-  // 10. The server-read cache and the router.
-  const queryClient = createServerReadCache();
-  const router = createAppRouter();
-
   return {
     kv,
     network,
     textScale,
     preferences,
     api,
+    rosterStore,
+    routeSetup,
+    routeSetupSync,
+    assignment,
     queryClient,
     router,
     createController,

@@ -2,11 +2,7 @@
  * Test fixture: an in-memory stand-in for the stops and enrollments endpoints behind
  * `apiRequest`, with switches for going offline, failing chosen calls and holding a call open.
  */
-import type {
-  ApiRequest,
-  RosterStopWire,
-  RosterStudentWire,
-} from "../assignment/assignment-types";
+import type { ApiRequest, RosterStopWire, RosterStudentWire } from "../assignment/assignment-types";
 import { TransportApiError } from "../session/api-client";
 
 export interface FakeCall {

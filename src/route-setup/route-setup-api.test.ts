@@ -74,7 +74,12 @@ describe("route setup endpoints", () => {
 
   it("read the stops list leniently and refuse a creation answer without an id", async () => {
     const { api } = recordingApi([
-      [{ id: "a", kind: "school", routeOrder: 2 }, { id: "b", routeOrder: "x" }, { kind: "waypoint" }, null],
+      [
+        { id: "a", kind: "school", routeOrder: 2 },
+        { id: "b", routeOrder: "x" },
+        { kind: "waypoint" },
+        null,
+      ],
       { notAnId: true },
       "not a list",
     ]);
@@ -82,9 +87,9 @@ describe("route setup endpoints", () => {
       { id: "a", kind: "school", routeOrder: 2 },
       { id: "b", kind: null, routeOrder: null },
     ]);
-    await expect(
-      api.createStop({ ...fields, instituteId: "i", routeId: "r" }),
-    ).rejects.toThrow("The server did not return the id of the new stop");
+    await expect(api.createStop({ ...fields, instituteId: "i", routeId: "r" })).rejects.toThrow(
+      "The server did not return the id of the new stop",
+    );
     expect(await api.listStops("r")).toEqual([]);
   });
 });

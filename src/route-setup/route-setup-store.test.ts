@@ -111,7 +111,10 @@ describe("saveStop", () => {
     });
     expect(saved?.id).toMatch(/^rst-[0-9a-z]+-[0-9a-z]{3}$/);
     expect(saved?.apiStopId).toBeUndefined();
-    expect(record).toMatchObject({ setupInProgress: true, setupStartedAt: "2026-03-02T08:00:00.000Z" });
+    expect(record).toMatchObject({
+      setupInProgress: true,
+      setupStartedAt: "2026-03-02T08:00:00.000Z",
+    });
     expect(record.assignments).toEqual([
       expect.objectContaining({
         studentId: STUDENT.asha,
@@ -133,7 +136,12 @@ describe("saveStop", () => {
     const declined = h.stop("Pine Hill");
     h.clock.now += 60_000;
     const record = await h.store.saveStop(
-      stopInput({ id: declined.id, name: "Pine Hill East", latitude: 13.2, studentIds: [STUDENT.asha] }),
+      stopInput({
+        id: declined.id,
+        name: "Pine Hill East",
+        latitude: 13.2,
+        studentIds: [STUDENT.asha],
+      }),
       "d",
     );
     const edited = record.stops.find((s) => s.id === declined.id);
@@ -230,7 +238,15 @@ describe("rebuildStopAssignments", () => {
     updatedAt: NOW,
     submittedAt: NOW,
     createdBy: "d",
-    studentIds: ["s-edit", "s-renamed", "s-same", "s-move", "s-approved-away", "s-new", "s-unknown"],
+    studentIds: [
+      "s-edit",
+      "s-renamed",
+      "s-same",
+      "s-move",
+      "s-approved-away",
+      "s-new",
+      "s-unknown",
+    ],
     routeOrder: 1,
     status: "pending",
     kind: "waypoint",
@@ -270,29 +286,74 @@ describe("rebuildStopAssignments", () => {
   const byStudent = (studentId: string) => result.filter((l) => l.studentId === studentId);
 
   it.each([
-    ["an editable link here becomes pending with fresh names", "s-edit", [
-      { id: "l-edit", status: "pending", studentName: "Edit Fresh", studentClass: "6-B", updatedAt: NOW },
-    ]],
-    ["an approved link here under an old name gets a pending replacement", "s-renamed", [
-      { id: "l-renamed", status: "approved" },
-      { id: "asn-1", status: "pending", stopId: "rst-here", replacesAssignmentId: "l-renamed" },
-    ]],
-    ["an approved link here under the same name stays alone", "s-same", [{ id: "l-same", status: "approved" }]],
-    ["an editable link elsewhere moves here", "s-move", [
-      { id: "l-move", stopId: "rst-here", stopName: "Lakeview Gate", status: "pending", updatedAt: NOW },
-    ]],
-    ["an approved link elsewhere gets a pending replacement here", "s-approved-away", [
-      { id: "l-away", stopId: "other", status: "approved" },
-      { id: "asn-2", stopId: "rst-here", replacesAssignmentId: "l-away", studentName: "old s-approved-away" },
-    ]],
-    ["a student without links gets a new link to the roster enrollment", "s-new", [
-      { id: "asn-3", studentName: "New Kid", apiEnrollmentId: "enr-new", status: "pending" },
-    ]],
-    ["a student unknown everywhere is named by the id", "s-unknown", [
-      { id: "asn-4", studentName: "s-unknown", studentClass: "—" },
-    ]],
+    [
+      "an editable link here becomes pending with fresh names",
+      "s-edit",
+      [
+        {
+          id: "l-edit",
+          status: "pending",
+          studentName: "Edit Fresh",
+          studentClass: "6-B",
+          updatedAt: NOW,
+        },
+      ],
+    ],
+    [
+      "an approved link here under an old name gets a pending replacement",
+      "s-renamed",
+      [
+        { id: "l-renamed", status: "approved" },
+        { id: "asn-1", status: "pending", stopId: "rst-here", replacesAssignmentId: "l-renamed" },
+      ],
+    ],
+    [
+      "an approved link here under the same name stays alone",
+      "s-same",
+      [{ id: "l-same", status: "approved" }],
+    ],
+    [
+      "an editable link elsewhere moves here",
+      "s-move",
+      [
+        {
+          id: "l-move",
+          stopId: "rst-here",
+          stopName: "Lakeview Gate",
+          status: "pending",
+          updatedAt: NOW,
+        },
+      ],
+    ],
+    [
+      "an approved link elsewhere gets a pending replacement here",
+      "s-approved-away",
+      [
+        { id: "l-away", stopId: "other", status: "approved" },
+        {
+          id: "asn-2",
+          stopId: "rst-here",
+          replacesAssignmentId: "l-away",
+          studentName: "old s-approved-away",
+        },
+      ],
+    ],
+    [
+      "a student without links gets a new link to the roster enrollment",
+      "s-new",
+      [{ id: "asn-3", studentName: "New Kid", apiEnrollmentId: "enr-new", status: "pending" }],
+    ],
+    [
+      "a student unknown everywhere is named by the id",
+      "s-unknown",
+      [{ id: "asn-4", studentName: "s-unknown", studentClass: "—" }],
+    ],
     ["an editable link of a student no longer picked is dropped", "s-unpicked", []],
-    ["an approved link of a student no longer picked stays", "s-unpicked-approved", [{ id: "l-kept" }]],
+    [
+      "an approved link of a student no longer picked stays",
+      "s-unpicked-approved",
+      [{ id: "l-kept" }],
+    ],
   ])("%s", (_case, studentId, expected) => {
     expect(byStudent(studentId)).toEqual(expected.map((fields) => expect.objectContaining(fields)));
   });
@@ -310,9 +371,18 @@ describe("removing, reordering and moving", () => {
     expect(h.drafts()[ROUTE_ID]?.stops.map((s) => s.name)).toContain("Birch Lane");
 
     const record = await h.store.deleteStop(h.stop("Birch Lane").id);
-    expect(record.stops.map((s) => s.name)).toEqual(["Oak Street", "Elm Corner", "Pine Hill", "School"]);
+    expect(record.stops.map((s) => s.name)).toEqual([
+      "Oak Street",
+      "Elm Corner",
+      "Pine Hill",
+      "School",
+    ]);
     expect(record.assignments).toEqual([]);
-    expect(record).toMatchObject({ status: "configured", setupInProgress: true, setupFinishedAt: null });
+    expect(record).toMatchObject({
+      status: "configured",
+      setupInProgress: true,
+      setupFinishedAt: null,
+    });
     expect(h.drafts()[ROUTE_ID]?.stops.map((s) => s.name)).not.toContain("Birch Lane");
 
     h.store.setAssignmentScope({ ...SCOPE, routeId: OTHER_ROUTE_ID });
@@ -365,7 +435,10 @@ describe("removing, reordering and moving", () => {
 describe("setup session", () => {
   it("configures on start only with an approved stop, and on finish only with stops", async () => {
     const empty = createHarness();
-    expect(await empty.store.finishSetup()).toMatchObject({ status: "not_configured", setupInProgress: false });
+    expect(await empty.store.finishSetup()).toMatchObject({
+      status: "not_configured",
+      setupInProgress: false,
+    });
     expect(await empty.store.startSetup()).toMatchObject({
       status: "not_configured",
       setupInProgress: true,
@@ -406,7 +479,9 @@ describe("student look-ups", () => {
       ],
     }));
     expect([...h.store.studentIdsAssignedElsewhere(null)].sort()).toEqual(["linked-elm", "on-oak"]);
-    expect([...h.store.studentIdsAssignedElsewhere(h.stop("Oak Street").id)]).toEqual(["linked-elm"]);
+    expect([...h.store.studentIdsAssignedElsewhere(h.stop("Oak Street").id)]).toEqual([
+      "linked-elm",
+    ]);
   });
 
   it("names students from the whole roster in the order asked, with class and section split", () => {
@@ -455,7 +530,9 @@ describe("offline drafts", () => {
     expect(second.store.getSnapshot()).toMatchObject({ setupInProgress: true });
     // Renumbered: the approved stop before it is not in the drafts and returns with the roster.
     expect(second.stop("Birch Lane")).toEqual({ ...saved, routeOrder: 3 });
-    expect(second.store.getSnapshot().assignments).toEqual(first.store.getSnapshot().assignments.filter((l) => l.stopId === saved.id));
+    expect(second.store.getSnapshot().assignments).toEqual(
+      first.store.getSnapshot().assignments.filter((l) => l.stopId === saved.id),
+    );
     second.applyServerRoster();
     expect(second.store.getSnapshot().stops.map((s) => s.name)).toEqual([
       "Oak Street",
@@ -470,7 +547,11 @@ describe("offline drafts", () => {
     const h = routeWithServerStops();
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
-    expect(h.drafts()[ROUTE_ID]?.stops.map((s) => s.name)).toEqual(["Elm Corner", "Pine Hill", "Birch Lane"]);
+    expect(h.drafts()[ROUTE_ID]?.stops.map((s) => s.name)).toEqual([
+      "Elm Corner",
+      "Pine Hill",
+      "Birch Lane",
+    ]);
 
     const plain = createHarness();
     plain.server.setOffline(true);
@@ -482,7 +563,11 @@ describe("offline drafts", () => {
   it("read as none when unreadable or malformed, keeping entries of other routes on the next write", async () => {
     const storage = createMemoryStorage({
       [OFFLINE_DRAFTS_KEY]: JSON.stringify({
-        [ROUTE_ID]: { routeId: ROUTE_ID, stops: [{ id: "rst-x", name: "No position" }, 42], assignments: "x" },
+        [ROUTE_ID]: {
+          routeId: ROUTE_ID,
+          stops: [{ id: "rst-x", name: "No position" }, 42],
+          assignments: "x",
+        },
         [OTHER_ROUTE_ID]: { routeId: OTHER_ROUTE_ID, stops: [], assignments: [] },
       }),
     });
@@ -492,7 +577,9 @@ describe("offline drafts", () => {
     await h.store.saveStop(stopInput(), "d");
     expect(Object.keys(h.drafts()).sort()).toEqual([ROUTE_ID, OTHER_ROUTE_ID].sort());
 
-    const broken = createHarness({ storage: createMemoryStorage({ [OFFLINE_DRAFTS_KEY]: "{not json" }) });
+    const broken = createHarness({
+      storage: createMemoryStorage({ [OFFLINE_DRAFTS_KEY]: "{not json" }),
+    });
     expect(broken.store.getSnapshot().stops).toEqual([]);
   });
 
@@ -512,7 +599,11 @@ describe("reset at sign-out", () => {
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
     h.store.reset();
-    expect(h.store.getSnapshot()).toMatchObject({ routeId: ROUTE_ID, stops: [], setupInProgress: false });
+    expect(h.store.getSnapshot()).toMatchObject({
+      routeId: ROUTE_ID,
+      stops: [],
+      setupInProgress: false,
+    });
     expect(h.store.getAssignmentScope()).toEqual(SCOPE);
     expect(h.drafts()[ROUTE_ID]?.stops).toHaveLength(1);
 

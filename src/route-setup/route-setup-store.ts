@@ -1,9 +1,4 @@
-import {
-  readJson,
-  removeQuietly,
-  writeQuietly,
-  type KeyValueStore,
-} from "../app/key-value-store";
+import { readJson, removeQuietly, writeQuietly, type KeyValueStore } from "../app/key-value-store";
 import type { AssignmentScope, RosterEnrollment } from "../assignment/assignment-types";
 import { makeLocalId } from "../lib/ids";
 import type {
@@ -237,7 +232,8 @@ export function rebuildStopAssignments(
 ): StopAssignment[] {
   const picked = new Set(stop.studentIds);
   let result = links.filter(
-    (link) => !(link.stopId === stop.id && isEditableAssignment(link) && !picked.has(link.studentId)),
+    (link) =>
+      !(link.stopId === stop.id && isEditableAssignment(link) && !picked.has(link.studentId)),
   );
   const newLink = (
     studentId: string,
@@ -307,7 +303,12 @@ export function rebuildStopAssignments(
       );
     } else {
       result.push(
-        newLink(studentId, studentName, studentClass, enrollment ? { apiEnrollmentId: enrollment.id } : {}),
+        newLink(
+          studentId,
+          studentName,
+          studentClass,
+          enrollment ? { apiEnrollmentId: enrollment.id } : {},
+        ),
       );
     }
   }
@@ -457,7 +458,11 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
     // A student boards at one stop: other stops still waiting for a decision let go of them.
     const releasePicked = (stop: RouteStop): RouteStop =>
       stop.status === "pending" && stop.studentIds.some((id) => studentIds.includes(id))
-        ? { ...stop, studentIds: stop.studentIds.filter((id) => !studentIds.includes(id)), updatedAt: ts }
+        ? {
+            ...stop,
+            studentIds: stop.studentIds.filter((id) => !studentIds.includes(id)),
+            updatedAt: ts,
+          }
         : stop;
 
     let saved: RouteStop;
@@ -547,7 +552,9 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
           ),
           setupInProgress: true,
           setupFinishedAt: null,
-          status: stops.some((stop) => stop.status === "approved") ? "configured" : "not_configured",
+          status: stops.some((stop) => stop.status === "approved")
+            ? "configured"
+            : "not_configured",
         };
       }),
 
@@ -600,7 +607,13 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
             ...base,
             assignments: base.assignments.map((candidate) =>
               candidate === link
-                ? { ...link, stopId: target.id, stopName: target.name, status: "pending", updatedAt: ts }
+                ? {
+                    ...link,
+                    stopId: target.id,
+                    stopName: target.name,
+                    status: "pending",
+                    updatedAt: ts,
+                  }
                 : candidate,
             ),
             stops: base.stops.map((stop) => {
@@ -610,7 +623,10 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
                   : { ...stop, studentIds: [...stop.studentIds, link.studentId] };
               }
               if (stop.id === link.stopId && isDriverEditableStop(stop)) {
-                return { ...stop, studentIds: stop.studentIds.filter((id) => id !== link.studentId) };
+                return {
+                  ...stop,
+                  studentIds: stop.studentIds.filter((id) => id !== link.studentId),
+                };
               }
               return stop;
             }),
@@ -644,7 +660,12 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
       return ids.map((id) => {
         const enrollment = enrollments.find((e) => e.studentId === id);
         if (!enrollment) return { id, name: id, className: "—", section: "", rollNo: id };
-        return { id, name: enrollment.studentName, ...splitClass(enrollment.studentClass), rollNo: id };
+        return {
+          id,
+          name: enrollment.studentName,
+          ...splitClass(enrollment.studentClass),
+          rollNo: id,
+        };
       });
     },
 

@@ -24,8 +24,18 @@ const bodies = (calls: FakeCall[], match: (call: FakeCall) => boolean) =>
 /** A route with two waypoints and the school on the server, and Asha enrolled without a stop. */
 function serverRoute(options: Parameters<typeof createHarness>[0] = {}) {
   const h = createHarness(options);
-  const oak = h.server.addStop({ routeId: ROUTE_ID, name: "Oak Street", routeOrder: 0, latitude: 13.0 });
-  const elm = h.server.addStop({ routeId: ROUTE_ID, name: "Elm Corner", routeOrder: 1, latitude: 13.1 });
+  const oak = h.server.addStop({
+    routeId: ROUTE_ID,
+    name: "Oak Street",
+    routeOrder: 0,
+    latitude: 13.0,
+  });
+  const elm = h.server.addStop({
+    routeId: ROUTE_ID,
+    name: "Elm Corner",
+    routeOrder: 1,
+    latitude: 13.1,
+  });
   const school = h.server.addStop({
     routeId: ROUTE_ID,
     name: "Sunrise School",
@@ -33,8 +43,14 @@ function serverRoute(options: Parameters<typeof createHarness>[0] = {}) {
     routeOrder: 10_000,
     latitude: 13.3,
   });
-  const asha = h.server.addEnrollment({ studentId: STUDENT.asha, routeId: ROUTE_ID, studentName: "Asha" });
-  h.roster.enrollments = [rosterEnrollment({ studentId: STUDENT.asha, id: asha.id, studentName: "Asha" })];
+  const asha = h.server.addEnrollment({
+    studentId: STUDENT.asha,
+    routeId: ROUTE_ID,
+    studentName: "Asha",
+  });
+  h.roster.enrollments = [
+    rosterEnrollment({ studentId: STUDENT.asha, id: asha.id, studentName: "Asha" }),
+  ];
   h.applyServerRoster();
   return { ...h, oak, elm, school, asha };
 }
@@ -43,15 +59,73 @@ describe("applyRosterToRouteSetup", () => {
   const T = "2026-02-01T06:00:00.000Z";
   const S = (n: number) => `cccccccc-0000-4000-8000-00000000000${n}`;
   const stops: RosterStopWire[] = [
-    { id: S(3), name: "School", routeOrder: 2, approvalStatus: "approved", notificationRadiusM: 300, latitude: 13.3, longitude: 77.3, createdAt: T },
-    { id: S(2), name: "Elm", routeOrder: 1, approvalStatus: "in_review", notificationRadiusM: 0, locationLabel: " ", latitude: 13.123456, longitude: 77.654321, createdAt: T },
-    { id: S(1), name: " Oak ", routeOrder: 0, approvalStatus: "approved", notificationRadiusM: null, locationLabel: "Oak St", latitude: 13, longitude: 77, createdAt: T },
-    { id: S(4), name: "BUS PARK", routeOrder: 3, approvalStatus: "approved", latitude: 13.4, longitude: 77.4 },
-    { id: S(5), name: "Main gate", routeOrder: 10_000, approvalStatus: "approved", latitude: 13.5, longitude: 77.5 },
+    {
+      id: S(3),
+      name: "School",
+      routeOrder: 2,
+      approvalStatus: "approved",
+      notificationRadiusM: 300,
+      latitude: 13.3,
+      longitude: 77.3,
+      createdAt: T,
+    },
+    {
+      id: S(2),
+      name: "Elm",
+      routeOrder: 1,
+      approvalStatus: "in_review",
+      notificationRadiusM: 0,
+      locationLabel: " ",
+      latitude: 13.123456,
+      longitude: 77.654321,
+      createdAt: T,
+    },
+    {
+      id: S(1),
+      name: " Oak ",
+      routeOrder: 0,
+      approvalStatus: "approved",
+      notificationRadiusM: null,
+      locationLabel: "Oak St",
+      latitude: 13,
+      longitude: 77,
+      createdAt: T,
+    },
+    {
+      id: S(4),
+      name: "BUS PARK",
+      routeOrder: 3,
+      approvalStatus: "approved",
+      latitude: 13.4,
+      longitude: 77.4,
+    },
+    {
+      id: S(5),
+      name: "Main gate",
+      routeOrder: 10_000,
+      approvalStatus: "approved",
+      latitude: 13.5,
+      longitude: 77.5,
+    },
   ];
   const students: RosterStudentWire[] = [
-    { enrollmentId: "enr-a", studentId: "stu-a", studentName: "Asha", classLabel: "5-A", pickupStopId: ` ${S(1)} `, dropStopId: S(3), approvalStatus: "approved" },
-    { enrollmentId: "enr-b", studentId: "stu-b", studentName: "Ravi", pickupStopId: S(4), dropStopId: null, approvalStatus: "waiting" },
+    {
+      enrollmentId: "enr-a",
+      studentId: "stu-a",
+      studentName: "Asha",
+      classLabel: "5-A",
+      pickupStopId: ` ${S(1)} `,
+      dropStopId: S(3),
+      approvalStatus: "approved",
+    },
+    {
+      enrollmentId: "enr-b",
+      studentId: "stu-b",
+      studentName: "Ravi",
+      pickupStopId: S(4),
+      dropStopId: null,
+      approvalStatus: "waiting",
+    },
   ];
 
   it("maps the server's stops and links: sorted, bus park dropped, schools last, defaults filled", () => {
@@ -126,11 +200,27 @@ describe("applyRosterToRouteSetup", () => {
 
   it("keeps a local pending stop the roster does not list, links included, until the roster lists it", async () => {
     const h = serverRoute();
+    // Ravi is newly enrolled and waits for approval: his server link is editable and moves.
+    const ravi = h.server.addEnrollment({
+      studentId: STUDENT.ravi,
+      routeId: ROUTE_ID,
+      approvalStatus: "pending",
+    });
+    h.applyServerRoster();
     h.server.setOffline(true);
-    await h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    await h.store.saveStop(
+      stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha, STUDENT.ravi] }),
+      "d",
+    );
     const local = h.stop("Birch Lane");
+    const picks = () =>
+      h.store
+        .getSnapshot()
+        .assignments.filter((l) => l.stopId === local.id)
+        .map((l) => l.studentId);
+    expect(picks()).toEqual([STUDENT.ravi, STUDENT.asha]);
 
-    // A roster refresh while the stop is still only on the phone: it stays, so does Asha's pick.
+    // A roster refresh while the stop is still only on the phone: it stays, so do both picks.
     h.applyServerRoster();
     expect(h.store.getSnapshot().stops.map((s) => s.name)).toEqual([
       "Oak Street",
@@ -138,7 +228,8 @@ describe("applyRosterToRouteSetup", () => {
       "Birch Lane",
       "Sunrise School",
     ]);
-    expect(h.store.getSnapshot().assignments.filter((l) => l.stopId === local.id)).toHaveLength(1);
+    expect(picks()).toEqual([STUDENT.ravi, STUDENT.asha]);
+    expect(h.store.getSnapshot().assignments.filter((l) => l.id === ravi.id)).toHaveLength(1);
 
     h.server.setOffline(false);
     await h.sync.resubmitPendingStops();
@@ -148,10 +239,11 @@ describe("applyRosterToRouteSetup", () => {
     const copy = record.stops.find((s) => s.name === "Birch Lane");
     expect(copy?.id).toBe(serverId);
     expect(record.stops.filter((s) => s.name === "Birch Lane")).toHaveLength(1);
-    expect(copy).toMatchObject({ createdBy: "api", studentIds: [STUDENT.asha] });
-    // Asha's enrollment now picks up there: the server's link replaces the one made on the phone.
-    expect(record.assignments.filter((l) => l.studentId === STUDENT.asha)).toEqual([
-      expect.objectContaining({ id: h.asha.id, stopId: copy?.id, stopName: "Birch Lane" }),
+    expect(copy).toMatchObject({ createdBy: "api", studentIds: [STUDENT.asha, STUDENT.ravi] });
+    // Both enrollments now pick up there: the server's links replace the ones made on the phone.
+    expect(record.assignments.map((l) => [l.id, l.stopId])).toEqual([
+      [h.asha.id, copy?.id],
+      [ravi.id, copy?.id],
     ]);
   });
 });
@@ -182,7 +274,10 @@ describe("submitStopToServer", () => {
     expect(stop.status).toBe("pending");
 
     expect(h.server.calls.filter(PATCH_ENROLLMENT).map((c) => [c.path, c.body])).toEqual([
-      [`/api/v1/transport/enrollments/${h.asha.id}`, { pickup_stop_id: serverId, drop_stop_id: h.school.id }],
+      [
+        `/api/v1/transport/enrollments/${h.asha.id}`,
+        { pickup_stop_id: serverId, drop_stop_id: h.school.id },
+      ],
     ]);
     expect(bodies(h.server.calls, POST_ENROLLMENT)).toEqual([
       {
@@ -193,7 +288,9 @@ describe("submitStopToServer", () => {
         drop_stop_id: h.school.id,
       },
     ]);
-    const ravisEnrollment = [...h.server.enrollments.values()].find((e) => e.studentId === STUDENT.ravi);
+    const ravisEnrollment = [...h.server.enrollments.values()].find(
+      (e) => e.studentId === STUDENT.ravi,
+    );
     const links = h.store.getSnapshot().assignments.filter((l) => l.stopId === stop.id);
     expect(links.map((l) => [l.studentId, l.apiEnrollmentId])).toEqual([
       [STUDENT.asha, h.asha.id],
@@ -259,9 +356,9 @@ describe("submissions never create a stop twice", () => {
 
     expect(h.server.count(POST_STOP)).toBe(1);
     const serverId = h.stop("Birch Lane East").apiStopId as string;
-    expect(h.server.calls.filter(PATCH_STOP).map((c) => [c.path, (c.body as { name: string }).name])).toEqual([
-      [`/api/v1/transport/stops/${serverId}`, "Birch Lane East"],
-    ]);
+    expect(
+      h.server.calls.filter(PATCH_STOP).map((c) => [c.path, (c.body as { name: string }).name]),
+    ).toEqual([[`/api/v1/transport/stops/${serverId}`, "Birch Lane East"]]);
     expect(h.server.stops.get(serverId)?.name).toBe("Birch Lane East");
   });
 
@@ -274,7 +371,11 @@ describe("submissions never create a stop twice", () => {
     expect(h.server.enrollments.get(h.asha.id)?.pickupStopId).toBeNull();
 
     // A new run over the same phone storage and server.
-    const next = createHarness({ storage: h.storage, server: h.server, enrollments: h.roster.enrollments });
+    const next = createHarness({
+      storage: h.storage,
+      server: h.server,
+      enrollments: h.roster.enrollments,
+    });
     next.network.set(true);
     await next.sync.resubmitPendingStops();
 
@@ -288,7 +389,10 @@ describe("submissions never create a stop twice", () => {
   it("writes results by id into the record as it is, even when a roster brought the stop meanwhile", async () => {
     const h = serverRoute();
     const held = h.server.hold(POST_STOP, "after");
-    const saving = h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    const saving = h.store.saveStop(
+      stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }),
+      "d",
+    );
     await held.reached;
     // The server has created the stop; its answer is still on the way when a roster arrives.
     h.applyServerRoster();
@@ -320,7 +424,11 @@ describe("resubmitPendingStops", () => {
 
     h.network.set(true);
     await h.sync.resubmitPendingStops();
-    expect(bodies(h.server.calls, POST_STOP).map((b) => b.name)).toEqual(["A stop", "C stop", "B stop"]);
+    expect(bodies(h.server.calls, POST_STOP).map((b) => b.name)).toEqual([
+      "A stop",
+      "C stop",
+      "B stop",
+    ]);
     // The approved waypoints and the school are not sent again.
     expect(h.server.count(PATCH_STOP)).toBe(0);
   });
@@ -352,22 +460,64 @@ describe("resubmitPendingStops", () => {
 });
 
 describe("server order and drop stop", () => {
-  const api = (stops: unknown[]) =>
-    createRouteSetupApi(async <T>() => stops as T);
+  const api = (stops: unknown[]) => createRouteSetupApi(async <T>() => stops as T);
   it.each([
     ["no stops", [], undefined, 0],
-    ["the highest waypoint plus one", [{ id: "a", routeOrder: 4 }, { id: "b", routeOrder: 1 }], undefined, 5],
-    ["leaving out the stop itself", [{ id: "a", routeOrder: 4 }, { id: "b", routeOrder: 1 }], "a", 2],
-    ["ignoring the school's range and missing orders", [{ id: "s", routeOrder: 10_000 }, { id: "b", routeOrder: 2 }, { id: "c" }], undefined, 3],
+    [
+      "the highest waypoint plus one",
+      [
+        { id: "a", routeOrder: 4 },
+        { id: "b", routeOrder: 1 },
+      ],
+      undefined,
+      5,
+    ],
+    [
+      "leaving out the stop itself",
+      [
+        { id: "a", routeOrder: 4 },
+        { id: "b", routeOrder: 1 },
+      ],
+      "a",
+      2,
+    ],
+    [
+      "ignoring the school's range and missing orders",
+      [{ id: "s", routeOrder: 10_000 }, { id: "b", routeOrder: 2 }, { id: "c" }],
+      undefined,
+      3,
+    ],
   ])("nextServerRouteOrder: %s", async (_case, stops, leaveOut, expected) => {
     expect(await nextServerRouteOrder(api(stops), ROUTE_ID, leaveOut)).toBe(expected);
   });
 
   it.each([
     ["the fallback without stops", [], "fallback"],
-    ["the school by kind", [{ id: "a", routeOrder: 9 }, { id: "s", kind: "school", routeOrder: 1 }], "s"],
-    ["the school by order", [{ id: "a", routeOrder: 9 }, { id: "s", routeOrder: 10_000 }], "s"],
-    ["else the last stop, never the bus park", [{ id: "a", routeOrder: 2 }, { id: "b", routeOrder: 5 }, { id: "p", kind: "parking", routeOrder: 7 }], "b"],
+    [
+      "the school by kind",
+      [
+        { id: "a", routeOrder: 9 },
+        { id: "s", kind: "school", routeOrder: 1 },
+      ],
+      "s",
+    ],
+    [
+      "the school by order",
+      [
+        { id: "a", routeOrder: 9 },
+        { id: "s", routeOrder: 10_000 },
+      ],
+      "s",
+    ],
+    [
+      "else the last stop, never the bus park",
+      [
+        { id: "a", routeOrder: 2 },
+        { id: "b", routeOrder: 5 },
+        { id: "p", kind: "parking", routeOrder: 7 },
+      ],
+      "b",
+    ],
   ])("chooseDropStop: %s", async (_case, stops, expected) => {
     expect(await chooseDropStop(api(stops), ROUTE_ID, "fallback")).toBe(expected);
   });
@@ -375,10 +525,25 @@ describe("server order and drop stop", () => {
 
 describe("assignPickupStop and assignDropStop", () => {
   it.each([
-    ["pickup", "no institute", { ...SCOPE, instituteId: "" }, "Route is not ready for stop assignment"],
-    ["pickup", "a route id that is not a UUID", { ...SCOPE, routeId: "r1" }, "Route is not ready for stop assignment"],
+    [
+      "pickup",
+      "no institute",
+      { ...SCOPE, instituteId: "" },
+      "Route is not ready for stop assignment",
+    ],
+    [
+      "pickup",
+      "a route id that is not a UUID",
+      { ...SCOPE, routeId: "r1" },
+      "Route is not ready for stop assignment",
+    ],
     ["pickup", "an invalid enrollment id", SCOPE, "Select a valid pickup stop"],
-    ["drop", "no institute", { ...SCOPE, instituteId: "" }, "Route is not ready for stop assignment"],
+    [
+      "drop",
+      "no institute",
+      { ...SCOPE, instituteId: "" },
+      "Route is not ready for stop assignment",
+    ],
     ["drop", "an invalid enrollment id", SCOPE, "Select a valid drop stop"],
   ] as const)("%s: refuses %s", async (which, _case, scope, message) => {
     const h = serverRoute();
@@ -396,13 +561,17 @@ describe("assignPickupStop and assignDropStop", () => {
     await expect(h.sync.assignPickupStop(SCOPE, h.asha.id, "rst-1")).rejects.toThrow(
       "Select a valid pickup stop",
     );
-    await expect(h.sync.assignDropStop(SCOPE, h.asha.id, "")).rejects.toThrow("Select a valid drop stop");
+    await expect(h.sync.assignDropStop(SCOPE, h.asha.id, "")).rejects.toThrow(
+      "Select a valid drop stop",
+    );
   });
 
   it("assigns a pickup stop with the student's drop stop, or the school, then reloads the roster", async () => {
     const h = serverRoute();
     await h.sync.assignPickupStop(SCOPE, h.asha.id, h.oak.id);
-    h.roster.enrollments = [rosterEnrollment({ studentId: STUDENT.asha, id: h.asha.id, dropStopId: h.elm.id })];
+    h.roster.enrollments = [
+      rosterEnrollment({ studentId: STUDENT.asha, id: h.asha.id, dropStopId: h.elm.id }),
+    ];
     await h.sync.assignPickupStop(SCOPE, h.asha.id, h.oak.id);
     expect(bodies(h.server.calls, PATCH_ENROLLMENT)).toEqual([
       { pickup_stop_id: h.oak.id, drop_stop_id: h.school.id },

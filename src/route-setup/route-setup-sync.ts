@@ -15,7 +15,6 @@ import {
   STOP_NOT_ASSIGNED,
   defaultLocationLabel,
   deriveStopKind,
-  isParkingStop,
   normalizeStopOrder,
   toApprovalStatus,
 } from "./stop-rules";
@@ -78,7 +77,9 @@ export async function chooseDropStop(
   fallbackStopId: string,
 ): Promise<string> {
   const stops = await api.listStops(routeId);
-  const school = stops.find((stop) => deriveStopKind(stop.kind, "", stop.routeOrder ?? 0) === "school");
+  const school = stops.find(
+    (stop) => deriveStopKind(stop.kind, "", stop.routeOrder ?? 0) === "school",
+  );
   if (school) return school.id;
   // The bus park is where the bus sleeps, never where a student gets off.
   let last: ServerStopSummary | null = null;
@@ -106,7 +107,9 @@ function withApiStopId(record: RouteSetupRecord, stopId: string, apiStopId: stri
   const copy = record.stops.find((stop) => stop.id === apiStopId);
   if (copy) {
     const moved = record.assignments.filter((link) => link.stopId === stopId);
-    const students = moved.map((link) => link.studentId).filter((id) => !copy.studentIds.includes(id));
+    const students = moved
+      .map((link) => link.studentId)
+      .filter((id) => !copy.studentIds.includes(id));
     return {
       ...record,
       stops: record.stops
@@ -183,8 +186,8 @@ export interface RosterForRouteSetup {
 
 /**
  * The record after a roster: the server's stops and links, plus what the phone has that the
- * server does not reflect yet: pending stops it does not list, and links made on the phone
- * whose enrollment does not pick up at their stop yet.
+ * server does not reflect yet: pending stops it does not list, and the driver's links whose
+ * enrollment does not pick up at their stop yet.
  */
 export function mergeRoster(
   record: RouteSetupRecord,
@@ -194,9 +197,8 @@ export function mergeRoster(
   const sorted = [...roster.stops].sort(
     (a, b) => finiteOr(a.routeOrder, Infinity) - finiteOr(b.routeOrder, Infinity),
   );
-  const serverStops = sorted
-    .map((wire) => serverStopFrom(wire, roster.students, now))
-    .filter((stop) => !isParkingStop(stop));
+  // Parking stops fall out in normalizeStopOrder.
+  const serverStops = sorted.map((wire) => serverStopFrom(wire, roster.students, now));
   const serverStopIds = new Set(roster.stops.map((wire) => wire.id));
   const keptStops = record.stops.filter(
     (stop) =>
@@ -239,6 +241,7 @@ export function mergeRoster(
       copyOf.set(stop.id, stop.apiStopId);
     }
   }
+  const localStopIds = new Set(keptStops.map((stop) => stop.id));
   const byId = new Map(stops.map((stop) => [stop.id, stop]));
   const pickupAlreadyAt = (link: StopAssignment, serverStopId: string) =>
     roster.students.some(
@@ -246,18 +249,23 @@ export function mergeRoster(
         (student.enrollmentId === link.apiEnrollmentId || student.studentId === link.studentId) &&
         trimmedId(student.pickupStopId) === serverStopId,
     );
+  // The driver's picks survive until the server reflects them: links made on the phone, and any
+  // link to a stop the server did not know. Every enrolled student is listed, so dropping a link
+  // because its enrollment is listed would lose the pick before it is ever sent.
   const keptLinks: StopAssignment[] = [];
   for (const link of record.assignments) {
-    // Links from the server carry their enrollment id as their id; the roster has them anew.
-    if (link.stopId === null || link.id === link.apiEnrollmentId) continue;
-    const targetId = byId.has(link.stopId) ? link.stopId : copyOf.get(link.stopId);
-    const target = targetId === undefined ? undefined : byId.get(targetId);
-    if (!target) continue;
-    if (pickupAlreadyAt(link, target.apiStopId ?? target.id)) continue;
+    if (link.stopId === null) continue;
+    const toLocalStop = localStopIds.has(link.stopId) || copyOf.has(link.stopId);
+    const madeHere = link.id !== link.apiEnrollmentId;
+    if (!toLocalStop && !madeHere) continue;
+    const target = byId.get(copyOf.get(link.stopId) ?? link.stopId);
+    if (!target || pickupAlreadyAt(link, target.apiStopId ?? target.id)) continue;
     keptLinks.push(
       target.id === link.stopId ? link : { ...link, stopId: target.id, stopName: target.name },
     );
   }
+  // A server link the driver moved to such a stop shows the move, not the server's old stop.
+  const overridden = new Set(keptLinks.map((link) => link.id));
   // The stop's students follow its links, so a later save of the stop keeps them.
   stops = stops.map((stop) => {
     const extra = keptLinks
@@ -270,7 +278,7 @@ export function mergeRoster(
     ...record,
     lockedByAdmin: roster.locked === true,
     stops,
-    assignments: [...serverLinks, ...keptLinks],
+    assignments: [...serverLinks.filter((link) => !overridden.has(link.id)), ...keptLinks],
     status:
       stops.length > 0 ? "configured" : record.setupInProgress ? record.status : "not_configured",
   };

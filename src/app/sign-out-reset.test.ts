@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { createSignOutReset } from "./sign-out-reset";
+
+describe("createSignOutReset", () => {
+  it("runs every step in order, and a failing step does not stop the later ones", () => {
+    const calls: string[] = [];
+    const reset = createSignOutReset({
+      clearApiDriverRoster: () => calls.push("roster"),
+      preferences: {
+        reset: () => {
+          calls.push("preferences");
+          throw new Error("storage refused");
+        },
+      },
+      routeSetup: { reset: () => calls.push("route setup") },
+      forgetRouteHydration: () => calls.push("route hydration"),
+      clearServerReads: () => calls.push("server reads"),
+    });
+    expect(() => reset()).not.toThrow();
+    expect(calls).toEqual([
+      "roster",
+      "preferences",
+      "route setup",
+      "route hydration",
+      "server reads",
+    ]);
+  });
+});
