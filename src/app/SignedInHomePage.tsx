@@ -9,6 +9,23 @@ import { notify } from "../ui/toast";
 import { useDocumentTitle } from "../ui/use-document-title";
 import { useAppServices } from "./app-services-context";
 import { appName } from "./config";
+import { APPROVAL_TEXTS } from "../route-setup/stop-rules";
+import type { ApprovalStatus } from "../route-setup/route-setup-types";
+
+function StopApproval({ status }: { status: ApprovalStatus | undefined }) {
+  if (!status) return null;
+  const tone =
+    status === "approved"
+      ? "bg-tone-success-soft text-tone-success"
+      : status === "pending"
+        ? "bg-tone-warning-soft text-tone-warning"
+        : "bg-tone-danger-soft text-tone-danger";
+  return (
+    <span className={`rounded-full px-2.5 py-0.5 text-xs font-semibold ${tone}`}>
+      {APPROVAL_TEXTS[status].label}
+    </span>
+  );
+}
 
 /** The signed-in landing screen until the full home screen takes its place. */
 export function SignedInHomePage() {
@@ -20,6 +37,9 @@ export function SignedInHomePage() {
   const routeSetup = useSyncExternalStore(
     services.routeSetup.subscribe,
     services.routeSetup.getSnapshot,
+  );
+  const statusById = new Map(
+    routeSetup.stops.map((stop) => [stop.apiStopId ?? stop.id, stop.status]),
   );
 
   return (
@@ -75,7 +95,8 @@ export function SignedInHomePage() {
                     {stop.sequence}
                   </span>
                   <MapPin aria-hidden="true" className="size-4 text-slate-400" />
-                  <span>{stop.name}</span>
+                  <span className="flex-1">{stop.name}</span>
+                  <StopApproval status={statusById.get(stop.id)} />
                 </li>
               ))}
             </ol>
