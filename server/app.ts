@@ -10,10 +10,13 @@ import { createTokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
 import { openDatabase, type Database } from "./db/database";
 import { createDriverStore } from "./db/drivers";
+import { createEnrollmentStore } from "./db/enrollments";
 import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
 import { prepareDemoData } from "./db/seed-demo";
 import { createSessionStore } from "./db/sessions";
+import { createStopStore } from "./db/stops";
+import { createRouteStore } from "./db/transport-routes";
 import { createUserStore } from "./db/users";
 import { requireAccessToken } from "./http/auth-guard";
 import type { AppEnv } from "./http/context";
@@ -22,8 +25,11 @@ import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
 import { authServiceRoutes } from "./routes/auth-service";
+import { enrollmentRoutes } from "./routes/enrollments";
 import { meRoutes } from "./routes/me";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
+import { rosterRoutes } from "./routes/roster";
+import { stopRoutes } from "./routes/stops";
 
 export interface AppDeps {
   config: ServerConfig;
@@ -58,6 +64,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const drivers = createDriverStore(db);
   const sessions = createSessionStore(db);
   const institutes = createInstituteStore(db);
+  const routes = createRouteStore(db);
+  const stops = createStopStore(db);
+  const enrollments = createEnrollmentStore(db);
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
@@ -127,7 +136,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }),
   );
   app.route("/", meRoutes({ users, drivers }));
-  app.route("/", adminRoutes({ adminToken: config.adminToken, institutes }));
+  app.route("/", rosterRoutes({ drivers, routes, stops, enrollments, clock }));
+  app.route("/", stopRoutes({ drivers, routes, stops, clock }));
+  app.route("/", enrollmentRoutes({ drivers, routes, stops, enrollments, clock }));
+  app.route(
+    "/",
+    adminRoutes({ adminToken: config.adminToken, institutes, routes, stops, enrollments, clock }),
+  );
   app.use("*", staticApp(config.staticDir));
 
   return app;

@@ -20,6 +20,18 @@ export class CliUsageError extends Error {
   override name = "CliUsageError";
 }
 
+function expectArgs(command: string, args: string[], count: number, usage: string): void {
+  if (args.length !== count) throw new CliUsageError(`${command} takes ${usage}`);
+}
+
+function onOff(command: string, value: string | undefined): boolean {
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new CliUsageError(`${command} takes on or off, not "${value ?? ""}"`);
+}
+
+const id = (value: string | undefined) => encodeURIComponent(value ?? "");
+
 export const COMMANDS: readonly CliCommand[] = [
   {
     name: "institutes",
@@ -27,6 +39,61 @@ export const COMMANDS: readonly CliCommand[] = [
     async run(args, admin) {
       if (args.length > 0) throw new CliUsageError("institutes takes no arguments");
       return admin.request("GET", "/admin/v1/institutes");
+    },
+  },
+  {
+    name: "route",
+    args: "<route-id>",
+    summary: "Show a route with its stops and enrollments as stored.",
+    async run(args, admin) {
+      expectArgs("route", args, 1, "one route id");
+      return admin.request("GET", `/admin/v1/routes/${id(args[0])}`);
+    },
+  },
+  {
+    name: "approve-stop",
+    args: "<stop-id>",
+    summary: "Approve a stop a driver proposed.",
+    async run(args, admin) {
+      expectArgs("approve-stop", args, 1, "one stop id");
+      return admin.request("POST", `/admin/v1/stops/${id(args[0])}/approve`);
+    },
+  },
+  {
+    name: "decline-stop",
+    args: "<stop-id> [reason]",
+    summary: "Decline a stop; the rest of the line is the reason.",
+    async run(args, admin) {
+      const [stopId, ...words] = args;
+      if (!stopId) throw new CliUsageError("decline-stop takes a stop id and an optional reason");
+      const reason = words.join(" ").trim();
+      return admin.request(
+        "POST",
+        `/admin/v1/stops/${id(stopId)}/decline`,
+        reason ? { reason } : {},
+      );
+    },
+  },
+  {
+    name: "lock-route",
+    args: "<route-id> on|off",
+    summary: "Lock a route against its driver's changes (on) or unlock it (off).",
+    async run(args, admin) {
+      expectArgs("lock-route", args, 2, "a route id and on or off");
+      const locked = onOff("lock-route", args[1]);
+      return admin.request("POST", `/admin/v1/routes/${id(args[0])}/lock`, { locked });
+    },
+  },
+  {
+    name: "not-riding-today",
+    args: "<enrollment-id> on|off",
+    summary: "Mark an enrolled student as not riding today (on) or riding again (off).",
+    async run(args, admin) {
+      expectArgs("not-riding-today", args, 2, "an enrollment id and on or off");
+      const value = onOff("not-riding-today", args[1]);
+      return admin.request("POST", `/admin/v1/enrollments/${id(args[0])}/not-riding-today`, {
+        value,
+      });
     },
   },
 ];

@@ -339,6 +339,32 @@ CREATE INDEX auth_refresh_token_session ON auth_refresh_token(session_id);
 /** Append only: a released migration is never edited, a change is a new version. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "initial_schema", sql: INITIAL_SCHEMA },
+  {
+    version: 2,
+    name: "stop_review_note",
+    // The administrator's reason when declining a stop; cleared when the driver resubmits it.
+    sql: "ALTER TABLE stop ADD COLUMN review_note TEXT;",
+  },
+  {
+    version: 3,
+    name: "client_events_and_trip_slots",
+    // Every client event id whose operation was applied, written in that operation's transaction,
+    // so a repeat is recognised whatever became of the first answer; and one pickup and one drop
+    // trip per bus and day (a cancelled trip does not count).
+    sql: `
+CREATE TABLE client_event (
+  client_event_id TEXT PRIMARY KEY CHECK (length(client_event_id) BETWEEN 1 AND 128),
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  driver_id TEXT REFERENCES driver(id) ON DELETE SET NULL,
+  kind TEXT NOT NULL CHECK (length(kind) > 0),
+  entity_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX client_event_entity ON client_event(entity_id);
+CREATE UNIQUE INDEX transport_trip_vehicle_day_slot ON transport_trip(vehicle_id, trip_date, slot)
+  WHERE status <> 'cancelled';
+`,
+  },
 ];
 
 export class MigrationError extends Error {

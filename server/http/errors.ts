@@ -20,6 +20,13 @@ export const unauthenticated = (message = "Authentication required") =>
   new ApiError(401, "UNAUTHENTICATED", message);
 export const forbidden = (message: string) => new ApiError(403, "FORBIDDEN", message);
 export const notFound = (message = "Not found") => new ApiError(404, "NOT_FOUND", message);
+/** A refusal about one request field; its message begins with the field's name. */
+export const fieldError = (
+  status: ContentfulStatusCode,
+  code: string,
+  field: string,
+  message: string,
+) => new ApiError(status, code, `${field}: ${message}`, { field });
 
 /** The version of the auth service's error format these answers follow (read by supabase-js). */
 export const AUTH_API_VERSION = "2024-01-01";

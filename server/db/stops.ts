@@ -1,0 +1,195 @@
+import type { Database } from "./database";
+
+export type StoredStopKind = "pickup" | "drop" | "waypoint" | "school" | "parking";
+export type ApprovalStatus = "pending" | "approved" | "rejected";
+
+/** Stops at this route order and after are the school's. */
+export const SCHOOL_ROUTE_ORDER = 10000;
+
+export interface StopRecord {
+  id: string;
+  instituteId: string;
+  routeId: string;
+  name: string;
+  kind: StoredStopKind;
+  routeOrder: number;
+  approvalStatus: ApprovalStatus;
+  notificationRadiusM: number;
+  locationLabel: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  replacesStopId: string | null;
+  createdBy: string | null;
+  reviewedAt: string | null;
+  reviewNote: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface StopRow {
+  id: string;
+  institute_id: string;
+  route_id: string;
+  name: string;
+  kind: StoredStopKind;
+  route_order: number;
+  approval_status: ApprovalStatus;
+  notification_radius_m: number;
+  location_label: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  replaces_stop_id: string | null;
+  created_by: string | null;
+  reviewed_at: string | null;
+  review_note: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const toStop = (row: StopRow): StopRecord => ({
+  id: row.id,
+  instituteId: row.institute_id,
+  routeId: row.route_id,
+  name: row.name,
+  kind: row.kind,
+  routeOrder: row.route_order,
+  approvalStatus: row.approval_status,
+  notificationRadiusM: row.notification_radius_m,
+  locationLabel: row.location_label,
+  latitude: row.latitude,
+  longitude: row.longitude,
+  replacesStopId: row.replaces_stop_id,
+  createdBy: row.created_by,
+  reviewedAt: row.reviewed_at,
+  reviewNote: row.review_note,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+/** The form in which two stop names are compared: letter case and runs of blanks do not count. */
+export const comparableStopName = (name: string) =>
+  name.normalize("NFC").trim().toLowerCase().replace(/\s+/g, " ");
+
+/** School and parking stops are the administrators'; drivers never change them. */
+export const isFixedStopKind = (kind: StoredStopKind) => kind === "school" || kind === "parking";
+
+export interface StopFields {
+  name: string;
+  locationLabel: string | null;
+  latitude: number;
+  longitude: number;
+  routeOrder: number;
+  notificationRadiusM: number;
+}
+
+export interface NewDriverStop extends Omit<StopFields, "routeOrder"> {
+  id: string;
+  instituteId: string;
+  routeId: string;
+  /** null: after the route's last stop before the school. */
+  routeOrder: number | null;
+  createdBy: string;
+  at: string;
+}
+
+/** A write refused because another live stop of the route already has the name. */
+export type StopWrite = { ok: true; stop: StopRecord } | { ok: false; nameTakenBy: StopRecord };
+
+const COLUMNS = `id, institute_id, route_id, name, kind, route_order, approval_status, notification_radius_m,
+  location_label, latitude, longitude, replaces_stop_id, created_by, reviewed_at, review_note,
+  created_at, updated_at`;
+
+export function createStopStore(db: Database) {
+  const byId = db.prepare<[string], StopRow>(`SELECT ${COLUMNS} FROM stop WHERE id = ?`);
+  const ofRoute = db.prepare<[string], StopRow>(
+    `SELECT ${COLUMNS} FROM stop WHERE route_id = ? ORDER BY route_order, created_at, id`,
+  );
+  const liveNames = db.prepare<[string], { id: string; name: string }>(
+    "SELECT id, name FROM stop WHERE route_id = ? AND approval_status <> 'rejected'",
+  );
+  const nextOrder = db.prepare<[string, number], { next: number }>(
+    `SELECT coalesce(max(route_order) + 1, 0) AS next FROM stop
+      WHERE route_id = ? AND route_order < ? AND kind NOT IN ('school', 'parking')`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO stop (id, institute_id, route_id, name, kind, route_order, approval_status,
+                       notification_radius_m, location_label, latitude, longitude, created_by,
+                       created_at, updated_at)
+     VALUES (@id, @instituteId, @routeId, @name, 'pickup', @routeOrder, 'pending',
+             @notificationRadiusM, @locationLabel, @latitude, @longitude, @createdBy, @at, @at)`,
+  );
+  const update = db.prepare(
+    `UPDATE stop SET name = @name, location_label = @locationLabel, latitude = @latitude,
+                     longitude = @longitude, route_order = @routeOrder,
+                     notification_radius_m = @notificationRadiusM, approval_status = 'pending',
+                     reviewed_at = NULL, review_note = NULL, updated_at = @at
+      WHERE id = @id`,
+  );
+  const review = db.prepare<[ApprovalStatus, string, string | null, string, string]>(
+    `UPDATE stop SET approval_status = ?, reviewed_at = ?, review_note = ?, updated_at = ?
+      WHERE id = ?`,
+  );
+
+  function findById(stopId: string): StopRecord | null {
+    const row = byId.get(stopId);
+    return row ? toStop(row) : null;
+  }
+
+  function nameTakenBy(routeId: string, name: string, exceptStopId: string | null) {
+    const wanted = comparableStopName(name);
+    const clash = liveNames
+      .all(routeId)
+      .find((row) => row.id !== exceptStopId && comparableStopName(row.name) === wanted);
+    return clash ? findById(clash.id) : null;
+  }
+
+  return {
+    findById,
+    /** Every stop of a route, whatever its approval state, in route order. */
+    listForRoute(routeId: string): StopRecord[] {
+      return ofRoute.all(routeId).map(toStop);
+    },
+    /** A driver's proposal: a pending pickup stop, unless a live stop of the route has the name. */
+    createDriverStop: db.transaction((input: NewDriverStop): StopWrite => {
+      const clash = nameTakenBy(input.routeId, input.name, null);
+      if (clash) return { ok: false, nameTakenBy: clash };
+      const routeOrder =
+        input.routeOrder ?? nextOrder.get(input.routeId, SCHOOL_ROUTE_ORDER)?.next ?? 0;
+      insert.run({ ...input, routeOrder });
+      return { ok: true, stop: findById(input.id) as StopRecord };
+    }),
+    /**
+     * A driver's edit: the stop takes the fields and goes (back) to pending for review, unless
+     * another live stop of the route has the name it would carry.
+     */
+    updateDriverStop: db.transaction(
+      (stop: StopRecord, changes: Partial<StopFields>, at: string): StopWrite => {
+        const next = {
+          name: changes.name ?? stop.name,
+          locationLabel:
+            changes.locationLabel !== undefined ? changes.locationLabel : stop.locationLabel,
+          latitude: changes.latitude ?? stop.latitude,
+          longitude: changes.longitude ?? stop.longitude,
+          routeOrder: changes.routeOrder ?? stop.routeOrder,
+          notificationRadiusM: changes.notificationRadiusM ?? stop.notificationRadiusM,
+        };
+        const clash = nameTakenBy(stop.routeId, next.name, stop.id);
+        if (clash) return { ok: false, nameTakenBy: clash };
+        update.run({ ...next, id: stop.id, at });
+        return { ok: true, stop: findById(stop.id) as StopRecord };
+      },
+    ),
+    /** The administrator's decision; null when there is no such stop. */
+    review(
+      stopId: string,
+      status: "approved" | "rejected",
+      note: string | null,
+      at: string,
+    ): StopRecord | null {
+      if (review.run(status, at, note, at, stopId).changes === 0) return null;
+      return findById(stopId);
+    },
+  };
+}
+
+export type StopStore = ReturnType<typeof createStopStore>;

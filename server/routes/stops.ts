@@ -1,0 +1,162 @@
+import { Hono } from "hono";
+import { z } from "zod";
+import type { DriverStore } from "../db/drivers";
+import { isoTime, newId, type Clock } from "../db/ids";
+import { isFixedStopKind, type StopRecord, type StopStore, type StopWrite } from "../db/stops";
+import type { RouteStore } from "../db/transport-routes";
+import type { AppEnv } from "../http/context";
+import { requireOwnRoute, requireOwnRouteAt, requireUnlocked } from "../http/driver-scope";
+import { ApiError, fieldError, notFound } from "../http/errors";
+import { parseJsonBody, parseParams, parseQuery, uuidField } from "../http/validation";
+import {
+  latitude,
+  locationLabel,
+  longitude,
+  notificationRadius,
+  routeOrder,
+  stopName,
+} from "./stop-fields";
+import { stopWire } from "./transport-wire";
+
+export interface StopDeps {
+  drivers: DriverStore;
+  routes: RouteStore;
+  stops: StopStore;
+  clock: Clock;
+}
+
+export const STOPS_PATH = "/api/v1/transport/stops";
+export const STOP_NOT_FOUND_MESSAGE = "Stop not found";
+export const APPROVED_STOP_MESSAGE =
+  "This stop is approved. Approved stops change only through your administrator.";
+export const FIXED_STOP_MESSAGE =
+  "This stop is set by your administrator. Only your administrator can change it.";
+
+const DEFAULT_RADIUS_M = 100;
+
+const listQuery = z.object({ route_id: uuidField() });
+
+const createBody = z.object({
+  institute_id: uuidField(),
+  route_id: uuidField(),
+  name: stopName,
+  location_label: locationLabel.optional(),
+  latitude,
+  longitude,
+  route_order: routeOrder.nullish(),
+  notification_radius_m: notificationRadius.nullish(),
+});
+
+const PATCHABLE = [
+  "name",
+  "location_label",
+  "latitude",
+  "longitude",
+  "route_order",
+  "notification_radius_m",
+] as const;
+
+const patchBody = z.object({
+  name: stopName.optional(),
+  location_label: locationLabel.optional(),
+  latitude: latitude.optional(),
+  longitude: longitude.optional(),
+  route_order: routeOrder.optional(),
+  notification_radius_m: notificationRadius.optional(),
+});
+
+const stopParams = z.object({ stopId: uuidField() });
+
+function refuseTakenName(write: StopWrite): StopRecord {
+  if (write.ok) return write.stop;
+  throw fieldError(
+    409,
+    "DUPLICATE_STOP_NAME",
+    "name",
+    `a stop named "${write.nameTakenBy.name}" is already on this route. Use a different name or edit that stop.`,
+  );
+}
+
+/** The stops of the caller's own route: listed, proposed, and fixed while not yet approved. */
+export function stopRoutes(deps: StopDeps) {
+  const app = new Hono<AppEnv>();
+
+  app.get(STOPS_PATH, (c) => {
+    const { route_id } = parseQuery(c, listQuery);
+    const { route } = requireOwnRoute(
+      deps.drivers,
+      deps.routes,
+      c.get("auth"),
+      route_id,
+      "route_id: no such route for your bus",
+    );
+    return c.json({ data: deps.stops.listForRoute(route.id).map(stopWire) });
+  });
+
+  app.post(STOPS_PATH, async (c) => {
+    const body = await parseJsonBody(c, createBody);
+    const auth = c.get("auth");
+    const { route } = requireOwnRouteAt(
+      deps.drivers,
+      deps.routes,
+      auth,
+      body.institute_id,
+      body.route_id,
+    );
+    requireUnlocked(route);
+    const write = deps.stops.createDriverStop({
+      id: newId(),
+      instituteId: route.instituteId,
+      routeId: route.id,
+      name: body.name,
+      locationLabel: body.location_label ?? null,
+      latitude: body.latitude,
+      longitude: body.longitude,
+      routeOrder: body.route_order ?? null,
+      notificationRadiusM: body.notification_radius_m ?? DEFAULT_RADIUS_M,
+      createdBy: auth.userId,
+      at: isoTime(deps.clock()),
+    });
+    return c.json({ data: stopWire(refuseTakenName(write)) }, 201);
+  });
+
+  app.patch(`${STOPS_PATH}/:stopId`, async (c) => {
+    const { stopId } = parseParams(c, stopParams);
+    const body = await parseJsonBody(c, patchBody);
+    if (PATCHABLE.every((key) => body[key] === undefined)) {
+      throw new ApiError(
+        422,
+        "VALIDATION_ERROR",
+        `Give at least one field to change: ${PATCHABLE.join(", ")}`,
+      );
+    }
+    const stop = deps.stops.findById(stopId);
+    if (!stop) throw notFound(STOP_NOT_FOUND_MESSAGE);
+    const { route } = requireOwnRoute(
+      deps.drivers,
+      deps.routes,
+      c.get("auth"),
+      stop.routeId,
+      STOP_NOT_FOUND_MESSAGE,
+    );
+    requireUnlocked(route);
+    if (isFixedStopKind(stop.kind)) throw new ApiError(409, "STOP_FIXED", FIXED_STOP_MESSAGE);
+    if (stop.approvalStatus === "approved")
+      throw new ApiError(409, "STOP_APPROVED", APPROVED_STOP_MESSAGE);
+    const write = deps.stops.updateDriverStop(
+      stop,
+      {
+        name: body.name,
+        locationLabel: body.location_label,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        routeOrder: body.route_order,
+        notificationRadiusM: body.notification_radius_m,
+      },
+      isoTime(deps.clock()),
+    );
+    return c.json({ data: stopWire(refuseTakenName(write)) });
+  });
+
+  return app;
+}

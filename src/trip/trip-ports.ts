@@ -1,0 +1,29 @@
+/** What the trip session needs from stores built beside it or after it. */
+
+export interface OpsEventInput {
+  eventType: string;
+  clientEventId?: string;
+  tripId?: string | null;
+  studentId?: string | null;
+  stopId?: string | null;
+  capturedAt?: string;
+  payload: Record<string, unknown>;
+}
+
+/** The operations outbox, as far as trips use it. */
+export interface OpsOutboxPort {
+  isOpsOutboxOnline(): boolean;
+  enqueueOpsEvent(input: OpsEventInput): unknown;
+  flushOpsOutbox(): Promise<void>;
+}
+
+/** The attendance store follows the trip: cleared when a trip is put aside, re-read after a start. */
+export interface AttendanceFollower {
+  reset(): void;
+  hydrateFromApi(): Promise<void>;
+}
+
+/** Waits a short fixed time so screens can show their busy state; tests pass one that returns at once. */
+export type Pause = (ms: number) => Promise<void>;
+
+export const realPause: Pause = (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms));
