@@ -17,6 +17,7 @@ import { prepareDemoData } from "./db/seed-demo";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
 import { createRouteStore } from "./db/transport-routes";
+import { createTripStore } from "./db/trips";
 import { createUserStore } from "./db/users";
 import { requireAccessToken } from "./http/auth-guard";
 import type { AppEnv } from "./http/context";
@@ -24,12 +25,14 @@ import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/er
 import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
+import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
 import { enrollmentRoutes } from "./routes/enrollments";
 import { meRoutes } from "./routes/me";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
+import { tripRoutes } from "./routes/trips";
 
 export interface AppDeps {
   config: ServerConfig;
@@ -67,6 +70,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const routes = createRouteStore(db);
   const stops = createStopStore(db);
   const enrollments = createEnrollmentStore(db);
+  const trips = createTripStore(db);
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
@@ -139,10 +143,12 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", rosterRoutes({ drivers, routes, stops, enrollments, clock }));
   app.route("/", stopRoutes({ drivers, routes, stops, clock }));
   app.route("/", enrollmentRoutes({ drivers, routes, stops, enrollments, clock }));
+  app.route("/", tripRoutes({ drivers, trips, clock }));
   app.route(
     "/",
     adminRoutes({ adminToken: config.adminToken, institutes, routes, stops, enrollments, clock }),
   );
+  app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.use("*", staticApp(config.staticDir));
 
   return app;

@@ -96,6 +96,28 @@ export const COMMANDS: readonly CliCommand[] = [
       });
     },
   },
+  {
+    name: "trips",
+    args: "<vehicle-id> [date]",
+    summary: "List a bus's trips of a day (YYYY-MM-DD; default today) with their client event ids.",
+    async run(args, admin) {
+      const [vehicleId, date, ...rest] = args;
+      if (!vehicleId || rest.length > 0) {
+        throw new CliUsageError("trips takes a vehicle id and an optional date");
+      }
+      const query = date ? `?${new URLSearchParams({ date }).toString()}` : "";
+      return admin.request("GET", `/admin/v1/vehicles/${id(vehicleId)}/trips${query}`);
+    },
+  },
+  {
+    name: "end-trip",
+    args: "<trip-id>",
+    summary: "End a trip in progress (for a driver who could not end it).",
+    async run(args, admin) {
+      expectArgs("end-trip", args, 1, "one trip id");
+      return admin.request("POST", `/admin/v1/trips/${id(args[0])}/end`);
+    },
+  },
 ];
 
 export const DEFAULT_ADMIN_URL = "http://127.0.0.1:8787";

@@ -187,10 +187,6 @@ export function createEnrollmentStore(db: Database) {
       },
     ),
     changeStops,
-    /** The student's "not riding" exception on a day, if any. */
-    rideExceptionOn(enrollmentId: string, date: string): string | null {
-      return exceptionOf.get(enrollmentId, date)?.id ?? null;
-    },
     /** Adds or removes the "not riding" exception of a day; answers the exception's id or null. */
     setNotRiding: db.transaction(
       (

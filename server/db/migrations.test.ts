@@ -37,10 +37,11 @@ describe("schema migrations", () => {
 
   it("roll back every pending migration when one fails", () => {
     const db = new BetterSqlite3(":memory:");
+    const next = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
     const broken = [
       ...MIGRATIONS,
-      { version: 2, name: "add_thing", sql: "CREATE TABLE thing (id TEXT PRIMARY KEY) STRICT;" },
-      { version: 3, name: "broken", sql: "ALTER TABLE nowhere ADD COLUMN x TEXT;" },
+      { version: next, name: "add_thing", sql: "CREATE TABLE thing (id TEXT PRIMARY KEY) STRICT;" },
+      { version: next + 1, name: "broken", sql: "ALTER TABLE nowhere ADD COLUMN x TEXT;" },
     ];
     expect(() => migrate(db, broken)).toThrow(/nowhere/);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();

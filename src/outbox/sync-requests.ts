@@ -58,14 +58,14 @@ function nullable(value: unknown): unknown {
 
 function emergencyBody(op: OutboxOp): Record<string, unknown> {
   const p = op.payload;
-  const tripId = present(p.tripId as string | null) ? (p.tripId as string) : op.tripId;
+  const tripId = typeof p.tripId === "string" && present(p.tripId) ? p.tripId : op.tripId;
   return {
-    institute_id: p.instituteId,
+    institute_id: nullable(p.instituteId),
     // A trip id that is still local would make the server refuse the SOS, and a refused SOS
     // is retried until given up: send it without a trip instead.
     trip_id: isUuid(tripId) ? tripId : null,
-    driver_id: p.driverId,
-    vehicle_id: p.vehicleId,
+    driver_id: nullable(p.driverId),
+    vehicle_id: nullable(p.vehicleId),
     note: nullable(p.note),
     latitude: nullable(p.latitude),
     longitude: nullable(p.longitude),

@@ -22,7 +22,9 @@ export function normalizeSlot(value: unknown): TripSlot | null {
 
 /** A trip is in hand from the start request until its end. */
 export function isActivePhase(phase: TripPhase): boolean {
-  return phase === "starting" || phase === "running" || phase === "boarding" || phase === "dropping";
+  return (
+    phase === "starting" || phase === "running" || phase === "boarding" || phase === "dropping"
+  );
 }
 
 export function phaseLabel(phase: TripPhase): string {

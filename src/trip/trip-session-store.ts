@@ -149,7 +149,7 @@ function buildView(
     .sort((a, b) => a.routeOrder - b.routeOrder)
     .map((stop) => ({
       // The server's id once the stop exists there: trips and marks address stops by it.
-      id: nonBlank(stop.apiStopId).trim() || stop.id,
+      id: stop.apiStopId?.trim() || stop.id,
       name: stop.name,
       sequence: stop.routeOrder,
     }));
@@ -314,13 +314,11 @@ export function createTripSessionStore(options: TripSessionStoreOptions): TripSe
   }
 
   function checkStartAllowed(slot: TripSlot): TripRefusal | null {
-    return change(() => {
+    const reason = change(() => {
       rollOverDay();
-      const reason = refusalReason(slot);
-      return reason === null ? null : reason;
-    }) === null
-      ? null
-      : refusal(refusalReason(slot) as string);
+      return refusalReason(slot);
+    });
+    return reason === null ? null : refusal(reason);
   }
 
   function resetAttendance(): void {

@@ -1,0 +1,168 @@
+/**
+ * Turns the sync engine's results into the driver's feedback and into reconciliation: re-reading
+ * the trip and the attendance from the server, which is the truth for both.
+ */
+import {
+  CRITICAL_MARK_TYPES,
+  OPS_CONFIRMED_EVENT,
+  OPS_CONFLICT_EVENT,
+  OPS_FAILED_EVENT,
+  type OpsConfirmedDetail,
+  type OpsConflictDetail,
+  type OpsEventSource,
+  type OpsFailedDetail,
+} from "./outbox-types";
+
+export type ToastTone = "success" | "error" | "warning" | "info";
+
+export interface OutboxToast {
+  tone: ToastTone;
+  title: string;
+  description?: string;
+  id?: string;
+}
+
+/** The attendance store's side of reconciliation; `R` is its student record. */
+export interface BridgeAttendance<R extends { syncStatus: string } = { syncStatus: string }> {
+  /** The student's record as it was just before the mark in flight, if one is held. */
+  getPreMarkCopy(studentId: string): R | null;
+  forgetPreMarkCopy(studentId: string): void;
+  restoreAttendanceStudent(record: R): void;
+  setStudentSyncStatus(studentId: string, status: "confirmed" | "error"): void;
+  studentName(studentId: string): string | null | undefined;
+  hydrateAttendanceFromApi(): Promise<void>;
+}
+
+export interface OutboxBridgeOptions<R extends { syncStatus: string } = { syncStatus: string }> {
+  events: OpsEventSource;
+  /** The trip hydration; it never fails, but a failure here is swallowed too. */
+  hydrateTrip(): Promise<void>;
+  notify(toast: OutboxToast): void;
+  /** Absent until the attendance store is wired; its steps are skipped then. */
+  attendance?: BridgeAttendance<R> | null;
+}
+
+export interface OutboxBridge {
+  /** Starts listening; installing again has no effect. */
+  install(): void;
+  uninstall(): void;
+  isInstalled(): boolean;
+}
+
+export const SERVER_UPDATED_TITLE = "Server updated";
+export const SAVE_FAILED_TITLE = "Could not save — tap to retry";
+
+const TRIP_TYPES: ReadonlySet<string> = new Set(["trip_start", "trip_end", "trip_phase"]);
+
+export function markToast(eventType: string, name: string): OutboxToast {
+  switch (eventType) {
+    case "boarding":
+      return { tone: "success", title: `${name} boarded` };
+    case "not_boarded":
+      return { tone: "info", title: `${name} marked not boarded` };
+    case "drop":
+      return { tone: "success", title: `${name} dropped` };
+    case "not_dropped":
+      return { tone: "info", title: `${name} marked not dropped` };
+    default:
+      return { tone: "info", title: `${name} updated` };
+  }
+}
+
+function quietly(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // feedback and re-reads are background work
+  }
+}
+
+export function createOutboxBridge<R extends { syncStatus: string }>(
+  options: OutboxBridgeOptions<R>,
+): OutboxBridge {
+  const { events, attendance } = options;
+  let removers: Array<() => void> = [];
+
+  const hydrateTrip = () => quietly(() => options.hydrateTrip());
+  const hydrateAttendance = () => quietly(() => attendance?.hydrateAttendanceFromApi());
+  const toast = (value: OutboxToast) => quietly(() => options.notify(value));
+
+  function studentName(studentId: string): string {
+    let name: string | null | undefined;
+    quietly(() => {
+      name = attendance?.studentName(studentId);
+    });
+    return typeof name === "string" && name.trim() !== "" ? name : "Student";
+  }
+
+  function settleStudent(studentId: string): void {
+    quietly(() => attendance?.forgetPreMarkCopy(studentId));
+    quietly(() => attendance?.setStudentSyncStatus(studentId, "confirmed"));
+  }
+
+  function onConfirmed({ eventType, studentId }: OpsConfirmedDetail): void {
+    if (TRIP_TYPES.has(eventType)) {
+      hydrateTrip();
+      return;
+    }
+    if (!CRITICAL_MARK_TYPES.has(eventType) || !studentId) return;
+    settleStudent(studentId);
+    toast(markToast(eventType, studentName(studentId)));
+    hydrateAttendance();
+    // A drop can finish the trip on the server.
+    if (eventType === "drop" || eventType === "not_dropped") hydrateTrip();
+  }
+
+  function onConflict({ eventType, studentId, message }: OpsConflictDetail): void {
+    if (TRIP_TYPES.has(eventType)) {
+      hydrateTrip();
+      return;
+    }
+    if (studentId) {
+      settleStudent(studentId);
+      hydrateAttendance();
+    }
+    if ((CRITICAL_MARK_TYPES.has(eventType) || studentId) && message !== "") {
+      toast({ tone: "info", title: SERVER_UPDATED_TITLE, description: message });
+    }
+  }
+
+  function onFailed({ eventType, studentId, message }: OpsFailedDetail): void {
+    if (!CRITICAL_MARK_TYPES.has(eventType) && !studentId) return;
+    if (studentId && attendance) {
+      quietly(() => {
+        const copy = attendance.getPreMarkCopy(studentId);
+        if (copy) attendance.restoreAttendanceStudent({ ...copy, syncStatus: "error" });
+        else attendance.setStudentSyncStatus(studentId, "error");
+      });
+      quietly(() => attendance.forgetPreMarkCopy(studentId));
+    }
+    if (message !== "") toast({ tone: "error", title: SAVE_FAILED_TITLE, description: message });
+  }
+
+  return {
+    install() {
+      if (removers.length > 0) return;
+      removers = [
+        events.listen(OPS_CONFIRMED_EVENT, onConfirmed),
+        events.listen(OPS_CONFLICT_EVENT, onConflict),
+        events.listen(OPS_FAILED_EVENT, onFailed),
+      ];
+    },
+    uninstall() {
+      for (const remove of removers) remove();
+      removers = [];
+    },
+    isInstalled: () => removers.length > 0,
+  };
+}
+
+/** Installs the bridge and returns the function that removes it. */
+export function installOutboxBridge<R extends { syncStatus: string }>(
+  options: OutboxBridgeOptions<R>,
+): () => void {
+  const bridge = createOutboxBridge(options);
+  bridge.install();
+  return bridge.uninstall;
+}

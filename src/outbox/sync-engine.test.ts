@@ -1,0 +1,493 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TransportApiError } from "../session/api-client";
+import { any, createFakeOpsServer, serverError, to } from "./fake-ops-server";
+import { GPS_CAPTURED_MAX_AGE_MS, GPS_TOO_OLD_MESSAGE } from "./gps-outbox";
+import { OFFLINE_MESSAGE } from "./ops-outbox";
+import {
+  ASHA,
+  OTHER_TRIP,
+  RAVI,
+  T0,
+  TRIP,
+  createOutboxHarness,
+} from "./outbox-test-harness";
+import {
+  OPS_CONFIRMED_EVENT,
+  OPS_CONFLICT_EVENT,
+  OPS_FAILED_EVENT,
+  OPS_REJECTED_EVENT,
+  type OpsEventType,
+} from "./outbox-types";
+import { OPS_MAX_FAILURES, retryWaitMs } from "./sync-engine";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const elapsed = () => Date.now() - T0.getTime();
+const conflict = (message: string) => new TransportApiError(message, 409, "CONFLICT");
+
+describe("a sync pass", () => {
+  it("changes nothing while offline and says so", async () => {
+    const h = createOutboxHarness({ online: false });
+    const queued = h.mark(ASHA);
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.op(queued.clientEventId)).toMatchObject({ status: "pending", retryCount: 0 });
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe(OFFLINE_MESSAGE);
+  });
+
+  it("sends in sequence order, shows the send in flight, confirms and clears what was sent", async () => {
+    const h = createOutboxHarness();
+    const seen: string[] = [];
+    h.outbox.subscribeOpsOutbox(() => {
+      const first = h.outbox.getOpsOutboxSnapshot().events[0];
+      if (first) seen.push(`${first.sequence}:${first.status}`);
+    });
+    const start = h.enqueue({ eventType: "trip_start", payload: { slot: "morning" } });
+    const fix = h.gps(T0);
+    const mark = h.mark(ASHA);
+    await h.advance(0);
+
+    expect(h.server.requests.map((r) => r.path.split("/").pop())).toEqual([
+      "trips",
+      "location",
+      "boarding",
+    ]);
+    expect(seen).toContain("1:sending");
+    expect(h.ops()).toEqual([]);
+    expect(h.stored()?.events).toEqual([]);
+    const snapshot = h.outbox.getOpsOutboxSnapshot();
+    expect(snapshot.lastError).toBeNull();
+    expect(snapshot.lastGpsUploadedAt).toBe(T0.toISOString());
+    expect(h.events.named(OPS_CONFIRMED_EVENT)).toEqual([
+      { clientEventId: start.clientEventId, eventType: "trip_start", studentId: null, tripId: null },
+      { clientEventId: fix.clientEventId, eventType: "gps", studentId: null, tripId: TRIP },
+      { clientEventId: mark.clientEventId, eventType: "boarding", studentId: ASHA, tripId: TRIP },
+    ]);
+  });
+
+  it("runs one pass at a time", async () => {
+    const h = createOutboxHarness();
+    h.server.hold(any);
+    h.mark(ASHA);
+    const first = h.engine.flushOpsOutbox();
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests).toHaveLength(1);
+    h.server.held[0]?.release();
+    await first;
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.ops()).toEqual([]);
+  });
+});
+
+describe("order and blocking", () => {
+  it("stops at a failed mark and sends what follows in the immediate re-run", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(to("/boarding"));
+    const boarding = h.mark(ASHA, "boarding");
+    h.mark(RAVI, "drop");
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests.map((r) => r.path.split("/").pop())).toEqual(["boarding"]);
+
+    await h.advance(0);
+    expect(h.server.requests.map((r) => r.path.split("/").pop())).toEqual(["boarding", "dropping"]);
+    expect(h.ops().map((op) => [op.clientEventId, op.status])).toEqual([
+      [boarding.clientEventId, "failed"],
+    ]);
+
+    await h.advance(4_999);
+    expect(h.server.requests).toHaveLength(2);
+    await h.advance(1);
+    expect(h.server.requests).toHaveLength(3);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+  });
+
+  it("never lets a failed fix hold back a critical operation, not even of its own trip", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(to("/location"));
+    h.gps(T0);
+    h.enqueue({ eventType: "trip_phase", tripId: TRIP, payload: { phase: "boarding" } });
+    await h.engine.flushOpsOutbox();
+    expect(h.server.trips.get(TRIP)?.phase).toBe("boarding");
+
+    // The fix now waits for its retry; a later end of the same trip still goes at once.
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: { slot: "morning" } });
+    await h.engine.flushOpsOutbox();
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+    expect(h.ops().map((op) => [op.eventType, op.status])).toEqual([["gps", "failed"]]);
+  });
+
+  it("keeps one student's marks in the order they were made while others go on", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(to("/boarding"));
+    h.mark(ASHA, "boarding");
+    await h.advance(0);
+    // The driver undoes the mark while the first save waits for its retry.
+    const undo = h.mark(ASHA, "not_boarded");
+    const other = h.mark(RAVI, "boarding");
+    await h.advance(0);
+    expect(h.server.boarding.get(`${TRIP}:${RAVI}`)).toBe("boarded");
+    expect(h.op(undo.clientEventId)?.status).toBe("pending");
+    expect(h.op(other.clientEventId)).toBeUndefined();
+
+    await h.advance(5_000);
+    const asha = h.server.sent(to("/boarding")).filter((r) => r.body.student_id === ASHA);
+    expect(asha.map((r) => r.body.boarding_status)).toEqual(["boarded", "boarded", "not_boarded"]);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("not_boarded");
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("keeps one trip's phase changes and end in order while another trip goes on", async () => {
+    const h = createOutboxHarness();
+    h.server.addTrip(TRIP);
+    h.server.addTrip(OTHER_TRIP);
+    h.server.fail(to(`${TRIP}/phase`));
+    h.enqueue({ eventType: "trip_phase", tripId: TRIP, payload: { phase: "dropping" } });
+    await h.advance(0);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: { slot: "evening" } });
+    h.enqueue({ eventType: "trip_phase", tripId: OTHER_TRIP, payload: { phase: "boarding" } });
+    await h.advance(0);
+    expect(h.server.trips.get(OTHER_TRIP)?.phase).toBe("boarding");
+    expect(h.server.trips.get(TRIP)?.phase).toBe("running");
+
+    await h.advance(5_000);
+    expect(h.server.sent(to("/end"))).toHaveLength(1);
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+    expect(h.server.sent(to(`${TRIP}/phase`))).toHaveLength(2);
+  });
+});
+
+describe("conflicts", () => {
+  const boardingText = "Server already has a boarding mark for this student. Showing server state.";
+  const dropText = "Server already has a drop mark for this student. Showing server state.";
+
+  it.each<[OpsEventType, string, string, boolean]>([
+    ["boarding", "client_event_id already processed", boardingText, true],
+    ["not_boarded", "Request failed (409)", boardingText, true],
+    ["boarding", "Trip is already completed", boardingText, true],
+    ["drop", "Mark conflict", dropText, true],
+    ["not_dropped", "Student already dropped", dropText, true],
+    ["emergency", "An emergency is already open for this vehicle", "An emergency is already open on this bus. Showing server state.", true],
+    ["trip_start", "Vehicle already has an active trip", "A trip is already active for this bus. Showing server trip.", true],
+    ["trip_end", "Trip already ended", "Trip was already completed on the server.", true],
+    ["trip_end", "Trip is already completed", "Trip was already completed on the server.", false],
+    ["trip_phase", "TRIP IS ALREADY COMPLETED", "Server state differs: TRIP IS ALREADY COMPLETED", false],
+    ["trip_phase", "Phase conflict", "Server state differs: Phase conflict", true],
+    ["gps", "Trip is already completed", "Server state differs: Trip is already completed", false],
+  ])("%s answered %j settles with its text (announced: %s)", async (eventType, message, text, announced) => {
+    const h = createOutboxHarness();
+    h.server.fail(any, conflict(message));
+    const queued =
+      eventType === "gps"
+        ? h.gps(T0)
+        : h.enqueue({ eventType, tripId: TRIP, studentId: ASHA, stopId: TRIP, payload: {} });
+    await h.advance(0);
+
+    expect(h.ops()).toEqual([]);
+    expect(h.outbox.getOpsOutboxSnapshot().lastConflictMessage).toBe(text);
+    expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual(
+      announced ? [{ clientEventId: queued.clientEventId, eventType, studentId: queued.studentId, message: text }] : [],
+    );
+    expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("retries a refusal that is not a conflict", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(any, new TransportApiError("Student is not on this route", 422, "VALIDATION_ERROR"));
+    const queued = h.mark(ASHA);
+    await h.advance(0);
+    expect(h.op(queued.clientEventId)).toMatchObject({ status: "failed", lastError: "Student is not on this route" });
+  });
+});
+
+describe("GPS fixes refused for their time", () => {
+  it("rejects a fix older than 30 minutes without a request and sends one exactly 30 minutes old", async () => {
+    const h = createOutboxHarness({ online: false });
+    h.gps(new Date(T0.getTime() - GPS_CAPTURED_MAX_AGE_MS + 2_999));
+    h.gps(new Date(T0.getTime()));
+    vi.advanceTimersByTime(3_000);
+    h.network.set(true);
+    await h.advance(0);
+    // At the pass the first is 30 min + 1 ms old, the second 3 s.
+    expect(h.server.sent(to("/location"))).toHaveLength(1);
+    const snapshot = h.outbox.getOpsOutboxSnapshot();
+    expect(snapshot.gpsStaleRejectedCount).toBe(1);
+    expect(snapshot.lastGpsStaleRejectMessage).toBe(GPS_TOO_OLD_MESSAGE);
+
+    const edge = createOutboxHarness();
+    edge.gps(new Date(T0.getTime() + 3_000 - GPS_CAPTURED_MAX_AGE_MS));
+    await edge.advance(0);
+    expect(edge.server.sent(to("/location"))).toHaveLength(1);
+  });
+
+  it.each([
+    [new TransportApiError("Point rejected", 422, "GPS_POINT_TOO_FUTURE"), "Point rejected", "GPS_POINT_TOO_FUTURE"],
+    [new TransportApiError("", 422, "GPS_POINT_TOO_OLD"), "Older GPS point could not be uploaded.", "GPS_POINT_TOO_OLD"],
+    [new Error("captured_at is too old to accept"), "captured_at is too old to accept", "GPS_POINT_TOO_OLD"],
+  ])("rejects a fix the server refuses (%s) and goes on with the pass", async (failure, message, code) => {
+    const h = createOutboxHarness();
+    h.server.fail(to("/location"), failure);
+    const fix = h.gps(T0);
+    h.mark(ASHA);
+    await h.advance(0);
+    expect(h.ops()).toEqual([]);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.events.named(OPS_REJECTED_EVENT)).toEqual([
+      { clientEventId: fix.clientEventId, eventType: "gps", message, code },
+    ]);
+    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({
+      gpsStaleRejectedCount: 1,
+      lastGpsStaleRejectMessage: message,
+    });
+  });
+});
+
+describe("back-off and giving up", () => {
+  it.each([
+    [1, 5_000],
+    [2, 10_000],
+    [3, 20_000],
+    [4, 30_000],
+    [5, 60_000],
+    [11, 60_000],
+  ])("waits after failure %i: %i ms", (failures, wait) => {
+    expect(retryWaitMs(failures)).toBe(wait);
+  });
+
+  it("retries on its own with growing waits, gives up at the 12th failure, and only a new mark re-arms it", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(any, serverError("Database unavailable"), 100);
+    const queued = h.mark(ASHA);
+    await h.advance(0);
+
+    const waits: number[] = [];
+    for (let n = 1; n < OPS_MAX_FAILURES; n += 1) {
+      const op = h.op(queued.clientEventId);
+      expect(op).toMatchObject({ status: "failed", retryCount: n, lastError: "Database unavailable" });
+      const wait = Date.parse(op?.nextRetryAt ?? "") - Date.now();
+      waits.push(wait);
+      await h.advance(wait);
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000, 30_000, ...Array(7).fill(60_000)]);
+
+    const failed = h.events.named(OPS_FAILED_EVENT);
+    expect(failed).toHaveLength(12);
+    expect(failed.map((e) => e.giveUp)).toEqual([...Array(11).fill(false), true]);
+    expect(h.op(queued.clientEventId)).toMatchObject({ status: "failed", retryCount: 12, nextRetryAt: null });
+    expect(h.outbox.getOpsOutboxSnapshot().pendingCount).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    h.visibility.show();
+    await h.advance(3_600_000);
+    expect(h.server.requests).toHaveLength(12);
+
+    h.outbox.retryFailedStudentEvents(ASHA);
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(13);
+    expect(h.events.named(OPS_FAILED_EVENT).at(-1)).toMatchObject({ giveUp: true });
+    expect(h.op(queued.clientEventId)).toMatchObject({ retryCount: 13, nextRetryAt: null });
+  });
+});
+
+describe("the 25 s bound", () => {
+  it("fails a send that takes longer and ignores its late answer", async () => {
+    const h = createOutboxHarness();
+    h.server.hold(to("/boarding"));
+    const queued = h.mark(ASHA);
+    await h.advance(24_999);
+    expect(h.op(queued.clientEventId)?.status).toBe("sending");
+    await h.advance(1);
+    expect(h.op(queued.clientEventId)).toMatchObject({
+      status: "failed",
+      lastError: "Ops upload timed out after 25s",
+    });
+
+    // The request lands after all; the retry carries the same id and settles as a repeat.
+    h.server.held[0]?.release();
+    await h.advance(0);
+    expect(h.events.named(OPS_CONFIRMED_EVENT)).toEqual([]);
+    await h.advance(5_000);
+    expect(h.ops()).toEqual([]);
+    expect(h.events.named(OPS_CONFLICT_EVENT)).toHaveLength(1);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+  });
+
+  it("labels a fix's time-out and goes on with the pass", async () => {
+    const h = createOutboxHarness();
+    h.server.hold(to("/location"));
+    const fix = h.gps(T0);
+    h.mark(ASHA);
+    await h.advance(25_000);
+    expect(h.op(fix.clientEventId)).toMatchObject({
+      status: "failed",
+      lastError: "GPS upload timed out after 25s",
+    });
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+  });
+});
+
+describe("triggers", () => {
+  it("an enqueue while offline schedules a pass after 250 ms", async () => {
+    const h = createOutboxHarness({ online: false });
+    h.mark(ASHA);
+    await h.advance(249);
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBeNull();
+    await h.advance(1);
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe(OFFLINE_MESSAGE);
+  });
+
+  it("the network's notices set the flag, and coming online sends at once", async () => {
+    const h = createOutboxHarness({ online: false });
+    h.mark(ASHA);
+    h.network.set(false);
+    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({ online: false, lastError: OFFLINE_MESSAGE });
+    h.network.set(true);
+    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({ online: true, lastError: null });
+    await h.advance(0);
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("the app becoming visible runs a pass; after stop nothing does", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(any, serverError(), 1);
+    h.mark(ASHA);
+    await h.advance(0);
+    // A failed mark is due again after its wait; showing the app earlier sends nothing.
+    vi.setSystemTime(Date.now() + 5_000);
+    h.engine.stop();
+    h.visibility.show();
+    h.network.set(true);
+    await h.advance(60_000);
+    expect(h.server.requests).toHaveLength(1);
+
+    h.engine.start();
+    h.visibility.show();
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(2);
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("stops sending when the network goes away mid-pass", async () => {
+    const h = createOutboxHarness();
+    h.server.hold(to("/boarding"));
+    h.mark(ASHA);
+    const later = h.mark(RAVI, "drop");
+    await h.advance(0);
+    h.network.set(false);
+    h.server.held[0]?.release();
+    await h.advance(0);
+    expect(h.server.sent(to("/dropping"))).toHaveLength(0);
+    expect(h.op(later.clientEventId)).toMatchObject({ status: "pending", retryCount: 0 });
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe(OFFLINE_MESSAGE);
+  });
+});
+
+describe("one flush timer keeps every retry", () => {
+  it("sends a failed SOS at its retry time even after other passes replaced the timer", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(to("/emergencies"));
+    h.enqueue({ eventType: "emergency", payload: { instituteId: "i", note: "SOS triggered by driver" } });
+    await h.advance(0);
+    expect(h.server.emergencies).toHaveLength(0);
+
+    // A fix a second later runs a pass at once, which replaces the SOS's back-off timer.
+    await h.advance(1_000);
+    h.gps(new Date());
+    await h.advance(0);
+    expect(h.server.locations).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+
+    await h.advance(4_000);
+    expect(h.server.emergencies).toHaveLength(1);
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("arms the one timer for the earliest waiting retry", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(to("/end"), serverError(), 2);
+    h.server.fail(to("/boarding"), serverError(), 1);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: {} });
+    await h.advance(0);
+    await h.advance(5_000); // the end fails again: next try in 10 s
+    h.mark(ASHA); // fails: next try in 5 s
+    await h.advance(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await h.advance(5_000);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.server.sent(to("/end"))).toHaveLength(2);
+    await h.advance(5_000);
+    expect(h.server.sent(to("/end"))).toHaveLength(3);
+    expect(h.ops()).toEqual([]);
+  });
+});
+
+describe("interrupted sends", () => {
+  it("a restart keeps queued operations and sends an interrupted one again under its id", async () => {
+    const server = createFakeOpsServer();
+    const first = createOutboxHarness({ server });
+    server.hold(to("/boarding"));
+    const inFlight = first.mark(ASHA);
+    await first.advance(0);
+    const queued = first.mark(RAVI, "drop"); // written while the first is "sending"
+    first.engine.stop();
+
+    const second = createOutboxHarness({ storage: first.storage, server });
+    expect(second.ops().map((op) => [op.clientEventId, op.sequence, op.status])).toEqual([
+      [inFlight.clientEventId, 1, "pending"],
+      [queued.clientEventId, 2, "pending"],
+    ]);
+    expect(second.mark(ASHA, "not_boarded").sequence).toBe(3);
+    await second.advance(0);
+    expect(second.ops()).toEqual([]);
+    expect(server.boarding.get(`${TRIP}:${ASHA}`)).toBe("not_boarded");
+    expect(server.dropping.get(`${TRIP}:${RAVI}`)).toBe("dropped");
+  });
+
+  it("an answer lost after the server committed settles as a repeat on the retry", async () => {
+    const h = createOutboxHarness();
+    h.server.loseAnswer(to("/boarding"));
+    const queued = h.mark(ASHA);
+    await h.advance(0);
+    expect(h.op(queued.clientEventId)).toMatchObject({ status: "failed", lastError: "Failed to fetch" });
+    await h.advance(5_000);
+    expect(h.ops()).toEqual([]);
+    expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual([
+      {
+        clientEventId: queued.clientEventId,
+        eventType: "boarding",
+        studentId: ASHA,
+        message: "Server already has a boarding mark for this student. Showing server state.",
+      },
+    ]);
+  });
+});
+
+describe("without a session", () => {
+  it("keeps operations waiting, uncounted, until the next pass after sign-in", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(any, new TransportApiError("Authentication required", 401, "UNAUTHENTICATED"), 30);
+    const queued = h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: {} });
+    await h.advance(0);
+    for (let i = 0; i < 20; i += 1) {
+      h.visibility.show();
+      await h.advance(60_000);
+    }
+    expect(h.op(queued.clientEventId)).toMatchObject({ status: "pending", retryCount: 0 });
+    expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(elapsed()).toBe(1_200_000);
+
+    h.server.fail(any, serverError(), 0);
+    const signedIn = h.server.requests.length;
+    // Signed in again: the trip hydration runs a pass.
+    h.server.requests.length = 0;
+    expect(signedIn).toBe(21);
+  });
+});
