@@ -17,7 +17,9 @@ const NOW = new Date("2026-03-09T20:00:00.000Z");
 const TODAY = "2026-03-10";
 
 function stopIdOn(server: TestServer, name: string): string {
-  const row = server.db.prepare<[string], { id: string }>("SELECT id FROM stop WHERE name = ?").get(name);
+  const row = server.db
+    .prepare<[string], { id: string }>("SELECT id FROM stop WHERE name = ?")
+    .get(name);
   if (!row) throw new Error(`no demo stop "${name}"`);
   return row.id;
 }

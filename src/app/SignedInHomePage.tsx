@@ -8,6 +8,7 @@ import { Button } from "../ui/button";
 import { notify } from "../ui/toast";
 import { useDocumentTitle } from "../ui/use-document-title";
 import { useAppServices } from "./app-services-context";
+import { InterimTripPanel } from "./InterimTripPanel";
 import { appName } from "./config";
 import { APPROVAL_TEXTS } from "../route-setup/stop-rules";
 import type { ApprovalStatus } from "../route-setup/route-setup-types";
@@ -89,10 +90,10 @@ export function SignedInHomePage() {
               Stops ({assignment.route?.stops.length ?? 0})
             </h3>
             <ol aria-label="Stops" className="space-y-2">
-              {(assignment.route?.stops ?? []).map((stop) => (
+              {(assignment.route?.stops ?? []).map((stop, index) => (
                 <li key={stop.id} className="flex items-center gap-3">
                   <span className="flex size-7 items-center justify-center rounded-full bg-tone-transport-soft text-sm font-semibold text-tone-transport">
-                    {stop.sequence}
+                    {index + 1}
                   </span>
                   <MapPin aria-hidden="true" className="size-4 text-slate-400" />
                   <span className="flex-1">{stop.name}</span>
@@ -104,6 +105,9 @@ export function SignedInHomePage() {
           {routeSetup.lockedByAdmin ? (
             <p className="text-sm text-tone-warning">Route locked by your administrator.</p>
           ) : null}
+        </div>
+        <div className="mt-6">
+          <InterimTripPanel trip={services.trip} outbox={services.outbox} />
         </div>
       </AssignmentGate>
 

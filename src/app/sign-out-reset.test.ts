@@ -12,6 +12,8 @@ describe("createSignOutReset", () => {
           throw new Error("storage refused");
         },
       },
+      trip: { reset: () => calls.push("trip") },
+      discardPendingGps: () => calls.push("gps"),
       routeSetup: { reset: () => calls.push("route setup") },
       forgetRouteHydration: () => calls.push("route hydration"),
       clearServerReads: () => calls.push("server reads"),

@@ -3,6 +3,9 @@ import type { PreferencesStore } from "./preferences";
 export interface SignOutResetSteps {
   clearApiDriverRoster: () => void;
   preferences: Pick<PreferencesStore, "reset">;
+  trip: { reset(): void };
+  /** Waiting GPS fixes do not survive a sign-out; the rest of the outbox does. */
+  discardPendingGps: () => void;
   routeSetup: { reset(): void };
   forgetRouteHydration: () => void;
   clearServerReads: () => void;
@@ -17,6 +20,8 @@ export function createSignOutReset(steps: SignOutResetSteps): () => void {
   const ordered: Array<() => void> = [
     steps.clearApiDriverRoster,
     () => steps.preferences.reset(),
+    () => steps.trip.reset(),
+    steps.discardPendingGps,
     () => steps.routeSetup.reset(),
     steps.forgetRouteHydration,
     steps.clearServerReads,

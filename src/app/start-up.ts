@@ -12,6 +12,16 @@ import { createRosterApi } from "../assignment/roster-api";
 import { createRouteSetupApi } from "../route-setup/route-setup-api";
 import { createRouteSetupStore } from "../route-setup/route-setup-store";
 import { createRouteSetupSync } from "../route-setup/route-setup-sync";
+import { createDomOpsEvents } from "../outbox/ops-events";
+import { createOpsOutbox } from "../outbox/ops-outbox";
+import { createOutboxBridge } from "../outbox/outbox-bridge";
+import { createSyncEngine } from "../outbox/sync-engine";
+import { createDocumentVisibility } from "../platform/app-visibility";
+import { platformIdSources } from "../lib/ids";
+import { createTripApi } from "../trip/trip-api";
+import { createTripOperations } from "../trip/trip-operations";
+import { createTripSessionStore } from "../trip/trip-session-store";
+import { notify } from "../ui/toast";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
 import { getKeyValueStore } from "./key-value-store";
@@ -79,7 +89,42 @@ export function startApp() {
     applyDriverRoster: (scope) => assignment.applyDriverRoster(scope),
   });
   routeSetupSync.watchNetwork(network);
-  // 5.–9. The trip session, outbox, attendance, their bridge and live tracking load here.
+
+  // 5. The trip session drops its legacy key and follows route setup and the driver roster.
+  const tripSession = createTripSessionStore({ kv, now: Date.now, routeSetup, rosterStore });
+
+  // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
+  // watching network up, network down and the app becoming visible.
+  const opsEvents = createDomOpsEvents(window);
+  const outbox = createOpsOutbox({ kv, now: Date.now, ids: platformIdSources(), network });
+  const syncEngine = createSyncEngine({
+    outbox,
+    apiRequest: api.apiRequest,
+    events: opsEvents,
+    network,
+    visibility: createDocumentVisibility(),
+  });
+  outbox.load();
+  syncEngine.start();
+
+  const trip = createTripOperations({
+    store: tripSession,
+    api: createTripApi(api.apiRequest),
+    outbox,
+    requireAssignmentIds: () => assignment.requireAssignmentIds(),
+    storedInstituteId: sessionStore.instituteHint,
+    now: Date.now,
+  });
+
+  // 7. The attendance store loads here once it exists.
+  // 8. Outbox results become toasts and re-reads of the server's truth.
+  createOutboxBridge({
+    events: opsEvents,
+    hydrateTrip: trip.hydrateActiveTripFromApi,
+    notify,
+  }).install();
+  // 9. Live tracking starts watching here once it exists.
+
   const assignment = createAssignmentService({
     rosterApi: createRosterApi(api.apiRequest),
     rosterStore,
@@ -88,6 +133,7 @@ export function startApp() {
       getAssignmentScope: routeSetup.getAssignmentScope,
       applyRosterToRouteSetup: routeSetupSync.applyRosterToRouteSetup,
     },
+    trip,
   });
 
   // 10. The server-read cache and the router.
@@ -97,6 +143,8 @@ export function startApp() {
   const resetLocalStateOnSignOut = createSignOutReset({
     clearApiDriverRoster: rosterStore.clearApiDriverRoster,
     preferences,
+    trip,
+    discardPendingGps: () => outbox.discardPendingGpsEvents(),
     routeSetup,
     forgetRouteHydration: assignment.forgetRouteHydration,
     // The next driver must never be shown this driver's cached reads.
@@ -134,6 +182,10 @@ export function startApp() {
     routeSetup,
     routeSetupSync,
     assignment,
+    tripSession,
+    trip,
+    outbox,
+    syncEngine,
     queryClient,
     router,
     createController,

@@ -34,37 +34,40 @@ export function failureMessage(failure: unknown): string {
 /** The server refused the fix for its time stamp; such a fix is never sent again. */
 export function isTerminalGpsValidationError(failure: unknown): boolean {
   if (failure === null || failure === undefined) return false;
-  if (failure instanceof TransportApiError && failure.code && TERMINAL_GPS_CODES.has(failure.code)) {
+  if (
+    failure instanceof TransportApiError &&
+    failure.code &&
+    TERMINAL_GPS_CODES.has(failure.code)
+  ) {
     return true;
   }
   const text = (typeof failure === "string" ? failure : failureMessage(failure)).toLowerCase();
   return TERMINAL_GPS_TEXTS.some((needle) => text.includes(needle));
 }
 
-function capturedGapMs(later: OutboxOp, earlier: OutboxOp): number {
-  const gap = Date.parse(later.capturedAt) - Date.parse(earlier.capturedAt);
-  // A time that does not parse counts as too close.
-  return Number.isNaN(gap) ? -Infinity : gap;
-}
-
 /** Thins one trip's fixes: 2.5 s apart, the newest always kept, at most 480 (first + newest 479). */
 function thinGroup(group: OutboxOp[]): OutboxOp[] {
   const sorted = [...group].sort((a, b) => a.sequence - b.sequence);
-  const first = sorted[0];
-  if (!first) return [];
-  const newest = sorted[sorted.length - 1] as OutboxOp;
-  const kept: OutboxOp[] = [first];
+  if (sorted.length === 0) return [];
+  // Parsed once per fix: this runs at every GPS enqueue over up to 480 fixes.
+  const times = sorted.map((op) => Date.parse(op.capturedAt));
+  const last = sorted.length - 1;
+  const kept: number[] = [0];
   for (let i = 1; i < sorted.length; i += 1) {
-    const fix = sorted[i] as OutboxOp;
-    const lastKept = kept[kept.length - 1] as OutboxOp;
-    if (capturedGapMs(fix, lastKept) >= GPS_MIN_SPACING_MS) kept.push(fix);
-    else if (fix === newest) kept[kept.length - 1] = fix;
+    const gap = (times[i] as number) - (times[kept[kept.length - 1] as number] as number);
+    // A time that does not parse (NaN) counts as too close.
+    if (gap >= GPS_MIN_SPACING_MS) kept.push(i);
+    else if (i === last) kept[kept.length - 1] = i;
   }
-  if (kept[kept.length - 1] !== newest) kept.push(newest);
-  if (kept.length > GPS_MAX_FIXES_PER_TRIP) {
-    return [kept[0] as OutboxOp, ...kept.slice(kept.length - (GPS_MAX_FIXES_PER_TRIP - 1))];
+  if (kept[kept.length - 1] !== last) kept.push(last);
+  const thinned = kept.map((index) => sorted[index] as OutboxOp);
+  if (thinned.length > GPS_MAX_FIXES_PER_TRIP) {
+    return [
+      thinned[0] as OutboxOp,
+      ...thinned.slice(thinned.length - (GPS_MAX_FIXES_PER_TRIP - 1)),
+    ];
   }
-  return kept;
+  return thinned;
 }
 
 /**

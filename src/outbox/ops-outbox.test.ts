@@ -63,7 +63,14 @@ function op(fields: Partial<OutboxOp> & { sequence: number }): OutboxOp {
 }
 
 const fix = (sequence: number, offsetMs: number, tripId: string | null = TRIP): OutboxOp =>
-  op({ sequence, eventType: "gps", tripId, studentId: null, stopId: null, capturedAt: at(offsetMs) });
+  op({
+    sequence,
+    eventType: "gps",
+    tripId,
+    studentId: null,
+    stopId: null,
+    capturedAt: at(offsetMs),
+  });
 
 const storedText = (value: unknown) => ({ [OPS_OUTBOX_KEY]: JSON.stringify(value) });
 
@@ -90,10 +97,12 @@ describe("loading the stored outbox", () => {
     const snapshot = outbox.getOpsOutboxSnapshot();
     expect(storage.getItem(LEGACY_OPS_OUTBOX_KEY)).toBeNull();
     expect(storage.getItem(LEGACY_GPS_OUTBOX_KEY)).toBeNull();
-    expect(snapshot.events.map((e) => [e.sequence, e.status, e.nextRetryAt, e.retryCount])).toEqual([
-      [3, "pending", null, 2],
-      [8, "pending", null, 0],
-    ]);
+    expect(snapshot.events.map((e) => [e.sequence, e.status, e.nextRetryAt, e.retryCount])).toEqual(
+      [
+        [3, "pending", null, 2],
+        [8, "pending", null, 0],
+      ],
+    );
     expect(snapshot.gpsStaleRejectedCount).toBe(2);
     expect(snapshot.lastGpsStaleRejectMessage).toBe("captured_at is too far in the future");
     expect(snapshot.lastGpsUploadedAt).toBe(at(-5_000));
@@ -105,7 +114,9 @@ describe("loading the stored outbox", () => {
   });
 
   it("counts an old fix with the age text when it carries no message of its own", () => {
-    const { outbox } = bareOutbox(createMemoryStorage(storedText({ events: [fix(1, -40 * 60_000)] })));
+    const { outbox } = bareOutbox(
+      createMemoryStorage(storedText({ events: [fix(1, -40 * 60_000)] })),
+    );
     expect(outbox.getOpsOutboxSnapshot().lastGpsStaleRejectMessage).toBe(GPS_TOO_OLD_MESSAGE);
   });
 
@@ -118,7 +129,12 @@ describe("loading the stored outbox", () => {
       "entries without id, type or sequence",
       JSON.stringify({
         globalSequence: 2,
-        events: [null, 7, { eventType: "trip_start" }, { clientEventId: "a", eventType: "trip_start" }],
+        events: [
+          null,
+          7,
+          { eventType: "trip_start" },
+          { clientEventId: "a", eventType: "trip_start" },
+        ],
       }),
       0,
       3,
@@ -149,7 +165,15 @@ describe("loading the stored outbox", () => {
       createMemoryStorage(
         storedText({
           events: [
-            { clientEventId: "tend-1", eventType: "trip_end", sequence: 1, tripId: TRIP, status: "??", retryCount: -3, payload: [] },
+            {
+              clientEventId: "tend-1",
+              eventType: "trip_end",
+              sequence: 1,
+              tripId: TRIP,
+              status: "??",
+              retryCount: -3,
+              payload: [],
+            },
           ],
         }),
       ),
@@ -205,9 +229,10 @@ describe("enqueueing", () => {
 
   it("makes ids from the event type, always for fixes, and without a UUID source", () => {
     const { outbox } = bareOutbox();
-    expect(outbox.enqueueOpsEvent({ eventType: "trip_start", clientEventId: "  ", payload: {} }).clientEventId).toBe(
-      "trip_start-00000000-0000-4000-8000-000000000001",
-    );
+    expect(
+      outbox.enqueueOpsEvent({ eventType: "trip_start", clientEventId: "  ", payload: {} })
+        .clientEventId,
+    ).toBe("trip_start-00000000-0000-4000-8000-000000000001");
     expect(
       outbox.enqueueOpsEvent({ eventType: "gps", clientEventId: "mine", tripId: TRIP, payload: {} })
         .clientEventId,
@@ -242,7 +267,13 @@ describe("enqueueing", () => {
     outbox.enqueueOpsEvent({ eventType: "trip_start", payload: {} });
     outbox.enqueueOpsEvent({ eventType: "emergency", tripId: null, payload: {} });
     for (let i = 0; i < 3; i += 1) {
-      outbox.enqueueOpsEvent({ eventType: "boarding", tripId: TRIP, studentId: ASHA, stopId: STOP, payload: {} });
+      outbox.enqueueOpsEvent({
+        eventType: "boarding",
+        tripId: TRIP,
+        studentId: ASHA,
+        stopId: STOP,
+        payload: {},
+      });
     }
     expect(outbox.getOpsOutboxSnapshot().events.map((e) => e.eventType)).toEqual([
       "trip_start",
@@ -296,8 +327,19 @@ describe("coalescing GPS fixes", () => {
   it("thins the trip's fixes in the outbox at every GPS enqueue", () => {
     const { outbox } = bareOutbox();
     const fixAt = (s: number) =>
-      outbox.enqueueOpsEvent({ eventType: "gps", tripId: TRIP, capturedAt: at(s * 1000), payload: {} });
-    outbox.enqueueOpsEvent({ eventType: "boarding", tripId: TRIP, studentId: ASHA, stopId: STOP, payload: {} });
+      outbox.enqueueOpsEvent({
+        eventType: "gps",
+        tripId: TRIP,
+        capturedAt: at(s * 1000),
+        payload: {},
+      });
+    outbox.enqueueOpsEvent({
+      eventType: "boarding",
+      tripId: TRIP,
+      studentId: ASHA,
+      stopId: STOP,
+      payload: {},
+    });
     fixAt(0);
     fixAt(1);
     fixAt(2);
@@ -313,12 +355,26 @@ describe("writing when the store is full", () => {
     const { storage, inner } = quotaStorage(20_000);
     const { outbox } = bareOutbox(storage);
     const marks = [ASHA, RAVI].map((studentId) =>
-      outbox.enqueueOpsEvent({ eventType: "boarding", tripId: TRIP, studentId, stopId: STOP, payload: {} }),
+      outbox.enqueueOpsEvent({
+        eventType: "boarding",
+        tripId: TRIP,
+        studentId,
+        stopId: STOP,
+        payload: {},
+      }),
     );
     for (let i = 0; i < 200; i += 1) {
-      outbox.enqueueOpsEvent({ eventType: "gps", tripId: TRIP, capturedAt: at(i * 3000), payload: { latitude: 1, longitude: 2 } });
+      outbox.enqueueOpsEvent({
+        eventType: "gps",
+        tripId: TRIP,
+        capturedAt: at(i * 3000),
+        payload: { latitude: 1, longitude: 2 },
+      });
     }
-    const sos = outbox.enqueueOpsEvent({ eventType: "emergency", payload: { note: "SOS triggered by driver" } });
+    const sos = outbox.enqueueOpsEvent({
+      eventType: "emergency",
+      payload: { note: "SOS triggered by driver" },
+    });
 
     const written = JSON.parse(inner.getItem(OPS_OUTBOX_KEY) as string);
     expect(written.events.map((e: OutboxOp) => e.clientEventId)).toEqual(
@@ -336,9 +392,7 @@ describe("writing when the store is full", () => {
     const storage = createMemoryStorage();
     storage.failWrites = true;
     const { outbox } = bareOutbox(storage);
-    expect(() =>
-      outbox.enqueueOpsEvent({ eventType: "emergency", payload: {} }),
-    ).not.toThrow();
+    expect(() => outbox.enqueueOpsEvent({ eventType: "emergency", payload: {} })).not.toThrow();
     expect(outbox.getOpsOutboxSnapshot().pendingCount).toBe(1);
   });
 });
@@ -382,7 +436,13 @@ describe("re-arming a student's failed marks", () => {
         events: [
           op({ sequence: 1, status: "failed", retryCount: 12, nextRetryAt: null }),
           op({ sequence: 2, status: "failed", retryCount: 1, nextRetryAt: at(5_000) }),
-          op({ sequence: 3, studentId: RAVI, status: "failed", retryCount: 2, nextRetryAt: at(9_000) }),
+          op({
+            sequence: 3,
+            studentId: RAVI,
+            status: "failed",
+            retryCount: 2,
+            nextRetryAt: at(9_000),
+          }),
           op({ sequence: 4, status: "pending" }),
         ],
       }),

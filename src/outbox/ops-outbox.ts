@@ -37,7 +37,9 @@ export interface OutboxSyncEngine {
   flushOpsOutbox(): Promise<void>;
 }
 
-export type OpChanges = Partial<Pick<OutboxOp, "status" | "retryCount" | "lastError" | "nextRetryAt">>;
+export type OpChanges = Partial<
+  Pick<OutboxOp, "status" | "retryCount" | "lastError" | "nextRetryAt">
+>;
 
 export interface OutboxStateChanges {
   lastError?: string | null;
@@ -265,9 +267,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     const given = typeof input.clientEventId === "string" ? input.clientEventId.trim() : "";
     const op: OutboxOp = {
       clientEventId:
-        given !== "" && input.eventType !== "gps"
-          ? given
-          : makeClientEventId(input.eventType, ids),
+        given !== "" && input.eventType !== "gps" ? given : makeClientEventId(input.eventType, ids),
       eventType: input.eventType,
       tripId: input.tripId ?? null,
       studentId: input.studentId ?? null,

@@ -82,7 +82,9 @@ export function recordingEmitter() {
     },
   };
   const named = <K extends OpsEventName>(name: K) =>
-    emitted.filter((event) => event.name === name).map((event) => event.detail as OpsEventDetails[K]);
+    emitted
+      .filter((event) => event.name === name)
+      .map((event) => event.detail as OpsEventDetails[K]);
   return { hub, emitter, emitted, named };
 }
 

@@ -140,5 +140,8 @@ export interface OpsEventEmitter {
 
 /** Hears results; returns the function that stops listening. */
 export interface OpsEventSource {
-  listen<K extends OpsEventName>(name: K, listener: (detail: OpsEventDetails[K]) => void): () => void;
+  listen<K extends OpsEventName>(
+    name: K,
+    listener: (detail: OpsEventDetails[K]) => void,
+  ): () => void;
 }

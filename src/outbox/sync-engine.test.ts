@@ -3,15 +3,9 @@ import { TransportApiError } from "../session/api-client";
 import { any, createFakeOpsServer, serverError, to } from "./fake-ops-server";
 import { GPS_CAPTURED_MAX_AGE_MS, GPS_TOO_OLD_MESSAGE } from "./gps-outbox";
 import { OFFLINE_MESSAGE } from "./ops-outbox";
+import { ASHA, OTHER_TRIP, RAVI, STOP, T0, TRIP, createOutboxHarness } from "./outbox-test-harness";
 import {
-  ASHA,
-  OTHER_TRIP,
-  RAVI,
-  T0,
-  TRIP,
-  createOutboxHarness,
-} from "./outbox-test-harness";
-import {
+  CRITICAL_MARK_TYPES,
   OPS_CONFIRMED_EVENT,
   OPS_CONFLICT_EVENT,
   OPS_FAILED_EVENT,
@@ -28,7 +22,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const elapsed = () => Date.now() - T0.getTime();
 const conflict = (message: string) => new TransportApiError(message, 409, "CONFLICT");
 
 describe("a sync pass", () => {
@@ -65,7 +58,12 @@ describe("a sync pass", () => {
     expect(snapshot.lastError).toBeNull();
     expect(snapshot.lastGpsUploadedAt).toBe(T0.toISOString());
     expect(h.events.named(OPS_CONFIRMED_EVENT)).toEqual([
-      { clientEventId: start.clientEventId, eventType: "trip_start", studentId: null, tripId: null },
+      {
+        clientEventId: start.clientEventId,
+        eventType: "trip_start",
+        studentId: null,
+        tripId: null,
+      },
       { clientEventId: fix.clientEventId, eventType: "gps", studentId: null, tripId: TRIP },
       { clientEventId: mark.clientEventId, eventType: "boarding", studentId: ASHA, tripId: TRIP },
     ]);
@@ -173,80 +171,139 @@ describe("conflicts", () => {
     ["boarding", "Trip is already completed", boardingText, true],
     ["drop", "Mark conflict", dropText, true],
     ["not_dropped", "Student already dropped", dropText, true],
-    ["emergency", "An emergency is already open for this vehicle", "An emergency is already open on this bus. Showing server state.", true],
-    ["trip_start", "Vehicle already has an active trip", "A trip is already active for this bus. Showing server trip.", true],
+    [
+      "emergency",
+      "An emergency is already open for this vehicle",
+      "An emergency is already open on this bus. Showing server state.",
+      true,
+    ],
+    [
+      "trip_start",
+      "Vehicle already has an active trip",
+      "A trip is already active for this bus. Showing server trip.",
+      true,
+    ],
     ["trip_end", "Trip already ended", "Trip was already completed on the server.", true],
     ["trip_end", "Trip is already completed", "Trip was already completed on the server.", false],
-    ["trip_phase", "TRIP IS ALREADY COMPLETED", "Server state differs: TRIP IS ALREADY COMPLETED", false],
+    [
+      "trip_phase",
+      "TRIP IS ALREADY COMPLETED",
+      "Server state differs: TRIP IS ALREADY COMPLETED",
+      false,
+    ],
     ["trip_phase", "Phase conflict", "Server state differs: Phase conflict", true],
     ["gps", "Trip is already completed", "Server state differs: Trip is already completed", false],
-  ])("%s answered %j settles with its text (announced: %s)", async (eventType, message, text, announced) => {
-    const h = createOutboxHarness();
-    h.server.fail(any, conflict(message));
-    const queued =
-      eventType === "gps"
-        ? h.gps(T0)
-        : h.enqueue({ eventType, tripId: TRIP, studentId: ASHA, stopId: TRIP, payload: {} });
-    await h.advance(0);
+  ])(
+    "%s answered %j settles as %j (announced: %s)",
+    async (eventType, message, text, announced) => {
+      const h = createOutboxHarness();
+      h.server.fail(any, conflict(message));
+      const queued =
+        eventType === "gps"
+          ? h.gps(T0)
+          : h.enqueue({
+              eventType,
+              tripId: TRIP,
+              studentId: CRITICAL_MARK_TYPES.has(eventType) ? ASHA : null,
+              stopId: STOP,
+              payload: {},
+            });
+      await h.advance(0);
 
-    expect(h.ops()).toEqual([]);
-    expect(h.outbox.getOpsOutboxSnapshot().lastConflictMessage).toBe(text);
-    expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual(
-      announced ? [{ clientEventId: queued.clientEventId, eventType, studentId: queued.studentId, message: text }] : [],
-    );
-    expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
-  });
+      expect(h.ops()).toEqual([]);
+      expect(h.outbox.getOpsOutboxSnapshot().lastConflictMessage).toBe(text);
+      expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual(
+        announced
+          ? [
+              {
+                clientEventId: queued.clientEventId,
+                eventType,
+                studentId: queued.studentId,
+                message: text,
+              },
+            ]
+          : [],
+      );
+      expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it("retries a refusal that is not a conflict", async () => {
     const h = createOutboxHarness();
-    h.server.fail(any, new TransportApiError("Student is not on this route", 422, "VALIDATION_ERROR"));
+    h.server.fail(
+      any,
+      new TransportApiError("Student is not on this route", 422, "VALIDATION_ERROR"),
+    );
     const queued = h.mark(ASHA);
     await h.advance(0);
-    expect(h.op(queued.clientEventId)).toMatchObject({ status: "failed", lastError: "Student is not on this route" });
+    expect(h.op(queued.clientEventId)).toMatchObject({
+      status: "failed",
+      lastError: "Student is not on this route",
+    });
   });
 });
 
 describe("GPS fixes refused for their time", () => {
-  it("rejects a fix older than 30 minutes without a request and sends one exactly 30 minutes old", async () => {
-    const h = createOutboxHarness({ online: false });
-    h.gps(new Date(T0.getTime() - GPS_CAPTURED_MAX_AGE_MS + 2_999));
-    h.gps(new Date(T0.getTime()));
-    vi.advanceTimersByTime(3_000);
-    h.network.set(true);
+  it("rejects a fix that grew too old while waiting its turn, without a request", async () => {
+    const h = createOutboxHarness();
+    h.server.hold(to("/boarding"));
+    h.mark(ASHA);
+    h.gps(new Date(Date.now() - GPS_CAPTURED_MAX_AGE_MS + 5_000));
+    await h.advance(5_001);
+    h.server.held[0]?.release();
     await h.advance(0);
-    // At the pass the first is 30 min + 1 ms old, the second 3 s.
-    expect(h.server.sent(to("/location"))).toHaveLength(1);
-    const snapshot = h.outbox.getOpsOutboxSnapshot();
-    expect(snapshot.gpsStaleRejectedCount).toBe(1);
-    expect(snapshot.lastGpsStaleRejectMessage).toBe(GPS_TOO_OLD_MESSAGE);
+    expect(h.server.sent(to("/location"))).toHaveLength(0);
+    expect(h.ops()).toEqual([]);
+    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({
+      gpsStaleRejectedCount: 1,
+      lastGpsStaleRejectMessage: GPS_TOO_OLD_MESSAGE,
+    });
+  });
 
-    const edge = createOutboxHarness();
-    edge.gps(new Date(T0.getTime() + 3_000 - GPS_CAPTURED_MAX_AGE_MS));
-    await edge.advance(0);
-    expect(edge.server.sent(to("/location"))).toHaveLength(1);
+  it("sends a fix exactly 30 minutes old", async () => {
+    const h = createOutboxHarness();
+    h.gps(new Date(Date.now() - GPS_CAPTURED_MAX_AGE_MS));
+    await h.advance(0);
+    expect(h.server.sent(to("/location"))).toHaveLength(1);
+    expect(h.outbox.getOpsOutboxSnapshot().gpsStaleRejectedCount).toBe(0);
   });
 
   it.each([
-    [new TransportApiError("Point rejected", 422, "GPS_POINT_TOO_FUTURE"), "Point rejected", "GPS_POINT_TOO_FUTURE"],
-    [new TransportApiError("", 422, "GPS_POINT_TOO_OLD"), "Older GPS point could not be uploaded.", "GPS_POINT_TOO_OLD"],
-    [new Error("captured_at is too old to accept"), "captured_at is too old to accept", "GPS_POINT_TOO_OLD"],
-  ])("rejects a fix the server refuses (%s) and goes on with the pass", async (failure, message, code) => {
-    const h = createOutboxHarness();
-    h.server.fail(to("/location"), failure);
-    const fix = h.gps(T0);
-    h.mark(ASHA);
-    await h.advance(0);
-    expect(h.ops()).toEqual([]);
-    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
-    expect(h.events.named(OPS_REJECTED_EVENT)).toEqual([
-      { clientEventId: fix.clientEventId, eventType: "gps", message, code },
-    ]);
-    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({
-      gpsStaleRejectedCount: 1,
-      lastGpsStaleRejectMessage: message,
-    });
-  });
+    [
+      new TransportApiError("Point rejected", 422, "GPS_POINT_TOO_FUTURE"),
+      "Point rejected",
+      "GPS_POINT_TOO_FUTURE",
+    ],
+    [
+      new TransportApiError("", 422, "GPS_POINT_TOO_OLD"),
+      "Older GPS point could not be uploaded.",
+      "GPS_POINT_TOO_OLD",
+    ],
+    [
+      new Error("captured_at is too old to accept"),
+      "captured_at is too old to accept",
+      "GPS_POINT_TOO_OLD",
+    ],
+  ])(
+    "rejects a fix the server refuses (%s) and goes on with the pass",
+    async (failure, message, code) => {
+      const h = createOutboxHarness();
+      h.server.fail(to("/location"), failure);
+      const fix = h.gps(T0);
+      h.mark(ASHA);
+      await h.advance(0);
+      expect(h.ops()).toEqual([]);
+      expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+      expect(h.events.named(OPS_REJECTED_EVENT)).toEqual([
+        { clientEventId: fix.clientEventId, eventType: "gps", message, code },
+      ]);
+      expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({
+        gpsStaleRejectedCount: 1,
+        lastGpsStaleRejectMessage: message,
+      });
+    },
+  );
 });
 
 describe("back-off and giving up", () => {
@@ -270,7 +327,11 @@ describe("back-off and giving up", () => {
     const waits: number[] = [];
     for (let n = 1; n < OPS_MAX_FAILURES; n += 1) {
       const op = h.op(queued.clientEventId);
-      expect(op).toMatchObject({ status: "failed", retryCount: n, lastError: "Database unavailable" });
+      expect(op).toMatchObject({
+        status: "failed",
+        retryCount: n,
+        lastError: "Database unavailable",
+      });
       const wait = Date.parse(op?.nextRetryAt ?? "") - Date.now();
       waits.push(wait);
       await h.advance(wait);
@@ -280,7 +341,11 @@ describe("back-off and giving up", () => {
     const failed = h.events.named(OPS_FAILED_EVENT);
     expect(failed).toHaveLength(12);
     expect(failed.map((e) => e.giveUp)).toEqual([...Array(11).fill(false), true]);
-    expect(h.op(queued.clientEventId)).toMatchObject({ status: "failed", retryCount: 12, nextRetryAt: null });
+    expect(h.op(queued.clientEventId)).toMatchObject({
+      status: "failed",
+      retryCount: 12,
+      nextRetryAt: null,
+    });
     expect(h.outbox.getOpsOutboxSnapshot().pendingCount).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
 
@@ -347,7 +412,10 @@ describe("triggers", () => {
     const h = createOutboxHarness({ online: false });
     h.mark(ASHA);
     h.network.set(false);
-    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({ online: false, lastError: OFFLINE_MESSAGE });
+    expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({
+      online: false,
+      lastError: OFFLINE_MESSAGE,
+    });
     h.network.set(true);
     expect(h.outbox.getOpsOutboxSnapshot()).toMatchObject({ online: true, lastError: null });
     await h.advance(0);
@@ -359,7 +427,7 @@ describe("triggers", () => {
     h.server.fail(any, serverError(), 1);
     h.mark(ASHA);
     await h.advance(0);
-    // A failed mark is due again after its wait; showing the app earlier sends nothing.
+    // Stopped: neither the app being shown nor the network wakes it, and its timer is gone.
     vi.setSystemTime(Date.now() + 5_000);
     h.engine.stop();
     h.visibility.show();
@@ -372,6 +440,19 @@ describe("triggers", () => {
     await h.advance(0);
     expect(h.server.requests).toHaveLength(2);
     expect(h.ops()).toEqual([]);
+  });
+
+  it("does not send a fix that a newer one replaced while the pass was busy", async () => {
+    const h = createOutboxHarness();
+    h.server.hold(to("/boarding"));
+    h.mark(ASHA);
+    const replaced = h.gps(T0);
+    await h.advance(0);
+    const newer = h.gps(new Date(T0.getTime() + 1_000));
+    h.server.held[0]?.release();
+    await h.advance(0);
+    expect(h.server.locations.map((body) => body.client_event_id)).toEqual([newer.clientEventId]);
+    expect(replaced.clientEventId).not.toBe(newer.clientEventId);
   });
 
   it("stops sending when the network goes away mid-pass", async () => {
@@ -393,7 +474,10 @@ describe("one flush timer keeps every retry", () => {
   it("sends a failed SOS at its retry time even after other passes replaced the timer", async () => {
     const h = createOutboxHarness();
     h.server.fail(to("/emergencies"));
-    h.enqueue({ eventType: "emergency", payload: { instituteId: "i", note: "SOS triggered by driver" } });
+    h.enqueue({
+      eventType: "emergency",
+      payload: { instituteId: "i", note: "SOS triggered by driver" },
+    });
     await h.advance(0);
     expect(h.server.emergencies).toHaveLength(0);
 
@@ -455,7 +539,10 @@ describe("interrupted sends", () => {
     h.server.loseAnswer(to("/boarding"));
     const queued = h.mark(ASHA);
     await h.advance(0);
-    expect(h.op(queued.clientEventId)).toMatchObject({ status: "failed", lastError: "Failed to fetch" });
+    expect(h.op(queued.clientEventId)).toMatchObject({
+      status: "failed",
+      lastError: "Failed to fetch",
+    });
     await h.advance(5_000);
     expect(h.ops()).toEqual([]);
     expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual([
@@ -470,24 +557,29 @@ describe("interrupted sends", () => {
 });
 
 describe("without a session", () => {
-  it("keeps operations waiting, uncounted, until the next pass after sign-in", async () => {
+  it("keeps operations waiting, uncounted, until a pass after the next sign-in", async () => {
     const h = createOutboxHarness();
-    h.server.fail(any, new TransportApiError("Authentication required", 401, "UNAUTHENTICATED"), 30);
+    const unauthenticated = new TransportApiError(
+      "Authentication required",
+      401,
+      "UNAUTHENTICATED",
+    );
+    h.server.fail(any, unauthenticated, 21);
     const queued = h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: {} });
     await h.advance(0);
     for (let i = 0; i < 20; i += 1) {
       h.visibility.show();
       await h.advance(60_000);
     }
+    expect(h.server.requests).toHaveLength(21);
     expect(h.op(queued.clientEventId)).toMatchObject({ status: "pending", retryCount: 0 });
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe("Authentication required");
     expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(elapsed()).toBe(1_200_000);
 
-    h.server.fail(any, serverError(), 0);
-    const signedIn = h.server.requests.length;
     // Signed in again: the trip hydration runs a pass.
-    h.server.requests.length = 0;
-    expect(signedIn).toBe(21);
+    await h.engine.flushOpsOutbox();
+    expect(h.ops()).toEqual([]);
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
   });
 });

@@ -35,7 +35,10 @@ describe("the request of each operation", () => {
   it.each([
     [
       "a fix with speed",
-      op({ eventType: "gps", payload: { latitude: "18.5", longitude: 73.8, accuracyM: 6, speedKmh: 32, driverId: "d" } }),
+      op({
+        eventType: "gps",
+        payload: { latitude: "18.5", longitude: 73.8, accuracyM: 6, speedKmh: 32, driverId: "d" },
+      }),
       "POST",
       `${trips}/${TRIP}/location`,
       {
@@ -50,7 +53,11 @@ describe("the request of each operation", () => {
     ],
     [
       "a fix without speed, accuracy or time",
-      op({ eventType: "gps", capturedAt: "", payload: { latitude: 1, longitude: 2, accuracyM: null, speedKmh: Number.NaN } }),
+      op({
+        eventType: "gps",
+        capturedAt: "",
+        payload: { latitude: 1, longitude: 2, accuracyM: null, speedKmh: Number.NaN },
+      }),
       "POST",
       `${trips}/${TRIP}/location`,
       { latitude: 1, longitude: 2, accuracy_m: null, client_event_id: "evt-1", sequence_number: 7 },
@@ -88,15 +95,34 @@ describe("the request of each operation", () => {
       op({
         eventType: "trip_start",
         tripId: null,
-        payload: { instituteId: "i", routeId: "r", vehicleId: "v", driverId: "d", tripDate: "2026-03-02", slot: "evening" },
+        payload: {
+          instituteId: "i",
+          routeId: "r",
+          vehicleId: "v",
+          driverId: "d",
+          tripDate: "2026-03-02",
+          slot: "evening",
+        },
       }),
       "POST",
       trips,
-      { institute_id: "i", route_id: "r", vehicle_id: "v", driver_id: "d", trip_date: "2026-03-02", slot: "evening", client_event_id: "evt-1" },
+      {
+        institute_id: "i",
+        route_id: "r",
+        vehicle_id: "v",
+        driver_id: "d",
+        trip_date: "2026-03-02",
+        slot: "evening",
+        client_event_id: "evt-1",
+      },
     ],
     [
       "a trip start without date and with an unknown slot",
-      op({ eventType: "trip_start", tripId: null, payload: { instituteId: 5, tripDate: "", slot: "noon" } }),
+      op({
+        eventType: "trip_start",
+        tripId: null,
+        payload: { instituteId: 5, tripDate: "", slot: "noon" },
+      }),
       "POST",
       trips,
       { institute_id: "5", route_id: "", vehicle_id: "", driver_id: "", client_event_id: "evt-1" },
@@ -110,7 +136,10 @@ describe("the request of each operation", () => {
     ],
     [
       "a stop advance",
-      op({ eventType: "trip_phase", payload: { phase: "running", currentStopIndex: 3, currentStopId: STOP } }),
+      op({
+        eventType: "trip_phase",
+        payload: { phase: "running", currentStopIndex: 3, currentStopId: STOP },
+      }),
       "PATCH",
       `${trips}/${TRIP}/phase`,
       { phase: "running", current_stop_index: 3, current_stop_id: STOP, client_event_id: "evt-1" },
@@ -127,25 +156,67 @@ describe("the request of each operation", () => {
       op({
         eventType: "emergency",
         tripId: null,
-        payload: { instituteId: "i", tripId: TRIP, driverId: "d", vehicleId: "v", note: "SOS triggered by driver", latitude: 18.5, longitude: 73.8 },
+        payload: {
+          instituteId: "i",
+          tripId: TRIP,
+          driverId: "d",
+          vehicleId: "v",
+          note: "SOS triggered by driver",
+          latitude: 18.5,
+          longitude: 73.8,
+        },
       }),
       "POST",
       "/api/v1/transport/emergencies",
-      { institute_id: "i", trip_id: TRIP, driver_id: "d", vehicle_id: "v", note: "SOS triggered by driver", latitude: 18.5, longitude: 73.8, client_event_id: "evt-1" },
+      {
+        institute_id: "i",
+        trip_id: TRIP,
+        driver_id: "d",
+        vehicle_id: "v",
+        note: "SOS triggered by driver",
+        latitude: 18.5,
+        longitude: 73.8,
+        client_event_id: "evt-1",
+      },
     ],
     [
       "an SOS without a position, trip from the operation",
-      op({ eventType: "emergency", payload: { instituteId: "i", tripId: null, driverId: "d", vehicleId: "v" } }),
+      op({
+        eventType: "emergency",
+        payload: { instituteId: "i", tripId: null, driverId: "d", vehicleId: "v" },
+      }),
       "POST",
       "/api/v1/transport/emergencies",
-      { institute_id: "i", trip_id: TRIP, driver_id: "d", vehicle_id: "v", note: null, latitude: null, longitude: null, client_event_id: "evt-1" },
+      {
+        institute_id: "i",
+        trip_id: TRIP,
+        driver_id: "d",
+        vehicle_id: "v",
+        note: null,
+        latitude: null,
+        longitude: null,
+        client_event_id: "evt-1",
+      },
     ],
     [
       "an SOS on a trip the server does not know yet",
-      op({ eventType: "emergency", tripId: null, payload: { instituteId: "i", tripId: "local-trip", driverId: "d", vehicleId: "v" } }),
+      op({
+        eventType: "emergency",
+        tripId: null,
+        payload: { instituteId: "i", tripId: "local-trip", driverId: "d", vehicleId: "v" },
+      }),
       "POST",
       "/api/v1/transport/emergencies",
-      { institute_id: "i", trip_id: null, driver_id: "d", vehicle_id: "v", note: null, latitude: null, longitude: null, client_event_id: "evt-1" },
+      {
+        institute_id: "i",
+        trip_id: null,
+        driver_id: "d",
+        vehicle_id: "v",
+        note: null,
+        latitude: null,
+        longitude: null,
+        client_event_id: "evt-1",
+      },
     ],
   ])("%s", (_case, operation, method, path, body) => {
     const request = buildOpsRequest(operation);
@@ -154,7 +225,10 @@ describe("the request of each operation", () => {
 
   it.each([
     [op({ eventType: "gps", tripId: null }), "GPS event missing trip_id"],
-    [op({ eventType: "boarding", studentId: ASHA, stopId: " " }), "Boarding event missing trip/student/stop"],
+    [
+      op({ eventType: "boarding", studentId: ASHA, stopId: " " }),
+      "Boarding event missing trip/student/stop",
+    ],
     [op({ eventType: "not_boarded", stopId: STOP }), "Boarding event missing trip/student/stop"],
     [op({ eventType: "drop", tripId: "", ...mark }), "Drop event missing trip/student/stop"],
     [op({ eventType: "trip_phase", tripId: null }), "Phase event missing trip_id"],

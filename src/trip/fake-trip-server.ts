@@ -126,7 +126,8 @@ export function createFakeTripServer(options: { now: () => number }) {
         driverId: String(body.driver_id),
         slot: typeof body.slot === "string" ? body.slot : null,
         tripDate: typeof body.trip_date === "string" ? body.trip_date : null,
-        phase: "starting",
+        // As the stand-in back end does: a new trip is in progress at once.
+        phase: "running",
       });
       return remember(wire(trip));
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DRIVER_ID, INSTITUTE_ID, ROUTE_ID, VEHICLE_ID } from "../assignment/assignment-fakes";
 import { ACTIVE, CREATE, createFakeTripServer, END, LIST, PHASE } from "./fake-trip-server";
-import { createTripApi } from "./trip-api";
+import { createTripApi, type TripApi } from "./trip-api";
 
 function setup() {
   const server = createFakeTripServer({ now: () => Date.parse("2026-03-02T03:00:00.000Z") });
@@ -79,14 +79,11 @@ describe("trip api", () => {
     expect(server.last(END)?.body).toEqual({});
   });
 
-  it.each([
-    [
-      "Trip id",
-      (api: ReturnType<typeof setup>["api"]) => api.setTripPhase("", { phase: "running" }),
-    ],
-    ["Trip id", (api: ReturnType<typeof setup>["api"]) => api.endTrip("reconciled-end")],
-    ["Vehicle id", (api: ReturnType<typeof setup>["api"]) => api.fetchActiveTrip("bus-7")],
-    ["Institute id", (api: ReturnType<typeof setup>["api"]) => api.listTrips(" ", "2026-03-02")],
+  it.each<[string, (api: TripApi) => Promise<unknown>]>([
+    ["Trip id", (api) => api.setTripPhase("", { phase: "running" })],
+    ["Trip id", (api) => api.endTrip("reconciled-end")],
+    ["Vehicle id", (api) => api.fetchActiveTrip("bus-7")],
+    ["Institute id", (api) => api.listTrips(" ", "2026-03-02")],
   ])("refuses a non-UUID %s before any request", async (label, run) => {
     const { server, api } = setup();
     await expect(run(api)).rejects.toThrow(

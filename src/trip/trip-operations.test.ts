@@ -98,7 +98,7 @@ describe("starting a trip", () => {
 
     await h.trip.hydrateFromApi();
     expect(h.trip.getSessionSnapshot()).toMatchObject({
-      phase: "starting",
+      phase: "running",
       tripId: h.activeTrip()?.id,
       slot: "morning",
     });
@@ -192,8 +192,8 @@ describe("phase change and stop advance", () => {
         eventType: "trip_phase",
         clientEventId: expect.stringMatching(/^tadv-/),
         tripId,
-        // The server still has the trip running at stop 0.
-        payload: { phase: "running", currentStopIndex: 1 },
+        // Offline the session's own trip counts: the phase just changed on the phone.
+        payload: { phase: "boarding", currentStopIndex: 1 },
       },
     ]);
     expect(h.server.count(PHASE)).toBe(phaseCalls);
@@ -293,7 +293,6 @@ describe("ending a trip", () => {
       "Mark every PICKUP student first",
     ],
     ["a server error", (h) => h.server.failOn(END), END_FAILURE_MESSAGE],
-    ["no network", (h) => h.server.setOffline(true), END_FAILURE_MESSAGE],
   ])("failure with %s", async (_case, arrange, reason) => {
     const h = createTripHarness();
     await start(h);
@@ -301,6 +300,60 @@ describe("ending a trip", () => {
     const result = await h.trip.endTrip();
     expect(result).toMatchObject({ ok: false, reason });
     expect(result.session.phase).toBe("running");
+  });
+});
+
+describe("changes with the server out of reach", () => {
+  it("an end whose reads and request cannot reach the server is queued on the session's trip", async () => {
+    const h = createTripHarness();
+    await start(h);
+    const tripId = h.activeTrip()?.id;
+    h.server.setOffline(true);
+    const result = await h.trip.endTrip();
+    expect(result).toMatchObject({ ok: true });
+    expect(result.session).toMatchObject({ phase: "running", endSyncPending: true, tripId });
+    expect(h.outbox.queued).toEqual([
+      expect.objectContaining({ eventType: "trip_end", tripId, payload: { slot: "morning" } }),
+    ]);
+  });
+
+  it("offline advances count from the session's own index, one after another", async () => {
+    const h = createTripHarness();
+    await start(h);
+    const tripId = h.activeTrip()?.id;
+    h.outbox.online = false;
+    h.server.setOffline(true);
+    await h.trip.advanceStop();
+    const second = await h.trip.advanceStop();
+    expect(second.session.currentStopIndex).toBe(2);
+    expect(h.outbox.queued.map((op) => op.payload)).toEqual([
+      { phase: "running", currentStopIndex: 1 },
+      { phase: "running", currentStopIndex: 2 },
+    ]);
+    expect(h.outbox.queued.every((op) => op.tripId === tripId)).toBe(true);
+  });
+
+  it("a phase change whose answer is lost is queued with the same client event id", async () => {
+    const h = createTripHarness();
+    await start(h);
+    h.server.failOn(PHASE, new TypeError("Failed to fetch"));
+    await h.trip.setLifecyclePhase("boarding");
+    const sent = h.server.last(PHASE);
+    expect(h.outbox.queued).toEqual([
+      expect.objectContaining({ eventType: "trip_phase", payload: { phase: "boarding" } }),
+    ]);
+    expect(h.outbox.queued[0]?.clientEventId).toBe(
+      (sent?.body as { client_event_id?: string } | undefined)?.client_event_id,
+    );
+    expect(h.trip.getSessionSnapshot().phase).toBe("boarding");
+  });
+
+  it("a refusal from the server is not queued", async () => {
+    const h = createTripHarness();
+    await start(h);
+    h.server.failOn(PHASE, new TransportApiError("Trip is already completed", 409, null));
+    await expect(h.trip.setLifecyclePhase("boarding")).rejects.toThrow("Trip is already completed");
+    expect(h.outbox.queued).toEqual([]);
   });
 });
 

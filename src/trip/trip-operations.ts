@@ -2,6 +2,7 @@ import type { TripHydrationPort } from "../assignment/assignment-loader";
 import type { AssignmentScope } from "../assignment/assignment-types";
 import { makeClientEventId, platformIdSources, type IdSources } from "../lib/ids";
 import { isUuid } from "../lib/uuid";
+import { TransportApiError } from "../session/api-client";
 import type { TripApi } from "./trip-api";
 import { isActivePhase, tripKindOf } from "./trip-labels";
 import { realPause, type AttendanceFollower, type OpsOutboxPort, type Pause } from "./trip-ports";
@@ -85,6 +86,12 @@ function fireAndForget(action: () => Promise<unknown> | undefined): void {
   });
 }
 
+/** No answer came back: the request may or may not have reached the server. */
+function isUnreachable(error: unknown): boolean {
+  if (error instanceof TransportApiError) return error.status === 0 || error.status === 408;
+  return !(error instanceof Error && /is missing or invalid/.test(error.message));
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const uuidOrNull = (value: string | null | undefined): string | null => {
@@ -122,12 +129,41 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
     session: store.getSessionSnapshot(),
   });
 
-  /** The bus's active trip; for phase change and end a failed read counts as none. */
-  async function activeTripOrNone(vehicleId: string): Promise<ServerTrip | null> {
+  /** The running trip the session holds, with what was applied to it on the phone. */
+  function sessionTrip(): ServerTrip | null {
+    const session = store.getSessionSnapshot();
+    if (!isActivePhase(session.phase) || session.phase === "starting") return null;
+    if (!session.tripId || !isUuid(session.tripId)) return null;
+    return {
+      id: session.tripId,
+      phase: session.phase,
+      slot: session.slot,
+      startedAt: session.startedAt,
+      completedAt: session.completedAt,
+      vehicleId: session.vehicleId,
+      routeId: session.routeId,
+      currentStopIndex: session.currentStopIndex,
+    };
+  }
+
+  /**
+   * The trip a phase change, advance or end applies to, and whether it must go through the outbox.
+   * Without a connection the session's own trip stands in for the server's read, so the driver's
+   * change is queued instead of refused; the server settles repeats by their client event id.
+   */
+  async function tripForChange(
+    vehicleId: string,
+    failedReadCountsAsNone: boolean,
+  ): Promise<{ trip: ServerTrip | null; queue: boolean }> {
+    const local = sessionTrip();
+    if (!outbox.isOpsOutboxOnline() && local) return { trip: local, queue: true };
     try {
-      return await api.fetchActiveTrip(vehicleId);
-    } catch {
-      return null;
+      const trip = await api.fetchActiveTrip(vehicleId);
+      return { trip, queue: !outbox.isOpsOutboxOnline() };
+    } catch (error) {
+      if (local && isUnreachable(error)) return { trip: local, queue: true };
+      if (failedReadCountsAsNone) return { trip: null, queue: false };
+      throw error;
     }
   }
 
@@ -191,10 +227,10 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
   async function setLifecyclePhase(phase: TripPhase): Promise<TripResult> {
     await pause(PAUSE_MS.step);
     const scope = requireAssignmentIds();
-    const active = await activeTripOrNone(scope.vehicleId);
+    const { trip: active, queue } = await tripForChange(scope.vehicleId, true);
     if (!active) throw new Error(NO_ACTIVE_TRIP_MESSAGE);
     const clientEventId = newId("tphase");
-    if (!outbox.isOpsOutboxOnline()) {
+    const queuePhase = () => {
       outbox.enqueueOpsEvent({
         eventType: "trip_phase",
         clientEventId,
@@ -204,36 +240,50 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
       // No slot: the session keeps the one it has.
       store.applyServerTrip(tripRecord(active, { phase, slot: null }));
       return ok();
+    };
+    if (queue) return queuePhase();
+    try {
+      const changed = await api.setTripPhase(active.id, { phase, clientEventId });
+      store.applyServerTrip(tripRecord(changed));
+    } catch (error) {
+      // The server may or may not have applied it; the same id makes a repeat harmless.
+      if (isUnreachable(error)) return queuePhase();
+      throw error;
     }
-    const changed = await api.setTripPhase(active.id, { phase, clientEventId });
-    store.applyServerTrip(tripRecord(changed));
     return ok();
   }
 
   async function advanceStop(): Promise<TripResult> {
     await pause(PAUSE_MS.step);
     const scope = requireAssignmentIds();
-    // Unlike a phase change, the new index depends on the server's: a failed read fails the advance.
-    const active = await api.fetchActiveTrip(scope.vehicleId);
+    // The new index depends on the trip's: a failed read fails the advance, unless the session
+    // holds the trip and the server cannot be reached, when the session's index counts.
+    const { trip: active, queue } = await tripForChange(scope.vehicleId, false);
     if (!active) throw new Error(NO_ACTIVE_TRIP_MESSAGE);
     const currentStopIndex = active.currentStopIndex + 1;
     const clientEventId = newId("tadv");
-    if (!outbox.isOpsOutboxOnline()) {
+    const queueAdvance = () => {
       outbox.enqueueOpsEvent({
         eventType: "trip_phase",
         clientEventId,
         tripId: active.id,
         payload: { phase: active.phase, currentStopIndex },
       });
-      store.applyServerTrip(tripRecord(active, { currentStopIndex }));
+      store.applyServerTrip(tripRecord(active, { currentStopIndex, slot: null }));
       return ok();
+    };
+    if (queue) return queueAdvance();
+    try {
+      const advanced = await api.setTripPhase(active.id, {
+        phase: active.phase,
+        currentStopIndex,
+        clientEventId,
+      });
+      store.applyServerTrip(tripRecord(advanced));
+    } catch (error) {
+      if (isUnreachable(error)) return queueAdvance();
+      throw error;
     }
-    const advanced = await api.setTripPhase(active.id, {
-      phase: active.phase,
-      currentStopIndex,
-      clientEventId,
-    });
-    store.applyServerTrip(tripRecord(advanced));
     return ok();
   }
 
@@ -241,10 +291,10 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
     await pause(PAUSE_MS.end);
     try {
       const scope = requireAssignmentIds();
-      const active = await activeTripOrNone(scope.vehicleId);
+      const { trip: active, queue } = await tripForChange(scope.vehicleId, true);
       if (!active) throw new Error(NO_ACTIVE_TRIP_MESSAGE);
       const clientEventId = newId("tend");
-      if (!outbox.isOpsOutboxOnline()) {
+      const queueEnd = () => {
         outbox.enqueueOpsEvent({
           eventType: "trip_end",
           clientEventId,
@@ -252,9 +302,16 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
           payload: { slot: active.slot },
         });
         return store.markEndSyncPending();
-      }
+      };
+      if (queue) return queueEnd();
       store.clearEndSyncPending();
-      const ended = await api.endTrip(active.id, clientEventId);
+      let ended: ServerTrip;
+      try {
+        ended = await api.endTrip(active.id, clientEventId);
+      } catch (error) {
+        if (isUnreachable(error)) return queueEnd();
+        throw error;
+      }
       store.applyServerTrip(tripRecord(ended));
       await hydrateActiveTripFromApi();
       return ok();

@@ -1,7 +1,10 @@
 /** What the trip session needs from stores built beside it or after it. */
 
+/** The operations trips queue; narrower than the outbox accepts, so the outbox fits this port. */
+export type TripOpsEventType = "trip_start" | "trip_phase" | "trip_end";
+
 export interface OpsEventInput {
-  eventType: string;
+  eventType: TripOpsEventType;
   clientEventId?: string;
   tripId?: string | null;
   studentId?: string | null;
