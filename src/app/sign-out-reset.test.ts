@@ -22,6 +22,8 @@ describe("createSignOutReset", () => {
     expect(calls).toEqual([
       "roster",
       "preferences",
+      "trip",
+      "gps",
       "route setup",
       "route hydration",
       "server reads",

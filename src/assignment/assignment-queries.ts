@@ -41,6 +41,15 @@ function isLoaded(assignment: DriverAssignment | undefined): boolean {
   return assignment?.status === "ready" || assignment?.status === "no_route";
 }
 
+function readAgainWhenFailed(query: { state: { data: unknown } }): boolean | "always" {
+  // The cache shares structure between answers, so the placeholder is recognised by content.
+  const data = query.state.data as Partial<DriverAssignment> | undefined;
+  const failed =
+    data?.status === LOAD_FAILED_ASSIGNMENT.status &&
+    data.message === LOAD_FAILED_ASSIGNMENT.message;
+  return failed ? "always" : true;
+}
+
 export function assignmentQueryOptions(
   service: Pick<AssignmentService, "loadDriverAssignment">,
   user: DriverSessionInfo | null | undefined,
@@ -51,6 +60,10 @@ export function assignmentQueryOptions(
   return queryOptions({
     queryKey: assignmentQueryKey(instituteId, driverId),
     enabled: hydrated && Boolean(user) && Boolean(instituteId) && Boolean(driverId),
+    // A load that failed is read again as soon as the network comes back or a screen that uses
+    // it is shown, instead of keeping the driver behind the gate until it turns stale.
+    refetchOnReconnect: readAgainWhenFailed,
+    refetchOnMount: readAgainWhenFailed,
     queryFn: async ({ client, queryKey }): Promise<DriverAssignment> => {
       if (!user) return NO_SESSION_ASSIGNMENT;
       if (!instituteId || !driverId) return MISSING_PROFILE_ASSIGNMENT;
