@@ -1,3 +1,4 @@
+import type { DriverSession } from "../session/session-store";
 import { DEFAULT_TIME_ZONE, todayKey } from "../lib/day-key";
 import { isUuid } from "../lib/uuid";
 import type {
@@ -83,15 +84,7 @@ export interface DriverAssignment {
 }
 
 /** The signed-in driver's record, as the session keeps it. */
-export interface DriverSessionInfo {
-  id: string;
-  name: string;
-  phone: string;
-  employeeId: string;
-  instituteId: string;
-  driverId: string;
-  email?: string;
-}
+export type DriverSessionInfo = DriverSession;
 
 export type AssignmentLoadInput = Pick<
   DriverSessionInfo,
