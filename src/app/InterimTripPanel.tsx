@@ -7,6 +7,24 @@ import type { TripResult } from "../trip/trip-types";
 import { Button } from "../ui/button";
 import { notify } from "../ui/toast";
 
+function CompletionFlag(props: {
+  testId: string;
+  done: boolean;
+  doneText: string;
+  openText: string;
+}) {
+  const Icon = props.done ? CheckCircle2 : CircleDashed;
+  return (
+    <div className="flex items-center gap-2" data-testid={props.testId}>
+      <Icon
+        aria-hidden="true"
+        className={`size-4 ${props.done ? "text-tone-success" : "text-slate-400"}`}
+      />
+      <span>{props.done ? props.doneText : props.openText}</span>
+    </div>
+  );
+}
+
 /** Drives a whole trip cycle until the full home and attendance screens take over. */
 export function InterimTripPanel({
   trip,
@@ -66,22 +84,18 @@ export function InterimTripPanel({
             {currentStop ? `${session.currentStopIndex + 1}. ${currentStop.name}` : "—"}
           </dd>
         </div>
-        <div className="flex items-center gap-2" data-testid="pickup-complete">
-          {session.morningCompletedToday ? (
-            <CheckCircle2 aria-hidden="true" className="size-4 text-tone-success" />
-          ) : (
-            <CircleDashed aria-hidden="true" className="size-4 text-slate-400" />
-          )}
-          <span>{session.morningCompletedToday ? "Pickup complete" : "Pickup not done"}</span>
-        </div>
-        <div className="flex items-center gap-2" data-testid="drop-complete">
-          {session.eveningCompletedToday ? (
-            <CheckCircle2 aria-hidden="true" className="size-4 text-tone-success" />
-          ) : (
-            <CircleDashed aria-hidden="true" className="size-4 text-slate-400" />
-          )}
-          <span>{session.eveningCompletedToday ? "Drop complete" : "Drop not done"}</span>
-        </div>
+        <CompletionFlag
+          testId="pickup-complete"
+          done={session.morningCompletedToday}
+          doneText="Pickup complete"
+          openText="Pickup not done"
+        />
+        <CompletionFlag
+          testId="drop-complete"
+          done={session.eveningCompletedToday}
+          doneText="Drop complete"
+          openText="Drop not done"
+        />
         <div className="col-span-2 flex items-center gap-2" data-testid="outbox-pending">
           <CloudUpload aria-hidden="true" className="size-4 text-tone-primary" />
           <span>{pending === 0 ? "All changes synced" : `${pending} waiting to sync`}</span>
