@@ -2,6 +2,9 @@ import { expect, test } from "@playwright/test";
 import { DEMO_PHONE, DEMO_PIN } from "./e2e-settings";
 import { admin, findDriverAssignment, signIn } from "./helpers";
 
+// The demo bus runs one trip per slot a day, so these journeys share it in order.
+test.describe.configure({ mode: "serial" });
+
 interface AdminTrip {
   id: string;
   phase: string;
@@ -58,4 +61,80 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   expect(trips).toHaveLength(1);
   expect(trips[0]).toMatchObject({ phase: "completed", slot: "morning", currentStopIndex: 2 });
   await expect(page.getByRole("button", { name: "Start Drop Trip" })).toBeVisible();
+});
+
+interface AdminPoint {
+  clientEventId: string;
+  sequenceNumber: number;
+  capturedAt: string;
+}
+
+// Near the demo route in Pune.
+const START = { latitude: 18.5074, longitude: 73.8077, accuracy: 12 };
+
+test("a running trip streams positions, and losing location blocks the app until it returns", async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.setGeolocation(START);
+  await context.grantPermissions(["geolocation"]);
+  const { vehicle } = await findDriverAssignment(request, DEMO_PHONE);
+  // The pickup journey above has completed the morning trip: this one drives the drop trip.
+  await signIn(page, DEMO_PHONE, DEMO_PIN);
+  const start = page.getByRole("button", { name: "Start Drop Trip" });
+  await start.click();
+  await expect(page.getByTestId("trip-phase")).toHaveText("Running");
+
+  // The bus moves a little every second while the trip runs.
+  let step = 0;
+  const drive = setInterval(() => {
+    step += 1;
+    void context
+      .setGeolocation({ ...START, latitude: START.latitude + step * 0.0002 })
+      .catch(() => {});
+  }, 1_000);
+  try {
+    const trips = await admin<AdminTrip[]>(
+      request,
+      "GET",
+      `/admin/v1/vehicles/${vehicle!.id}/trips`,
+    );
+    const running = trips.find((trip) => trip.phase !== "completed");
+    expect(running).toBeTruthy();
+
+    await expect
+      .poll(
+        async () =>
+          (await admin<AdminPoint[]>(request, "GET", `/admin/v1/trips/${running!.id}/locations`))
+            .length,
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(4);
+    const points = await admin<AdminPoint[]>(
+      request,
+      "GET",
+      `/admin/v1/trips/${running!.id}/locations`,
+    );
+    expect(new Set(points.map((point) => point.clientEventId)).size).toBe(points.length);
+    const times = points.map((point) => Date.parse(point.capturedAt));
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    const gaps = times.slice(1).map((time, index) => time - times[index]!);
+    const meanGap = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+    // About one point every 2.5 s (capture and upload jitter allowed).
+    expect(meanGap).toBeGreaterThan(1_500);
+    expect(meanGap).toBeLessThan(5_000);
+
+    // The driver turns location off for the app: the overlay blocks the screen.
+    await context.clearPermissions();
+    await expect(page.getByRole("heading", { name: "Allow location" })).toBeVisible({
+      timeout: 30_000,
+    });
+
+    await context.grantPermissions(["geolocation"]);
+    await expect(page.getByText("Location restored")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "Allow location" })).toBeHidden();
+  } finally {
+    clearInterval(drive);
+  }
 });

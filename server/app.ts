@@ -11,8 +11,10 @@ import type { ServerConfig } from "./config";
 import { openDatabase, type Database } from "./db/database";
 import { createDriverStore } from "./db/drivers";
 import { createEnrollmentStore } from "./db/enrollments";
+import { createGpsPointStore } from "./db/gps-points";
 import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
+import { createMarkStore } from "./db/marks";
 import { prepareDemoData } from "./db/seed-demo";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
@@ -25,9 +27,12 @@ import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/er
 import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
+import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
 import { enrollmentRoutes } from "./routes/enrollments";
+import { locationRoutes } from "./routes/location";
+import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
@@ -71,6 +76,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const stops = createStopStore(db);
   const enrollments = createEnrollmentStore(db);
   const trips = createTripStore(db);
+  const marks = createMarkStore(db);
+  const gpsPoints = createGpsPointStore(db);
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
@@ -144,11 +151,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", stopRoutes({ drivers, routes, stops, clock }));
   app.route("/", enrollmentRoutes({ drivers, routes, stops, enrollments, clock }));
   app.route("/", tripRoutes({ drivers, trips, clock }));
+  app.route("/", markRoutes({ drivers, trips, marks, clock }));
+  app.route("/", locationRoutes({ drivers, trips, gpsPoints, clock }));
   app.route(
     "/",
     adminRoutes({ adminToken: config.adminToken, institutes, routes, stops, enrollments, clock }),
   );
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
+  app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
   app.use("*", staticApp(config.staticDir));
 
   return app;

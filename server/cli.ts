@@ -118,6 +118,24 @@ export const COMMANDS: readonly CliCommand[] = [
       return admin.request("POST", `/admin/v1/trips/${id(args[0])}/end`);
     },
   },
+  {
+    name: "marks",
+    args: "<trip-id>",
+    summary: "Show a trip's current boarding and drop marks and how many marks were applied.",
+    async run(args, admin) {
+      expectArgs("marks", args, 1, "one trip id");
+      return admin.request("GET", `/admin/v1/trips/${id(args[0])}/boarding`);
+    },
+  },
+  {
+    name: "locations",
+    args: "<trip-id>",
+    summary: "List the positions a trip's bus sent, in sequence order.",
+    async run(args, admin) {
+      expectArgs("locations", args, 1, "one trip id");
+      return admin.request("GET", `/admin/v1/trips/${id(args[0])}/locations`);
+    },
+  },
 ];
 
 export const DEFAULT_ADMIN_URL = "http://127.0.0.1:8787";

@@ -1,12 +1,11 @@
-import { Hono, type MiddlewareHandler } from "hono";
+import { Hono } from "hono";
 import { z } from "zod";
 import { dayInZone, isoTime, systemClock, type Clock } from "../db/ids";
 import type { TripStore } from "../db/trips";
-import { bearerToken } from "../http/auth-guard";
+import { adminGuard } from "../http/admin-guard";
 import type { AppEnv } from "../http/context";
-import { notFound, unauthenticated } from "../http/errors";
+import { notFound } from "../http/errors";
 import { parseParams, parseQuery, uuidField } from "../http/validation";
-import { adminTokenMatches } from "./admin";
 import {
   applyingTripChange,
   toServerTrip,
@@ -32,13 +31,7 @@ export function adminTripRoutes(deps: AdminTripDeps) {
   const clock = deps.clock ?? systemClock;
 
   // Guarded here as well, so these paths never depend on where the other admin routes are mounted.
-  const guard: MiddlewareHandler<AppEnv> = async (c, next) => {
-    if (!deps.adminToken) throw notFound();
-    if (!adminTokenMatches(bearerToken(c.req.header("authorization")), deps.adminToken)) {
-      throw unauthenticated("Admin token required");
-    }
-    await next();
-  };
+  const guard = adminGuard(deps.adminToken);
   app.use("/admin/v1/vehicles/*", guard);
   app.use("/admin/v1/trips/*", guard);
 

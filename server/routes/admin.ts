@@ -1,14 +1,13 @@
-import { createHash, timingSafeEqual } from "node:crypto";
-import { Hono, type MiddlewareHandler } from "hono";
+import { Hono } from "hono";
 import { z } from "zod";
 import type { EnrollmentStore, EnrollmentView } from "../db/enrollments";
 import { dayInZone, isoTime, newId, systemClock, type Clock } from "../db/ids";
 import type { InstituteStore } from "../db/institutes";
 import type { StopStore } from "../db/stops";
 import type { RouteStore } from "../db/transport-routes";
-import { bearerToken } from "../http/auth-guard";
+import { adminGuard } from "../http/admin-guard";
 import type { AppEnv } from "../http/context";
-import { notFound, unauthenticated } from "../http/errors";
+import { notFound } from "../http/errors";
 import { parseJsonBody, parseParams, uuidField } from "../http/validation";
 
 export interface AdminDeps {
@@ -19,13 +18,6 @@ export interface AdminDeps {
   stops: StopStore;
   enrollments: EnrollmentStore;
   clock?: Clock;
-}
-
-const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
-
-/** Compares through fixed-length digests so that neither content nor length leaks through timing. */
-export function adminTokenMatches(presented: string | null, expected: string): boolean {
-  return timingSafeEqual(digest(presented ?? ""), digest(expected)) && presented !== null;
 }
 
 const stopParams = z.object({ stopId: uuidField() });
@@ -53,13 +45,7 @@ export function adminRoutes(deps: AdminDeps) {
   const clock = deps.clock ?? systemClock;
   const now = () => isoTime(clock());
 
-  const guard: MiddlewareHandler<AppEnv> = async (c, next) => {
-    if (!deps.adminToken) throw notFound();
-    if (!adminTokenMatches(bearerToken(c.req.header("authorization")), deps.adminToken)) {
-      throw unauthenticated("Admin token required");
-    }
-    await next();
-  };
+  const guard = adminGuard(deps.adminToken);
   app.use("/admin/v1", guard);
   app.use("/admin/v1/*", guard);
 

@@ -126,9 +126,29 @@ export function applyingTripChange<T>(write: () => T): T {
   });
 }
 
-export interface TripDeps {
+export interface TripScopeDeps {
   drivers: DriverStore;
   trips: TripStore;
+}
+
+/**
+ * A trip of the caller's own bus, with the caller's account. Every other trip, of another bus or
+ * institute, answers 404 exactly like a missing one.
+ */
+export function requireOwnTrip(
+  deps: TripScopeDeps,
+  c: Context<AppEnv>,
+  tripId: string,
+): { trip: TripRecord; driver: DriverProfile } {
+  const trip = deps.trips.findById(tripId);
+  const driver = trip ? findDriverAt(deps.drivers, c.get("auth"), trip.instituteId) : null;
+  if (!trip || !driver || driver.vehicleId !== trip.vehicleId) {
+    throw notFound(TRIP_NOT_FOUND_MESSAGE);
+  }
+  return { trip, driver };
+}
+
+export interface TripDeps extends TripScopeDeps {
   clock?: Clock;
 }
 
@@ -136,19 +156,6 @@ export interface TripDeps {
 export function tripRoutes(deps: TripDeps) {
   const app = new Hono<AppEnv>();
   const clock = deps.clock ?? systemClock;
-
-  /**
-   * A trip of the caller's own bus. Every other trip, of another bus or institute, answers 404
-   * exactly like a missing one.
-   */
-  const ownTrip = (c: Context<AppEnv>, tripId: string) => {
-    const trip = deps.trips.findById(tripId);
-    const driver = trip ? findDriverAt(deps.drivers, c.get("auth"), trip.instituteId) : null;
-    if (!trip || !driver || driver.vehicleId !== trip.vehicleId) {
-      throw notFound(TRIP_NOT_FOUND_MESSAGE);
-    }
-    return { trip, driver };
-  };
 
   /** The caller's own bus, with the same 404 for every other id. */
   const ownVehicle = (c: Context<AppEnv>, vehicleId: string): DriverProfile => {
@@ -187,7 +194,7 @@ export function tripRoutes(deps: TripDeps) {
   app.patch("/api/v1/transport/trips/:tripId/phase", async (c) => {
     const { tripId } = parseParams(c, tripParams);
     const body = await parseJsonBody(c, phaseBody);
-    const { trip, driver } = ownTrip(c, tripId);
+    const { trip, driver } = requireOwnTrip(deps, c, tripId);
     const stopId = body.current_stop_id;
     if (stopId && !deps.trips.isStopOfRoute(stopId, trip.routeId)) {
       throw fieldError(422, "VALIDATION_ERROR", "current_stop_id", "is not a stop of this route");
@@ -210,7 +217,7 @@ export function tripRoutes(deps: TripDeps) {
   app.post("/api/v1/transport/trips/:tripId/end", async (c) => {
     const { tripId } = parseParams(c, tripParams);
     const body = await parseJsonBody(c, endBody);
-    const { trip, driver } = ownTrip(c, tripId);
+    const { trip, driver } = requireOwnTrip(deps, c, tripId);
     const ended = applyingTripChange(() =>
       deps.trips.end({
         tripId: trip.id,

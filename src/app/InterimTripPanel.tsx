@@ -1,6 +1,8 @@
 import { useState, useSyncExternalStore } from "react";
 import { CheckCircle2, CircleDashed, CloudUpload } from "lucide-react";
 import type { OpsOutbox } from "../outbox/ops-outbox";
+import { GpsStatusCard } from "../location/GpsStatusCard";
+import type { AppServices } from "./start-up";
 import { isActivePhase, phaseLabel, slotForAction } from "../trip/trip-labels";
 import type { TripSessionService } from "../trip/trip-operations";
 import type { TripResult } from "../trip/trip-types";
@@ -29,9 +31,13 @@ function CompletionFlag(props: {
 export function InterimTripPanel({
   trip,
   outbox,
+  location,
+  tracking,
 }: {
   trip: TripSessionService;
   outbox: OpsOutbox;
+  location: AppServices["locationMonitor"];
+  tracking: AppServices["gpsTracking"];
 }) {
   const session = useSyncExternalStore(trip.subscribe, trip.getSessionSnapshot);
   const pending = useSyncExternalStore(
@@ -104,6 +110,8 @@ export function InterimTripPanel({
           <p className="col-span-2 text-tone-warning">Trip end waiting to sync…</p>
         ) : null}
       </dl>
+
+      {active ? <GpsStatusCard location={location} tracking={tracking} /> : null}
 
       <div className="flex flex-col gap-3">
         {startSlot ? (

@@ -8,6 +8,7 @@ import { Button } from "../ui/button";
 import { notify } from "../ui/toast";
 import { useDocumentTitle } from "../ui/use-document-title";
 import { useAppServices } from "./app-services-context";
+import { InterimAttendanceList } from "./InterimAttendanceList";
 import { InterimTripPanel } from "./InterimTripPanel";
 import { appName } from "./config";
 import { APPROVAL_TEXTS } from "../route-setup/stop-rules";
@@ -107,7 +108,15 @@ export function SignedInHomePage() {
           ) : null}
         </div>
         <div className="mt-6">
-          <InterimTripPanel trip={services.trip} outbox={services.outbox} />
+          <InterimTripPanel
+            trip={services.trip}
+            outbox={services.outbox}
+            location={services.locationMonitor}
+            tracking={services.gpsTracking}
+          />
+        </div>
+        <div className="mt-6">
+          <InterimAttendanceList trip={services.trip} attendance={services.attendance} />
         </div>
       </AssignmentGate>
 

@@ -2,10 +2,14 @@ import { useEffect } from "react";
 import { Outlet, useNavigate } from "@tanstack/react-router";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import { CenteredSpinner } from "../ui/spinner";
+import { LocationRequiredOverlay } from "../location/LocationRequiredOverlay";
+import { TripLocationGuard } from "../location/TripLocationGuard";
+import { useAppServices } from "./app-services-context";
 
 /** Every screen of a signed-in driver sits inside this layout, which also guards access. */
 export function SignedInLayout() {
   const { user, hydrated } = useTransportAuth();
+  const services = useAppServices();
   const navigate = useNavigate();
 
   useEffect(() => {
@@ -25,6 +29,8 @@ export function SignedInLayout() {
       <main id="content" tabIndex={-1} className="mx-auto w-full max-w-[45rem] flex-1 px-4 py-6">
         <Outlet />
       </main>
+      <TripLocationGuard guard={services.locationGuard} />
+      <LocationRequiredOverlay monitor={services.locationMonitor} />
     </div>
   );
 }

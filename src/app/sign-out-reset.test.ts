@@ -5,7 +5,9 @@ describe("createSignOutReset", () => {
   it("runs every step in order, and a failing step does not stop the later ones", () => {
     const calls: string[] = [];
     const reset = createSignOutReset({
+      clearAttendanceVehicle: () => calls.push("attendance vehicle"),
       clearApiDriverRoster: () => calls.push("roster"),
+      resetAttendance: () => calls.push("attendance"),
       preferences: {
         reset: () => {
           calls.push("preferences");
@@ -17,16 +19,20 @@ describe("createSignOutReset", () => {
       routeSetup: { reset: () => calls.push("route setup") },
       forgetRouteHydration: () => calls.push("route hydration"),
       clearServerReads: () => calls.push("server reads"),
+      stopLocationMonitor: () => calls.push("location"),
     });
     expect(() => reset()).not.toThrow();
     expect(calls).toEqual([
+      "attendance vehicle",
       "roster",
+      "attendance",
       "preferences",
       "trip",
       "gps",
       "route setup",
       "route hydration",
       "server reads",
+      "location",
     ]);
   });
 });

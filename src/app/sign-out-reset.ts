@@ -1,7 +1,9 @@
 import type { PreferencesStore } from "./preferences";
 
 export interface SignOutResetSteps {
+  clearAttendanceVehicle: () => void;
   clearApiDriverRoster: () => void;
+  resetAttendance: () => void;
   preferences: Pick<PreferencesStore, "reset">;
   trip: { reset(): void };
   /** Waiting GPS fixes do not survive a sign-out; the rest of the outbox does. */
@@ -9,6 +11,7 @@ export interface SignOutResetSteps {
   routeSetup: { reset(): void };
   forgetRouteHydration: () => void;
   clearServerReads: () => void;
+  stopLocationMonitor: () => void;
 }
 
 /**
@@ -18,13 +21,16 @@ export interface SignOutResetSteps {
  */
 export function createSignOutReset(steps: SignOutResetSteps): () => void {
   const ordered: Array<() => void> = [
+    steps.clearAttendanceVehicle,
     steps.clearApiDriverRoster,
+    steps.resetAttendance,
     () => steps.preferences.reset(),
     () => steps.trip.reset(),
     steps.discardPendingGps,
     () => steps.routeSetup.reset(),
     steps.forgetRouteHydration,
     steps.clearServerReads,
+    steps.stopLocationMonitor,
   ];
   return () => {
     for (const step of ordered) {

@@ -22,6 +22,20 @@ import { createTripApi } from "../trip/trip-api";
 import { createTripOperations } from "../trip/trip-operations";
 import { createTripSessionStore } from "../trip/trip-session-store";
 import { notify } from "../ui/toast";
+import { createAttendanceApi } from "../attendance/attendance-api";
+import { createLocationCapture } from "../location/location-capture";
+import { createLocationMonitor } from "../location/location-monitor";
+import { createLocationPrimitives } from "../location/location-primitives";
+import { createDomGpsErrorEmitter, createGpsTracking } from "../location/live-tracking";
+import { createDomGpsErrorSource, createTripLocationGuard } from "../location/trip-location-guard";
+import { getLocationSettingsPlugin } from "../platform/location-settings";
+import { createCapacitorShell } from "../platform/native-shell";
+import {
+  createBrowserPositionService,
+  createCapacitorPositionService,
+} from "../platform/position-service";
+import { systemTimers } from "../session/timers";
+import { createAttendanceStore } from "../attendance/attendance-store";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
 import { getKeyValueStore } from "./key-value-store";
@@ -91,7 +105,18 @@ export function startApp() {
   routeSetupSync.watchNetwork(network);
 
   // 5. The trip session drops its legacy key and follows route setup and the driver roster.
-  const tripSession = createTripSessionStore({ kv, now: Date.now, routeSetup, rosterStore });
+  // Attendance is created below; the trip session and operations reach it through this follower.
+  const attendanceFollower = {
+    reset: () => attendance.reset(),
+    hydrateFromApi: () => attendance.hydrateFromApi(),
+  };
+  const tripSession = createTripSessionStore({
+    kv,
+    now: Date.now,
+    routeSetup,
+    rosterStore,
+    attendance: attendanceFollower,
+  });
 
   // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
   // watching network up, network down and the app becoming visible.
@@ -114,16 +139,71 @@ export function startApp() {
     requireAssignmentIds: () => assignment.requireAssignmentIds(),
     storedInstituteId: sessionStore.instituteHint,
     now: Date.now,
+    attendance: attendanceFollower,
   });
 
-  // 7. The attendance store loads here once it exists.
+  // 7. The attendance store drops its legacy key and follows the trip session.
+  const attendance = createAttendanceStore({
+    outbox,
+    trip: tripSession,
+    api: createAttendanceApi(api.apiRequest),
+    now: Date.now,
+    ids: platformIdSources(),
+    kv,
+    ensureBridge: () => outboxBridge.install(),
+    queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
+  });
   // 8. Outbox results become toasts and re-reads of the server's truth.
-  createOutboxBridge({
+  const outboxBridge = createOutboxBridge({
     events: opsEvents,
     hydrateTrip: trip.hydrateActiveTripFromApi,
     notify,
-  }).install();
-  // 9. Live tracking starts watching here once it exists.
+    attendance,
+  });
+  outboxBridge.install();
+
+  // Location: the position sources of the shell and the host, the monitor the trip guard runs.
+  const shell = createCapacitorShell();
+  const locationSettings = getLocationSettingsPlugin();
+  const locationPlatform = {
+    shell,
+    settings: locationSettings,
+    native: createCapacitorPositionService(),
+    host: createBrowserPositionService(),
+  };
+  const locationPrimitives = createLocationPrimitives(locationPlatform);
+  const locationCapture = createLocationCapture({
+    platform: locationPlatform,
+    primitives: locationPrimitives,
+  });
+  const locationMonitor = createLocationMonitor({
+    platform: locationPlatform,
+    primitives: locationPrimitives,
+    capture: locationCapture,
+  });
+  const locationGuard = createTripLocationGuard({
+    trip: tripSession,
+    monitor: locationMonitor,
+    notify,
+    gpsErrors: createDomGpsErrorSource(window),
+  });
+
+  // 9. Live GPS tracking follows the trip session and the app coming back to the foreground.
+  const gpsTracking = createGpsTracking({
+    tripSession,
+    outbox,
+    captureFix: locationCapture.captureFix,
+    timers: systemTimers,
+    now: Date.now,
+    visibility: createDocumentVisibility(),
+    emit: createDomGpsErrorEmitter(window),
+    tripTracking: {
+      start: () => locationSettings.startTripTracking(),
+      stop: () => locationSettings.stopTripTracking(),
+    },
+    isNativeAndroid: () => shell.isNativePlatform() && shell.getPlatform() === "android",
+  });
+  gpsTracking.start();
 
   const assignment = createAssignmentService({
     rosterApi: createRosterApi(api.apiRequest),
@@ -134,6 +214,7 @@ export function startApp() {
       applyRosterToRouteSetup: routeSetupSync.applyRosterToRouteSetup,
     },
     trip,
+    attendance,
   });
 
   // 10. The server-read cache and the router.
@@ -141,7 +222,9 @@ export function startApp() {
   const router = createAppRouter();
 
   const resetLocalStateOnSignOut = createSignOutReset({
+    clearAttendanceVehicle: () => attendance.setAttendanceVehicleScope(null),
     clearApiDriverRoster: rosterStore.clearApiDriverRoster,
+    resetAttendance: () => attendance.reset(),
     preferences,
     trip,
     discardPendingGps: () => outbox.discardPendingGpsEvents(),
@@ -149,6 +232,7 @@ export function startApp() {
     forgetRouteHydration: assignment.forgetRouteHydration,
     // The next driver must never be shown this driver's cached reads.
     clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
+    stopLocationMonitor: () => locationMonitor.stop(),
   });
 
   const createController = () =>
@@ -184,6 +268,10 @@ export function startApp() {
     assignment,
     tripSession,
     trip,
+    attendance,
+    locationMonitor,
+    locationGuard,
+    gpsTracking,
     outbox,
     syncEngine,
     queryClient,

@@ -134,9 +134,10 @@ describe("createSupabaseAuthService", () => {
 
       const result = await service.signOut();
       expect(result.error !== null).toBe(error);
-      expect(server.sent("POST", "/auth/v1/logout")[0]?.headers.get("Authorization")).toBe(
-        `Bearer ${accessToken}`,
-      );
+      const [logoutRequest] = server.sent("POST", "/auth/v1/logout");
+      expect(logoutRequest?.headers.get("Authorization")).toBe(`Bearer ${accessToken}`);
+      // Only this phone's session ends; the driver's other devices stay signed in.
+      expect(logoutRequest?.query.get("scope")).toBe("local");
       expect(hasStoredAuthSession(kv)).toBe(false);
     },
   );

@@ -187,7 +187,8 @@ export function createSupabaseAuthService(options: SupabaseAuthServiceOptions): 
     async signOut() {
       let error: AuthServiceError | null;
       try {
-        ({ error } = await getClient().auth.signOut());
+        // This phone's session only: a driver signing out here keeps any other device signed in.
+        ({ error } = await getClient().auth.signOut({ scope: "local" }));
       } catch (thrown) {
         error = toAuthServiceError(thrown);
       }

@@ -1,0 +1,314 @@
+import type { PositionFailure, PositionRequest } from "../platform/position-service";
+import { createLocationCapture, type LocationCapture, type ProbeResult } from "./location-capture";
+import { isPermissionDeniedCode } from "./location-errors";
+import { createLocationPrimitives, type LocationPrimitives } from "./location-primitives";
+import type { LocationPlatform, LocationStatus, LocationStatusValue } from "./location-types";
+
+export const RECENT_FIX_MS = 120_000;
+export const MISS_LIMIT = 3;
+export const CHECK_INTERVAL_MS = 2_000;
+export const LOCATION_OFF_WARNING_MS = 20_000;
+export const WATCH_OPTIONS: Readonly<PositionRequest> = Object.freeze({
+  enableHighAccuracy: false,
+  timeout: 20_000,
+  maximumAge: 15_000,
+});
+
+export const LOCATION_MESSAGES = {
+  notMonitoredYet: "Location not monitored yet.",
+  notMonitored: "Location not monitored.",
+  starting: "Starting live GPS tracking…",
+  active: "Live GPS tracking is active.",
+  waitingStronger: "Location is on. Waiting for a stronger GPS signal…",
+  confirming: "Confirming live GPS…",
+  waitingSignal: "Waiting for GPS signal…",
+  requesting: "Requesting location…",
+  serviceOff: "Location is off. Turn on GPS/location services to continue.",
+  permissionOff: "Location permission is off. Allow location for Transport, then try again.",
+  noFix: "Could not get a GPS fix yet. Keep location on and move outdoors, then try again.",
+  watchPermissionOff: "Location permission is off. Turn it on to continue the trip.",
+  watchServiceOff: "Location is off. Turn on GPS to continue tracking.",
+  stillOff: "Location is still off. Turn it on to continue marking attendance.",
+  controlsFailed: "Could not open location controls. Turn on GPS and try again.",
+  noGps: "GPS is not available on this device.",
+} as const;
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Looked up on every call so that fake timers installed after wiring still apply. */
+export const systemIntervalTimers: IntervalTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface LocationMonitor {
+  /** Ignored while already monitoring (also while the first probe still runs). */
+  start(): Promise<void>;
+  /** Always safe; the status goes back to "unknown". */
+  stop(): void;
+  /** The overlay's "Check location" action; true when the status is "on" afterwards. */
+  requestLocationOn(): Promise<boolean>;
+  getSnapshot(): LocationStatus;
+  /** The listener runs synchronously after every status write. */
+  subscribe(listener: (status: LocationStatus) => void): () => void;
+  /** False within 20 s of the last passing call; otherwise records `now` and passes. */
+  shouldWarnLocationOff(now: number): boolean;
+  readonly startLocationMonitor: LocationMonitor["start"];
+  readonly stopLocationMonitor: LocationMonitor["stop"];
+  readonly getLocationStatus: LocationMonitor["getSnapshot"];
+  readonly subscribeLocationStatus: LocationMonitor["subscribe"];
+}
+
+export interface LocationMonitorOptions {
+  platform: LocationPlatform;
+  /** Built from `platform` when absent. */
+  primitives?: LocationPrimitives;
+  /** Built from `platform` when absent. */
+  capture?: LocationCapture;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  timers?: IntervalTimers;
+}
+
+type WatchHandle = { kind: "native"; id: string } | { kind: "host"; id: number };
+
+export function createLocationMonitor(options: LocationMonitorOptions): LocationMonitor {
+  const { platform } = options;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? systemIntervalTimers;
+  const primitives = options.primitives ?? createLocationPrimitives(platform);
+  const capture =
+    options.capture ?? createLocationCapture({ platform, primitives, now: options.now });
+
+  let status: LocationStatus = Object.freeze({
+    status: "unknown",
+    message: LOCATION_MESSAGES.notMonitoredYet,
+    lastFixAt: null,
+  });
+  const listeners = new Set<(status: LocationStatus) => void>();
+  let monitoring = false;
+  let watch: WatchHandle | null = null;
+  let timer: unknown = null;
+  let probeInFlight = false;
+  let misses = 0;
+  let lastWarnedAt: number | null = null;
+  // Every start and stop opens a new run; work that finishes in an older run is dropped.
+  let run = 0;
+
+  const inShell = (): boolean => {
+    try {
+      return platform.shell.isNativePlatform();
+    } catch {
+      return false;
+    }
+  };
+
+  function write(value: LocationStatusValue, message: string, lastFixAt = status.lastFixAt) {
+    status = Object.freeze({ status: value, message, lastFixAt });
+    for (const listener of [...listeners]) listener(status);
+  }
+
+  const markFix = () => {
+    misses = 0;
+    write("on", LOCATION_MESSAGES.active, new Date(now()).toISOString());
+  };
+
+  const hasRecentFix = (): boolean =>
+    status.lastFixAt !== null && now() - Date.parse(status.lastFixAt) <= RECENT_FIX_MS;
+
+  async function safeProbe(): Promise<ProbeResult> {
+    try {
+      return await capture.probeLocation();
+    } catch {
+      return "no-fix";
+    }
+  }
+
+  async function applyProbeResult(result: ProbeResult, id: number): Promise<void> {
+    if (id !== run) return;
+    if (result === "ok") return markFix();
+    if (result === "service-off") {
+      misses = 0;
+      return write("off", LOCATION_MESSAGES.serviceOff);
+    }
+    if (result === "denied") {
+      misses = 0;
+      return write("off", LOCATION_MESSAGES.permissionOff);
+    }
+    misses += 1;
+    const permission = await primitives.locationPermissionState();
+    if (id !== run) return;
+    // A permission the driver has just taken away is a definite "off", whatever fix came before:
+    // outside the native shell the probe is the only place a revoked permission shows.
+    if (permission === false) return write("off", LOCATION_MESSAGES.permissionOff);
+    if (status.status === "on" || hasRecentFix()) return;
+    const enabled = await primitives.isLocationServiceEnabled();
+    if (id !== run) return;
+    if (enabled === true) {
+      misses = 0;
+      write("on", LOCATION_MESSAGES.waitingStronger);
+    } else if (inShell() && enabled !== false) {
+      misses = 0;
+      write("on", LOCATION_MESSAGES.waitingStronger);
+    } else if (misses < MISS_LIMIT && status.status !== "off") {
+      write("checking", LOCATION_MESSAGES.confirming);
+    } else {
+      write("off", LOCATION_MESSAGES.noFix);
+    }
+  }
+
+  function onWatchFix(id: number) {
+    if (id === run) markFix();
+  }
+
+  async function onWatchError(code: unknown, id: number): Promise<void> {
+    if (id !== run) return;
+    const enabled = await primitives.isLocationServiceEnabled();
+    const permission = await primitives.locationPermissionState();
+    const granted = await primitives.hasLocationPermission();
+    if (id !== run) return;
+    if ((isPermissionDeniedCode(code) || permission === false) && granted === false) {
+      return write("off", LOCATION_MESSAGES.watchPermissionOff);
+    }
+    if (enabled === false) return write("off", LOCATION_MESSAGES.watchServiceOff);
+    misses += 1;
+    if (status.status === "on" || hasRecentFix()) return;
+    if (misses < MISS_LIMIT) write("checking", LOCATION_MESSAGES.waitingSignal);
+    else write("on", LOCATION_MESSAGES.waitingStronger);
+  }
+
+  const codeOf = (error: PositionFailure | undefined): unknown =>
+    typeof error === "object" && error !== null ? error.code : undefined;
+
+  async function startWatch(id: number): Promise<void> {
+    if (inShell()) {
+      try {
+        const watchId = await platform.native.watchPosition(
+          { ...WATCH_OPTIONS },
+          (position, error) => {
+            if (error || !position) void onWatchError(codeOf(error), id);
+            else onWatchFix(id);
+          },
+        );
+        if (id !== run) {
+          // Stopped while the watch was being set up: take it down again.
+          platform.native.clearWatch(watchId).catch(() => {});
+          return;
+        }
+        watch = { kind: "native", id: watchId };
+        return;
+      } catch {
+        // fall back to the host's own watch
+      }
+      if (id !== run) return;
+    }
+    if (!platform.host) return write("off", LOCATION_MESSAGES.noGps);
+    const hostId = platform.host.watchPosition(
+      { ...WATCH_OPTIONS },
+      () => onWatchFix(id),
+      (error) => void onWatchError(codeOf(error), id),
+    );
+    watch = { kind: "host", id: hostId };
+  }
+
+  function tick(id: number) {
+    if (id !== run || probeInFlight) return;
+    probeInFlight = true;
+    void safeProbe()
+      .then((result) => applyProbeResult(result, id))
+      .finally(() => {
+        if (id === run) probeInFlight = false;
+      });
+  }
+
+  async function start(): Promise<void> {
+    if (monitoring) return;
+    monitoring = true;
+    misses = 0;
+    const id = ++run;
+    write("checking", LOCATION_MESSAGES.starting, null);
+    probeInFlight = true;
+    const result = await safeProbe();
+    if (id !== run) return;
+    await applyProbeResult(result, id);
+    if (id !== run) return;
+    probeInFlight = false;
+    await startWatch(id);
+    if (id !== run) return;
+    timer = timers.setInterval(() => tick(id), CHECK_INTERVAL_MS);
+  }
+
+  function cancelWatch(handle: WatchHandle) {
+    try {
+      if (handle.kind === "native") platform.native.clearWatch(handle.id).catch(() => {});
+      else platform.host?.clearWatch(handle.id);
+    } catch {
+      // a watch that cannot be cancelled is gone with its run anyway
+    }
+  }
+
+  function stop(): void {
+    run += 1;
+    monitoring = false;
+    misses = 0;
+    probeInFlight = false;
+    if (timer !== null) timers.clearInterval(timer);
+    timer = null;
+    if (watch) cancelWatch(watch);
+    watch = null;
+    write("unknown", LOCATION_MESSAGES.notMonitored, null);
+  }
+
+  async function requestLocationOn(): Promise<boolean> {
+    const id = run;
+    if (!inShell()) {
+      write("checking", LOCATION_MESSAGES.requesting);
+      const result = await safeProbe();
+      await applyProbeResult(result, id);
+      return id === run && status.status === "on";
+    }
+    try {
+      const enabled = await primitives.requestLocationServiceEnable();
+      if (id !== run) return false;
+      if (enabled === false) {
+        write("off", LOCATION_MESSAGES.stillOff);
+        return false;
+      }
+      write("checking", LOCATION_MESSAGES.confirming);
+      const result = await capture.probeLocation();
+      await applyProbeResult(result, id);
+      return id === run && status.status === "on";
+    } catch {
+      if (id === run) write("off", LOCATION_MESSAGES.controlsFailed);
+      return false;
+    }
+  }
+
+  const getSnapshot = () => status;
+  const subscribe = (listener: (status: LocationStatus) => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+
+  return {
+    start,
+    stop,
+    requestLocationOn,
+    getSnapshot,
+    subscribe,
+    shouldWarnLocationOff(at) {
+      if (lastWarnedAt !== null && at - lastWarnedAt < LOCATION_OFF_WARNING_MS) return false;
+      lastWarnedAt = at;
+      return true;
+    },
+    startLocationMonitor: start,
+    stopLocationMonitor: stop,
+    getLocationStatus: getSnapshot,
+    subscribeLocationStatus: subscribe,
+  };
+}
