@@ -21,18 +21,10 @@ import {
   type GpsConnection,
 } from "./gps-connection";
 
-export const GPS_ERROR_EVENT = "tavrin-transport-gps-error";
+import { GPS_ERROR_EVENT, type GpsFix } from "./location-types";
 
-/** One captured position, as the capture of the location module gives it. */
-export interface GpsFix {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracyM: number | null;
-  readonly speedKmh: number | null;
-  /** When the capture started (ISO 8601, UTC). */
-  readonly capturedAt: string;
-  readonly source: "device";
-}
+export { GPS_ERROR_EVENT };
+export type { GpsFix };
 
 /** Resolves with a fix, or fails with an error named "GpsCaptureError" carrying a ready message. */
 export type CaptureFix = () => Promise<GpsFix>;

@@ -18,6 +18,9 @@ export interface CaptureAttempt {
   maximumAge: number;
 }
 
+/** Raised by live tracking on every failed capture, with `{ message }` as its detail. */
+export const GPS_ERROR_EVENT = "tavrin-transport-gps-error";
+
 export interface GpsFix {
   latitude: number;
   longitude: number;

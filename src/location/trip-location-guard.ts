@@ -3,8 +3,9 @@ import type { TripPhase } from "../trip/trip-types";
 import type { Notify } from "../ui/toast";
 import type { LocationMonitor } from "./location-monitor";
 
-/** Raised by live tracking on every failed capture, with `{ message }` as its detail. */
-export const GPS_ERROR_EVENT = "tavrin-transport-gps-error";
+import { GPS_ERROR_EVENT } from "./location-types";
+
+export { GPS_ERROR_EVENT };
 
 export interface GpsErrorSource {
   subscribe(listener: (message: string | undefined) => void): () => void;
