@@ -22,19 +22,8 @@ export interface GpsPointRecord {
   clientEventId: string | null;
 }
 
-export interface NewGpsPoint {
-  tripId: string;
-  driverId: string | null;
-  sequenceNumber: number | null;
-  capturedAt: string;
-  receivedAt: string;
-  latitude: number;
-  longitude: number;
-  accuracyM: number | null;
-  speedKmh: number | null;
-  heading: number | null;
-  clientEventId: string | null;
-}
+/** A position as the phone sends it; the server adds its id and the trip's bus. */
+export type NewGpsPoint = Omit<GpsPointRecord, "id" | "vehicleId">;
 
 interface GpsPointRow {
   id: string;
