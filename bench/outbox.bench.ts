@@ -149,14 +149,22 @@ async function chooseDrainTarget(
       throw new Error("BENCH_DRAIN_TARGET=boarding but the stand-in has no boarding endpoint");
     const roster = await requestJson<{
       data: {
-        students: Array<{ studentId: string; pickupStopId: string | null }>;
+        students: Array<{
+          studentId: string;
+          pickupStopId: string | null;
+          approvalStatus: string;
+        }>;
         stops: Array<{ id: string }>;
       };
     }>(`${server.url}/api/v1/transport/portal/driver-route-roster?institute_id=${instituteId}`, {
       token,
     });
     const fallbackStop = roster.body.data.stops[0]?.id ?? STOP;
-    const students = roster.body.data.students.map((s) => ({
+    // Only students who ride this route can be marked; a declined enrollment is refused.
+    const riding = roster.body.data.students.filter(
+      (s) => s.approvalStatus === "approved" || s.approvalStatus === "pending",
+    );
+    const students = riding.map((s) => ({
       studentId: s.studentId,
       stopId: s.pickupStopId ?? fallbackStop,
     }));
