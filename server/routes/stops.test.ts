@@ -182,6 +182,23 @@ describe("a driver's stops", () => {
     expect((await create({ name: "Dharampeth Extension" })).status).toBe(201);
   });
 
+  it("answers a resent stop with the one it already made, so a lost answer creates no second stop", async () => {
+    const proposal = { name: "Pashan Lake Gate", latitude: 18.505, notification_radius_m: 120 };
+    const first = await create(proposal);
+    expect(first.status).toBe(201);
+    const rowsAfterFirst = routeSetupRows(server.db);
+
+    const again = await create(proposal);
+    expect(again.status).toBe(200);
+    expect(again.body.data.id).toBe(first.body.data.id);
+    expect(routeSetupRows(server.db)).toEqual(rowsAfterFirst);
+
+    // The same name somewhere else is a different stop, and still refused.
+    const elsewhere = await create({ ...proposal, latitude: 18.506 });
+    expect(elsewhere.status).toBe(409);
+    expect(elsewhere.body.error).toMatchObject({ code: "DUPLICATE_STOP_NAME" });
+  });
+
   it("edits pending and declined stops only; a declined stop goes back to pending", async () => {
     const db = server.db;
     const approved = stopId(db, "Warje Malwadi");

@@ -77,6 +77,27 @@ function refuseTakenName(write: StopWrite): StopRecord {
   );
 }
 
+/** The same driver proposing the same stop, at the same place, while it still waits for review. */
+function isRepeatOfStop(
+  existing: StopRecord,
+  userId: string,
+  body: {
+    name: string;
+    latitude: number;
+    longitude: number;
+    notification_radius_m?: number | null;
+  },
+): boolean {
+  return (
+    existing.createdBy === userId &&
+    existing.approvalStatus === "pending" &&
+    existing.name === body.name &&
+    existing.latitude === body.latitude &&
+    existing.longitude === body.longitude &&
+    existing.notificationRadiusM === (body.notification_radius_m ?? DEFAULT_RADIUS_M)
+  );
+}
+
 /** The stops of the caller's own route: listed, proposed, and fixed while not yet approved. */
 export function stopRoutes(deps: StopDeps) {
   const app = new Hono<AppEnv>();
@@ -117,6 +138,11 @@ export function stopRoutes(deps: StopDeps) {
       createdBy: auth.userId,
       at: isoTime(deps.clock()),
     });
+    // A phone whose earlier answer was lost sends the same stop again: answer with the stop it
+    // already made rather than refusing the name, so the phone learns the id and stops retrying.
+    if (!write.ok && isRepeatOfStop(write.nameTakenBy, auth.userId, body)) {
+      return c.json({ data: stopWire(write.nameTakenBy) }, 200);
+    }
     return c.json({ data: stopWire(refuseTakenName(write)) }, 201);
   });
 
