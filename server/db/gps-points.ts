@@ -1,7 +1,6 @@
-import { recordClientEvent } from "./client-events";
 import type { Database } from "./database";
 import { newId } from "./ids";
-import { TripConflictError } from "./trips";
+import { claimTripChange } from "./trips";
 
 /** One position of a bus during a trip, as the driver's phone captured it. */
 export interface GpsPointRecord {
@@ -86,16 +85,13 @@ export function createGpsPointStore(db: Database) {
     const trip = tripState.get(input.tripId);
     if (!trip) return null;
     const id = newId();
-    recordClientEvent(db, {
+    claimTripChange(db, trip, {
       clientEventId: input.clientEventId,
-      instituteId: trip.institute_id,
       driverId: input.driverId,
       kind: "location",
       entityId: id,
       createdAt: input.receivedAt,
     });
-    if (trip.status === "completed") throw new TripConflictError("trip_completed");
-    if (trip.status === "cancelled") throw new TripConflictError("trip_cancelled");
     insert.run({ ...input, id, instituteId: trip.institute_id, vehicleId: trip.vehicle_id });
     return toGpsPoint(byId.get(id) as GpsPointRow);
   });

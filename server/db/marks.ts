@@ -1,7 +1,6 @@
-import { recordClientEvent } from "./client-events";
 import type { Database } from "./database";
 import { newId } from "./ids";
-import { TripConflictError } from "./trips";
+import { claimTripChange } from "./trips";
 
 export type MarkKind = "boarding" | "dropping";
 export type BoardingStatus = "boarded" | "not_boarded";
@@ -149,16 +148,13 @@ export function createMarkStore(db: Database) {
     const trip = tripState.get(input.tripId);
     if (!trip) return null;
     const id = newId();
-    recordClientEvent(db, {
+    claimTripChange(db, trip, {
       clientEventId: input.clientEventId,
-      instituteId: trip.institute_id,
       driverId: input.driverId,
       kind: input.kind,
       entityId: id,
       createdAt: input.at,
     });
-    if (trip.status === "completed") throw new TripConflictError("trip_completed");
-    if (trip.status === "cancelled") throw new TripConflictError("trip_cancelled");
     insert.run({ ...input, id, instituteId: trip.institute_id });
     return currentMarksOf(eventsOf(input.tripId)).find((m) => m.studentId === input.studentId)!;
   });

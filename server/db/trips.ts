@@ -90,6 +90,21 @@ export class TripConflictError extends Error {
   }
 }
 
+/**
+ * The first step of every change to a trip in progress, inside its transaction: the client event
+ * id is recorded (a repeat is answered as one even when the trip has closed since), then a closed
+ * trip refuses the change.
+ */
+export function claimTripChange(
+  db: Database,
+  trip: { institute_id: string; status: string },
+  event: Omit<ClientEvent, "clientEventId" | "instituteId"> & { clientEventId: string | null },
+): void {
+  recordClientEvent(db, { ...event, instituteId: trip.institute_id });
+  if (trip.status === "completed") throw new TripConflictError("trip_completed");
+  if (trip.status === "cancelled") throw new TripConflictError("trip_cancelled");
+}
+
 export interface NewTrip {
   instituteId: string;
   vehicleId: string;
@@ -193,12 +208,6 @@ export function createTripStore(db: Database) {
   };
   const mustFind = (id: string) => toTrip(byId.get(id) as TripRow);
 
-  /** Only a trip in progress may change. */
-  const refuseUnlessActive = (row: TripRow) => {
-    if (row.status === "completed") throw new TripConflictError("trip_completed");
-    if (row.status === "cancelled") throw new TripConflictError("trip_cancelled");
-  };
-
   return {
     findById,
 
@@ -272,15 +281,13 @@ export function createTripStore(db: Database) {
     changePhase: immediate((input: PhaseChange): TripRecord | null => {
       const row = byId.get(input.tripId);
       if (!row) return null;
-      recordClientEvent(db, {
+      claimTripChange(db, row, {
         clientEventId: input.clientEventId,
-        instituteId: row.institute_id,
         driverId: input.driverId,
         kind: "trip_phase",
         entityId: row.id,
         createdAt: input.at,
       });
-      refuseUnlessActive(row);
       updatePhase.run({
         id: row.id,
         phase: input.phase,
@@ -296,15 +303,13 @@ export function createTripStore(db: Database) {
     end: immediate((input: TripEnd): TripRecord | null => {
       const row = byId.get(input.tripId);
       if (!row) return null;
-      recordClientEvent(db, {
+      claimTripChange(db, row, {
         clientEventId: input.clientEventId,
-        instituteId: row.institute_id,
         driverId: input.driverId,
         kind: "trip_end",
         entityId: row.id,
         createdAt: input.at,
       });
-      refuseUnlessActive(row);
       complete.run(input.at, input.at, row.id);
       return mustFind(row.id);
     }),

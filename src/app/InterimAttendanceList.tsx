@@ -58,6 +58,10 @@ export function InterimAttendanceList({
           const state = dropping
             ? DROPPING_TEXT[student.dropping]
             : BOARDING_TEXT[student.boarding];
+          const marked = (dropping ? student.dropping : student.boarding) !== "pending";
+          // A student never marked has nothing saved yet; say nothing rather than "Saved".
+          const saveState =
+            marked || student.syncStatus !== "idle" ? SAVE_STATE_TEXT[student.syncStatus] : "";
           return (
             <li
               key={student.id}
@@ -76,7 +80,7 @@ export function InterimAttendanceList({
                 data-testid="save-state"
                 aria-live="polite"
               >
-                {SAVE_STATE_TEXT[student.syncStatus]}
+                {saveState}
               </span>
               <div className="flex gap-2">
                 <Button className="min-h-10 px-3 text-sm" onClick={() => mark(student, true)}>
