@@ -1,0 +1,60 @@
+import type { ReactNode } from "react";
+import * as RadixDialog from "@radix-ui/react-dialog";
+
+export interface DialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  title: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  /** When false, Escape and a tap outside leave the dialog open (an operation is running). */
+  dismissible?: boolean;
+}
+
+const keepOpen = (event: Event) => event.preventDefault();
+
+/** A centred modal dialog. */
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  dismissible = true,
+}: DialogProps) {
+  return (
+    <RadixDialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next && !dismissible) return;
+        onOpenChange(next);
+      }}
+    >
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="fixed inset-0 z-50 bg-slate-950/60 data-[state=open]:animate-[fade-in_150ms_ease-out]" />
+        <RadixDialog.Content
+          onEscapeKeyDown={dismissible ? undefined : keepOpen}
+          onPointerDownOutside={dismissible ? undefined : keepOpen}
+          onInteractOutside={dismissible ? undefined : keepOpen}
+          {...(description ? {} : { "aria-describedby": undefined })}
+          className="fixed top-1/2 left-1/2 z-50 max-h-[calc(100dvh-2rem)] w-[calc(100vw-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 overflow-y-auto rounded-2xl bg-white p-5 text-slate-900 shadow-xl focus:outline-none dark:bg-slate-900 dark:text-slate-100"
+        >
+          <RadixDialog.Title className="font-display text-xl font-bold">{title}</RadixDialog.Title>
+          {description ? (
+            <RadixDialog.Description className="mt-2 text-base text-slate-700 dark:text-slate-300">
+              {description}
+            </RadixDialog.Description>
+          ) : null}
+          {children ? <div className="mt-4">{children}</div> : null}
+          {footer ? (
+            <div className="mt-5 flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
+              {footer}
+            </div>
+          ) : null}
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}
