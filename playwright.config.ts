@@ -35,6 +35,8 @@ export default defineConfig({
       STATIC_DIR: E2E_STATIC_DIR,
       ADMIN_TOKEN: E2E_ADMIN_TOKEN,
       SEED_DEMO: "1",
+      // Journeys that run a whole day each get a bus of their own.
+      DEMO_EXTRA_BUSES: "4",
       LOG_LEVEL: "warn",
       // Sign-in tests run in parallel from one address.
       PIN_MAX_FAILURES: "100",

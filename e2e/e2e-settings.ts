@@ -6,3 +6,5 @@ export const DEMO_PHONE = "9876543210";
 export const MULTI_INSTITUTE_PHONE = "9876500001";
 export const NO_ROUTE_PHONE = "9876500002";
 export const DEMO_PIN = process.env.DEMO_DRIVER_PIN ?? "2468";
+/** Extra drivers with a bus each (the server seeds four): one per journey that runs a whole day. */
+export const extraDriverPhone = (n: 1 | 2 | 3 | 4) => `987653000${n}`;

@@ -194,6 +194,8 @@ export async function startServer(
         driverPin: config.demoDriverPin,
         email: config.demoEmail,
         password: config.demoPassword,
+        extraBuses: config.demoExtraBuses,
+        extraBusStudents: config.demoExtraBusStudents,
         clock,
       });
       logger.info(`demo data ${result}`);

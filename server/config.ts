@@ -21,6 +21,9 @@ export interface ServerConfig {
   demoEmail: string;
   /** null: the demo e-mail account has no password and cannot use the password grant. */
   demoPassword: string | null;
+  /** Extra Pune drivers, each with a bus, a route of approved stops and students of their own. */
+  demoExtraBuses: number;
+  demoExtraBusStudents: number;
   /** null: the admin API is off. */
   adminToken: string | null;
   /** null: a secret is generated once and kept in the data folder. */
@@ -46,6 +49,8 @@ export const SETTING_NAMES = [
   "DEMO_DRIVER_PIN",
   "DEMO_EMAIL",
   "DEMO_PASSWORD",
+  "DEMO_EXTRA_BUSES",
+  "DEMO_EXTRA_BUS_STUDENTS",
   "ADMIN_TOKEN",
   "JWT_SECRET",
   "ACCESS_TOKEN_TTL_S",
@@ -116,6 +121,8 @@ const schema = z.object({
     .default("2468"),
   DEMO_EMAIL: z.email("must be an e-mail address").default("driver@demo.tavrin.test"),
   DEMO_PASSWORD: z.string().min(6, "must be at least 6 characters").optional(),
+  DEMO_EXTRA_BUSES: integer(0, 0, 99),
+  DEMO_EXTRA_BUS_STUDENTS: integer(6, 1, 200),
   ADMIN_TOKEN: z.string().min(16, "must be at least 16 characters").optional(),
   JWT_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
   ACCESS_TOKEN_TTL_S: integer(3600, 1, 7 * 24 * 3600),
@@ -154,6 +161,8 @@ export function loadServerConfig(
     demoDriverPin: s.DEMO_DRIVER_PIN,
     demoEmail: s.DEMO_EMAIL.toLowerCase(),
     demoPassword: s.DEMO_PASSWORD ?? null,
+    demoExtraBuses: s.DEMO_EXTRA_BUSES,
+    demoExtraBusStudents: s.DEMO_EXTRA_BUS_STUDENTS,
     adminToken: s.ADMIN_TOKEN ?? null,
     jwtSecret: s.JWT_SECRET ?? null,
     accessTokenTtlS: s.ACCESS_TOKEN_TTL_S,

@@ -113,6 +113,51 @@ describe("demo seed", () => {
   });
 });
 
+describe("extra demo buses", () => {
+  it("gives each extra driver a bus, a route of approved stops and its own students", async () => {
+    const server = await startTestServer({ DEMO_EXTRA_BUSES: "2", DEMO_EXTRA_BUS_STUDENTS: "80" });
+    try {
+      const rosters = [];
+      for (const phone of ["9876530001", "9876530002"]) {
+        const login = await signInWithPin(server, phone);
+        const answer = await requestJson<{
+          data: {
+            vehicleNumber: string;
+            stops: Array<{ approvalStatus: string }>;
+            students: Array<{ studentId: string; studentName: string }>;
+          };
+        }>(
+          `${server.url}/api/v1/transport/portal/driver-route-roster?institute_id=${server.demo!.instituteId}`,
+          { token: login.access_token },
+        );
+        expect(answer.status).toBe(200);
+        rosters.push(answer.body.data);
+      }
+      const [first, second] = rosters as [(typeof rosters)[0], (typeof rosters)[0]];
+      expect([first.vehicleNumber, second.vehicleNumber]).toEqual([
+        "MH 12 RD 3001",
+        "MH 12 RD 3002",
+      ]);
+      for (const roster of rosters) {
+        expect(roster.students).toHaveLength(80);
+        expect(new Set(roster.students.map((s) => s.studentName)).size).toBe(80);
+        expect(roster.stops.length).toBeGreaterThan(1);
+        expect(roster.stops.every((stop) => stop.approvalStatus === "approved")).toBe(true);
+      }
+      const firstIds = new Set(first.students.map((s) => s.studentId));
+      expect(second.students.some((s) => firstIds.has(s.studentId))).toBe(false);
+      // The demo driver's own bus is unchanged.
+      expect(
+        server.db
+          .prepare("SELECT count(*) AS n FROM transport_enrollment WHERE route_id = ?")
+          .get(server.demo!.driver.routeId),
+      ).toEqual({ n: 9 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("restarting on the same data folder", () => {
   it("keeps data and signing secret, and the demo follows changed settings", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tavrin-restart-"));

@@ -5,6 +5,8 @@ import { dayInZone, isoTime, newId, type Clock } from "./ids";
 export const DEMO_DRIVER_PHONE = "9876543210";
 export const DEMO_MULTI_INSTITUTE_PHONE = "9876500001";
 export const DEMO_NO_ROUTE_PHONE = "9876500002";
+/** The extra drivers' numbers: this prefix and a two-digit count from 01. */
+export const DEMO_EXTRA_PHONE_PREFIX = "98765300";
 const DEMO_TIMEZONE = "Asia/Kolkata";
 const SEED_META_KEY = "demo_seed";
 
@@ -13,7 +15,39 @@ export interface DemoSeedOptions {
   email: string;
   /** null: the demo e-mail account has no password. */
   password: string | null;
+  /** Extra Pune drivers with a bus and route each (0 by default). */
+  extraBuses?: number;
+  /** Students on each extra bus (6 by default). */
+  extraBusStudents?: number;
   clock: Clock;
+}
+
+export const extraDriverPhone = (n: number) =>
+  `${DEMO_EXTRA_PHONE_PREFIX}${String(n).padStart(2, "0")}`;
+
+const FIRST_NAMES = [
+  "Aarav",
+  "Meera",
+  "Kabir",
+  "Sara",
+  "Rohan",
+  "Tara",
+  "Nikhil",
+  "Pooja",
+  "Yash",
+  "Riya",
+];
+const FAMILY_NAMES = ["Bhosale", "Kale", "Naik", "Salunkhe", "Mane", "Gaikwad", "Chavan", "Shelke"];
+
+/** An extra bus's students: approved, spread over the route's pickup stops. */
+function extraStudents(count: number, stops: number): StudentSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `${FIRST_NAMES[i % FIRST_NAMES.length]} ${FAMILY_NAMES[Math.floor(i / FIRST_NAMES.length) % FAMILY_NAMES.length]}${i >= FIRST_NAMES.length * FAMILY_NAMES.length ? ` ${Math.floor(i / (FIRST_NAMES.length * FAMILY_NAMES.length)) + 1}` : ""}`,
+    classLabel: `${(i % 10) + 1}-${"ABC"[i % 3]}`,
+    rollNo: String(i + 1),
+    stop: i % stops,
+    status: "approved" as const,
+  }));
 }
 
 /** What the seed keeps in `meta` so later starts can keep the demo usable. */
@@ -200,6 +234,10 @@ export async function prepareDemoData(
 
 async function seed(db: Database, options: DemoSeedOptions) {
   const pinHashes = await Promise.all([1, 2, 3, 4].map(() => hashSecret(options.driverPin)));
+  const extraBuses = options.extraBuses ?? 0;
+  const extraPinHashes = await Promise.all(
+    Array.from({ length: extraBuses }, () => hashSecret(options.driverPin)),
+  );
   const passwordHash = options.password ? await hashSecret(options.password) : null;
   const now = options.clock();
   const at = isoTime(now);
@@ -440,10 +478,42 @@ async function seed(db: Database, options: DemoSeedOptions) {
       at,
     );
 
+    // Extra buses on the Pune route's approved stops, so several drivers can run a day at once.
+    const extraStops = PUNE_STOPS.filter((stop) => stop.status === "approved");
+    const extraPickups = extraStops.filter((stop) => stop.kind === "pickup").length;
+    const extraDriverIds = extraPinHashes.map((pinHash, index) => {
+      const n = index + 1;
+      const label = String(n).padStart(2, "0");
+      const phone = extraDriverPhone(n);
+      const name = `Relief Driver ${label}`;
+      const userId = addUser(name, phone, null, null);
+      const driverId = addDriver(
+        pune,
+        userId,
+        phone,
+        name,
+        pinHash,
+        `MH12 2020${label}00`,
+        `SVN-RLF-${label}`,
+      );
+      const busId = newId();
+      insert.vehicle.run(busId, pune, `MH 12 RD 30${label}`, 40, driverId, at, at);
+      addRoute(
+        pune,
+        `Relief Route ${label}`,
+        busId,
+        extraStops,
+        extraStudents(options.extraBusStudents ?? 6, extraPickups),
+        `SVN-R${label}-`,
+        userId,
+      );
+      return driverId;
+    });
+
     const record: DemoSeedRecord = {
       version: 1,
       userId: ramesh,
-      driverIds: [rameshDriver, sunilPune, sunilNagpur, manojDriver],
+      driverIds: [rameshDriver, sunilPune, sunilNagpur, manojDriver, ...extraDriverIds],
       notRidingEnrollmentId: puneRoute.notRidingEnrollmentId ?? "",
       instituteId: pune,
     };
