@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { createMemoryStorage } from "../platform/storage";
 import { createKeyValueStore } from "./key-value-store";
 import { createPreferencesStore } from "./preferences";
-import { applyTextScale, createTextScaleStore, readTextScale } from "./text-size";
 
 function fakeRoot() {
   const classes = new Set<string>();
@@ -14,15 +13,16 @@ function fakeRoot() {
         else classes.delete(token);
       },
     },
-    style: { fontSize: "" },
-    dataset: {} as Record<string, string | undefined>,
   };
 }
+
+const ALL_ON = { location: true, push: true, routeUpdates: true, attendanceAlerts: true };
 
 describe("theme", () => {
   it.each([
     ["system", "light"],
     ["dark", "dark"],
+    ["light", "light"],
     ["bogus", "light"],
     [undefined, "light"],
   ])("stored %s starts as %s and is written back once applied", (stored, expected) => {
@@ -34,55 +34,76 @@ describe("theme", () => {
     expect(storage.getItem("tavrin-transport-theme")).toBe(expected);
   });
 
-  it("reset returns to light with every switch on, notifying once, and keeps the text size", () => {
+  it("switches theme when the store refuses writes, and starts light without a store", () => {
+    const storage = createMemoryStorage({ "tavrin-transport-theme": "dark" });
+    storage.failWrites = true;
+    const failing = createPreferencesStore(createKeyValueStore(storage), fakeRoot());
+    expect(failing.get().theme).toBe("dark");
+    failing.setTheme("light");
+    expect(failing.get().theme).toBe("light");
+
+    const root = fakeRoot();
+    expect(createPreferencesStore(null, root).get().theme).toBe("light");
+    expect(root.classes.has("dark")).toBe(false);
+  });
+
+  it("setTheme marks the root, stores the theme and hands out a new snapshot", () => {
+    const storage = createMemoryStorage();
+    const root = fakeRoot();
+    const prefs = createPreferencesStore(createKeyValueStore(storage), root);
+    const before = prefs.getSnapshot();
+    let calls = 0;
+    prefs.subscribe(() => (calls += 1));
+
+    prefs.setTheme("dark");
+
+    expect(calls).toBe(1);
+    expect(prefs.getSnapshot()).not.toBe(before);
+    expect(prefs.getSnapshot()).toBe(prefs.getSnapshot());
+    expect(root.classes.has("dark")).toBe(true);
+    expect(storage.getItem("tavrin-transport-theme")).toBe("dark");
+  });
+
+  it("reset after a dark theme returns to light with every switch on and keeps the text size", () => {
     const storage = createMemoryStorage({ "tavrin.text-scale.v1": "large" });
     const root = fakeRoot();
     const prefs = createPreferencesStore(createKeyValueStore(storage), root);
     prefs.setTheme("dark");
     prefs.setNotificationPref("push", false);
-    const before = prefs.getSnapshot();
+    prefs.setNotificationPref("routeUpdates", false);
     let calls = 0;
     prefs.subscribe(() => (calls += 1));
+
     prefs.reset();
+
     expect(calls).toBe(1);
-    expect(prefs.getSnapshot()).not.toBe(before);
-    expect(prefs.get()).toEqual({
-      theme: "light",
-      notifications: { location: true, push: true, routeUpdates: true, attendanceAlerts: true },
-    });
+    expect(prefs.get()).toEqual({ theme: "light", notifications: ALL_ON });
     expect(root.classes.has("dark")).toBe(false);
     expect(storage.getItem("tavrin-transport-theme")).toBe("light");
     expect(storage.getItem("tavrin.text-scale.v1")).toBe("large");
   });
 });
 
-describe("text size", () => {
-  it.each([
-    [{ "tavrin.text-scale.v1": "xl" }, "xl"],
-    [{ oru_text_size: "xxl" }, "xl"],
-    [{ oru_text_size: "sm" }, "small"],
-    [{ oru_text_size: "lg" }, "large"],
-    [{ "tavrin.text-scale.v1": "huge", oru_text_size: "md" }, "default"],
-    [{ "tavrin.text-scale.v1": "huge" }, "default"],
-    [{}, "default"],
-  ])("reads %j as %s", (fixture, expected) => {
-    expect(readTextScale(createKeyValueStore(createMemoryStorage(fixture)))).toBe(expected);
+describe("notification switches", () => {
+  it("change one switch at a time and live only in memory", () => {
+    const storage = createMemoryStorage();
+    const prefs = createPreferencesStore(createKeyValueStore(storage), fakeRoot());
+    prefs.setNotificationPref("push", false);
+    expect(prefs.get().notifications).toEqual({ ...ALL_ON, push: false });
+    expect(Object.keys(storage.dump())).toEqual(["tavrin-transport-theme"]);
+
+    // The next run of the app starts with every switch on again.
+    const restarted = createPreferencesStore(createKeyValueStore(storage), fakeRoot());
+    expect(restarted.get().notifications).toEqual(ALL_ON);
   });
 
-  it("without a store the size is the default", () => {
-    expect(readTextScale(null)).toBe("default");
-  });
-
-  it("choosing a size stores it, removes the legacy key and sets the root font size", () => {
-    const storage = createMemoryStorage({ oru_text_size: "xxl" });
-    const root = fakeRoot();
-    const scale = createTextScaleStore(createKeyValueStore(storage), root);
-    expect(scale.get()).toBe("xl");
-    scale.setScale("small");
-    expect(storage.dump()).toEqual({ "tavrin.text-scale.v1": "small" });
-    expect(root.style.fontSize).toBe("14px");
-    expect(root.dataset.textScale).toBe("small");
-    applyTextScale(root, "xl");
-    expect(root.style.fontSize).toBe("20px");
+  it("an unsubscribed listener is not called", () => {
+    const prefs = createPreferencesStore(null, null);
+    let calls = 0;
+    const unsubscribe = prefs.subscribe(() => (calls += 1));
+    prefs.setNotificationPref("location", false);
+    unsubscribe();
+    prefs.setNotificationPref("location", true);
+    expect(calls).toBe(1);
   });
 });

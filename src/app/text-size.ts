@@ -29,7 +29,8 @@ export function readTextScale(store: KeyValueStore | null): TextScaleId {
   const current = store.read(TEXT_SCALE_KEY);
   if (isTextScaleId(current)) return current;
   const legacy = store.read(LEGACY_TEXT_SIZE_KEY);
-  return (legacy !== null && LEGACY_MAP[legacy]) || "default";
+  // Own keys only: a stored "constructor" must not reach the object's prototype.
+  return (legacy !== null && Object.hasOwn(LEGACY_MAP, legacy) && LEGACY_MAP[legacy]) || "default";
 }
 
 export interface RootElement {

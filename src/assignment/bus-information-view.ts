@@ -1,0 +1,99 @@
+import type { RouteSetupRecord } from "../route-setup/route-setup-types";
+import type { TripAssignmentView } from "../trip/trip-types";
+import type { Tone } from "../ui/colors";
+import type { DriverAssignment } from "./assignment-loader";
+
+export interface BusInformationStop {
+  id: string;
+  routeOrder: number;
+  name: string;
+  /** "{latitude}, {longitude}", five decimals each. */
+  position: string;
+  students: string;
+  mark: "First stop" | "Last stop" | null;
+}
+
+export interface BusInformation {
+  chip: { tone: Tone; label: string };
+  /** The prompt to capture the route; never on a locked route, which the driver cannot change. */
+  showSetupCard: boolean;
+  canOpenRouteSetup: boolean;
+  busNumber: string;
+  driverName: string;
+  routeCode: string;
+  routeName: string;
+  /** The header box: the seat count, or "—" without one. */
+  capacityBox: string;
+  capacityField: string;
+  stopCount: string;
+  stopsSubtitle: string;
+  stops: BusInformationStop[];
+}
+
+export interface BusInformationInput {
+  assignment: Pick<DriverAssignment, "status" | "bus">;
+  view: TripAssignmentView;
+  record: Pick<RouteSetupRecord, "status" | "lockedByAdmin" | "stops">;
+  /** The names of the students with these ids, in the same order. */
+  studentNames: (ids: readonly string[]) => string[];
+}
+
+/** Degrees with five decimals, trailing zeros kept, so every position reads alike. */
+export function formatCoordinate(degrees: number): string {
+  return degrees.toFixed(5);
+}
+
+function seatCount(assignment: BusInformationInput["assignment"]): number | null {
+  const capacity = assignment.bus?.capacity;
+  return assignment.status === "ready" &&
+    typeof capacity === "number" &&
+    Number.isFinite(capacity) &&
+    capacity > 0
+    ? capacity
+    : null;
+}
+
+function chipOf(record: BusInformationInput["record"]): BusInformation["chip"] {
+  if (record.lockedByAdmin) return { tone: "warning", label: "Locked — ask Admin" };
+  if (record.status === "configured") return { tone: "success", label: "Route ready" };
+  return { tone: "neutral", label: "Needs route setup" };
+}
+
+export function buildBusInformation({
+  assignment,
+  view,
+  record,
+  studentNames,
+}: BusInformationInput): BusInformation {
+  const capacity = seatCount(assignment);
+  // Array sort is stable, so stops sharing an order (school stops) keep their list order.
+  const ordered = [...record.stops].sort((a, b) => a.routeOrder - b.routeOrder);
+  const last = ordered.length - 1;
+  return {
+    chip: chipOf(record),
+    showSetupCard: record.status === "not_configured" && !record.lockedByAdmin,
+    canOpenRouteSetup: !record.lockedByAdmin,
+    busNumber: view.bus.busNumber,
+    driverName: view.driver.name,
+    routeCode: view.route.code,
+    routeName: view.route.name,
+    capacityBox: capacity === null ? "—" : String(capacity),
+    capacityField: capacity === null ? "Capacity not configured" : `${capacity} seats`,
+    stopCount: `${view.route.stops.length} stops`,
+    stopsSubtitle:
+      record.stops.length > 0
+        ? "Configured pickup sequence with GPS"
+        : "Complete Route Setup to capture stops",
+    stops: ordered.map((stop, index) => {
+      const names = studentNames(stop.studentIds);
+      return {
+        id: stop.id,
+        routeOrder: stop.routeOrder,
+        name: stop.name,
+        position: `${formatCoordinate(stop.latitude)}, ${formatCoordinate(stop.longitude)}`,
+        students: names.length > 0 ? names.join(", ") : "No students assigned",
+        mark: index === 0 ? "First stop" : index === last ? "Last stop" : null,
+      };
+    }),
+  };
+}
