@@ -1,0 +1,587 @@
+import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useNavigate } from "@tanstack/react-router";
+import * as Tabs from "@radix-ui/react-tabs";
+import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
+import { useAppServices } from "../app/app-services-context";
+import { AssignmentGate } from "../assignment/AssignmentGate";
+import { useCurrentAssignment } from "../assignment/use-current-assignment";
+import type { LocationMonitor } from "../location/location-monitor";
+import { useTransportAuth } from "../session/TransportAuthProvider";
+import { OfflineNotice } from "../trip/OfflineNotice";
+import { StartTripReadinessDialog } from "../trip/StartTripReadinessDialog";
+import { attendanceModeOf, isActivePhase } from "../trip/trip-labels";
+import type { TripSessionService } from "../trip/trip-operations";
+import type { AttendanceMode, TripPhase, TripSlot } from "../trip/trip-types";
+import { Button } from "../ui/button";
+import { Card } from "../ui/card";
+import { toneClasses } from "../ui/colors";
+import { Dialog } from "../ui/dialog";
+import { EmptyState } from "../ui/empty-state";
+import { notify as showToast, type Notify } from "../ui/toast";
+import {
+  activeTripHeader,
+  attendanceCounts,
+  canAdvanceStop,
+  confirmedChangeFeedback,
+  describeIdleScreen,
+  emptyListTexts,
+  endTripSummaryTiles,
+  filterStudents,
+  locationOffText,
+  markFeedback,
+  resolveGesture,
+  type MarkFeedback,
+  type MarkRequest,
+  type PendingChange,
+} from "./attendance-actions";
+import type { AttendanceStore, AttendanceStudent, MarkResult } from "./attendance-store";
+import type { PressAction } from "./press-gesture";
+import { StudentCard } from "./StudentCard";
+
+export type AttendanceTrip = Pick<
+  TripSessionService,
+  "subscribe" | "getSessionSnapshot" | "setLifecyclePhase" | "advanceStop" | "endTrip"
+>;
+export type AttendanceMarks = Pick<
+  AttendanceStore,
+  "subscribe" | "getSnapshot" | "markBoarding" | "markDropping"
+>;
+export type AttendanceLocation = Pick<LocationMonitor, "subscribe" | "getSnapshot">;
+
+export interface AttendanceScreenProps {
+  trip: AttendanceTrip;
+  attendance: AttendanceMarks;
+  location: AttendanceLocation;
+  notify?: Notify;
+  /** Local hour and minute of a mark; the device's own format unless given. */
+  formatTime?: (iso: string) => string;
+}
+
+const CONFIRM_FALLBACK = "This updates a recorded boarding or dropping mark.";
+
+/** The attendance screen, behind the assignment gate (a bus without students is not shown). */
+export function AttendancePage() {
+  const { user, hydrated } = useTransportAuth();
+  const services = useAppServices();
+  const navigate = useNavigate();
+  const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
+  return (
+    <AssignmentGate
+      assignment={assignment}
+      allowEmpty={false}
+      onSignIn={() => void navigate({ to: "/login" })}
+    >
+      <AttendanceScreen
+        trip={services.trip}
+        attendance={services.attendance}
+        location={services.locationMonitor}
+      />
+    </AssignmentGate>
+  );
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function AttendanceScreen({
+  trip,
+  attendance,
+  location,
+  notify = showToast,
+  formatTime,
+}: AttendanceScreenProps) {
+  const navigate = useNavigate();
+  const session = useSyncExternalStore(trip.subscribe, trip.getSessionSnapshot);
+  const students = useSyncExternalStore(attendance.subscribe, attendance.getSnapshot);
+  // Field by field, so a status source that builds a new object per read stays stable.
+  const locationOff = useSyncExternalStore(
+    location.subscribe,
+    () => location.getSnapshot().status === "off",
+  );
+  const locationMessage = useSyncExternalStore(
+    location.subscribe,
+    () => location.getSnapshot().message,
+  );
+
+  const active = isActivePhase(session.phase);
+  // The tab starts from the trip's slot and goes back to it whenever the trip or slot changes.
+  const tripKey = `${session.tripId ?? ""}|${session.slot ?? ""}`;
+  const [tab, setTab] = useState<{ key: string; mode: AttendanceMode }>(() => ({
+    key: tripKey,
+    mode: attendanceModeOf(session.slot),
+  }));
+  const mode = tab.key === tripKey ? tab.mode : attendanceModeOf(session.slot);
+
+  const [query, setQuery] = useState("");
+  const [announcement, setAnnouncement] = useState("");
+  const [pending, setPending] = useState<PendingChange | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const [endOpen, setEndOpen] = useState(false);
+  const [ending, setEnding] = useState(false);
+  const [advancing, setAdvancing] = useState(false);
+  const [startSlot, setStartSlot] = useState<TripSlot | null>(null);
+
+  // Phase changes run in the background; a failure leaves the trip as it is.
+  const setPhaseQuietly = (phase: TripPhase) => {
+    void Promise.resolve()
+      .then(() => trip.setLifecyclePhase(phase))
+      .catch(() => {});
+  };
+
+  const slot = session.slot;
+  const tripId = session.tripId;
+  useEffect(() => {
+    if (!active) return;
+    void Promise.resolve()
+      .then(() => trip.setLifecyclePhase(attendanceModeOf(slot)))
+      .catch(() => {});
+  }, [trip, active, slot, tripId]);
+
+  const sendMark = (request: MarkRequest): MarkResult =>
+    request.kind === "boarding"
+      ? attendance.markBoarding(request.studentId, request.next)
+      : attendance.markDropping(request.studentId, request.next);
+
+  const applyFeedback = (feedback: MarkFeedback) => {
+    notify(feedback.toast);
+    if (feedback.announce !== null) setAnnouncement(feedback.announce);
+    if (feedback.phase) setPhaseQuietly(feedback.phase);
+  };
+
+  const onGesture = (student: AttendanceStudent, action: PressAction) => {
+    const effect = resolveGesture(action, student, { mode, slot: session.slot, locationOff });
+    if (effect.type === "toast") notify(effect.toast);
+    else if (effect.type === "ask") setPending(effect.change);
+    else {
+      const request = effect.mark;
+      applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
+    }
+  };
+
+  const confirmChange = () => {
+    if (!pending || confirming) return;
+    setConfirming(true);
+    let feedback: MarkFeedback;
+    try {
+      feedback = confirmedChangeFeedback(sendMark(pending), pending.kind, pending.studentName);
+    } finally {
+      setConfirming(false);
+      setPending(null);
+    }
+    applyFeedback(feedback);
+  };
+
+  const nextStop = async () => {
+    if (advancing) return;
+    setAdvancing(true);
+    try {
+      const result = await trip.advanceStop();
+      if (result.ok) notify({ tone: "success", title: "Moved to next stop" });
+      else notify({ tone: "info", title: result.reason });
+    } catch (error) {
+      notify({ tone: "info", title: errorMessage(error) });
+    } finally {
+      setAdvancing(false);
+    }
+  };
+
+  const confirmEnd = async () => {
+    if (ending) return;
+    if (trip.getSessionSnapshot().phase === "completed") {
+      notify({
+        tone: "error",
+        title: "Trip already completed",
+        description: "Open Home to review the summary.",
+      });
+      setEndOpen(false);
+      return;
+    }
+    setEnding(true);
+    let reason: string | null;
+    try {
+      const result = await trip.endTrip();
+      reason = result.ok ? null : result.reason;
+    } catch (error) {
+      reason = errorMessage(error);
+    } finally {
+      setEnding(false);
+    }
+    if (reason !== null) {
+      notify({ tone: "error", title: "Cannot end trip", description: reason });
+      return;
+    }
+    setEndOpen(false);
+    notify({
+      tone: "success",
+      title: "Trip completed",
+      description: "Attendance is shared with Admin and Quillo on this device.",
+    });
+    void navigate({ to: "/" });
+  };
+
+  const stops = session.assignment.route.stops;
+  const index = session.currentStopIndex;
+
+  return (
+    <div className="space-y-4">
+      {active ? (
+        <ActiveTrip
+          mode={mode}
+          onModeChange={(next) => {
+            setTab({ key: tripKey, mode: next });
+            setPhaseQuietly(next);
+          }}
+          header={activeTripHeader(session.slot, mode, stops, index)}
+          showNextStop={canAdvanceStop(stops.length, index)}
+          advancing={advancing}
+          onNextStop={() => void nextStop()}
+          locationOff={locationOff}
+          locationMessage={locationMessage}
+          students={students}
+          query={query}
+          onQueryChange={setQuery}
+          onGesture={onGesture}
+          ending={ending}
+          onEnd={() => setEndOpen(true)}
+          formatTime={formatTime}
+        />
+      ) : (
+        <IdleTrip
+          view={describeIdleScreen(session.homeAction, session.phase, session.slot)}
+          onHome={() => void navigate({ to: "/" })}
+          onStart={setStartSlot}
+        />
+      )}
+
+      <p aria-live="polite" className="sr-only">
+        {announcement}
+      </p>
+
+      <Dialog
+        open={pending !== null}
+        onOpenChange={(open) => {
+          if (!open && !confirming) setPending(null);
+        }}
+        dismissible={!confirming}
+        title="Confirm change"
+        description={pending?.question || CONFIRM_FALLBACK}
+        footer={
+          <>
+            <Button variant="secondary" disabled={confirming} onClick={() => setPending(null)}>
+              Cancel
+            </Button>
+            <Button busy={confirming} onClick={confirmChange}>
+              Confirm
+            </Button>
+          </>
+        }
+      >
+        <p className="text-sm text-slate-700 dark:text-slate-300">
+          Recorded marks need confirmation before undo or change so Admin and Quillo stay
+          consistent.
+        </p>
+      </Dialog>
+
+      <Dialog
+        open={endOpen}
+        onOpenChange={(open) => {
+          if (!open && !ending) setEndOpen(false);
+        }}
+        dismissible={!ending}
+        title="End trip?"
+        description="Confirm to mark this trip Completed. Attendance stays shared for Admin and Quillo."
+        footer={
+          <>
+            <Button variant="secondary" disabled={ending} onClick={() => setEndOpen(false)}>
+              Keep going
+            </Button>
+            <Button variant="danger" busy={ending} onClick={() => void confirmEnd()}>
+              {ending ? "Ending…" : "Confirm End Trip"}
+            </Button>
+          </>
+        }
+      >
+        <h3 className="text-base font-semibold">Trip summary</h3>
+        <dl className="mt-2 grid grid-cols-2 gap-2">
+          {endTripSummaryTiles(students, index, stops.length).map((tile) => (
+            <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
+              <dt className="text-sm text-slate-700 dark:text-slate-300">{tile.label}</dt>
+              <dd className="text-xl font-bold">{tile.value}</dd>
+            </div>
+          ))}
+        </dl>
+      </Dialog>
+
+      <StartTripReadinessDialog
+        open={startSlot !== null}
+        slot={startSlot ?? "morning"}
+        onOpenChange={(open) => {
+          if (!open) setStartSlot(null);
+        }}
+      />
+    </div>
+  );
+}
+
+function IdleTrip({
+  view,
+  onHome,
+  onStart,
+}: {
+  view: ReturnType<typeof describeIdleScreen>;
+  onHome(): void;
+  onStart(slot: TripSlot): void;
+}) {
+  const start = view.variant === "upcoming" ? view.start : null;
+  return (
+    <>
+      <header>
+        <h1 className="font-display text-2xl font-bold">Transport Attendance</h1>
+        <p className="mt-1 text-base text-slate-700 dark:text-slate-300">{view.subtitle}</p>
+      </header>
+      {view.variant === "completed" ? (
+        <Card title={view.cardTitle} tone="success">
+          <p className="text-base text-slate-800 dark:text-slate-100">{view.text}</p>
+          <Button className="mt-4" block onClick={onHome}>
+            Back to Home
+          </Button>
+        </Card>
+      ) : (
+        <Card>
+          <p className="text-sm font-bold tracking-wide text-tone-transport">{view.kind}</p>
+          <h2 className="mt-1 font-display text-lg font-semibold">Attendance</h2>
+          <p className="mt-2 text-base text-slate-800 dark:text-slate-100">{view.text}</p>
+          {start ? (
+            <Button className="mt-4" block onClick={() => onStart(start.slot)}>
+              {start.label}
+            </Button>
+          ) : (
+            <Button className="mt-4" block onClick={onHome}>
+              Back to Home
+            </Button>
+          )}
+        </Card>
+      )}
+    </>
+  );
+}
+
+interface ActiveTripProps {
+  mode: AttendanceMode;
+  onModeChange(mode: AttendanceMode): void;
+  header: { title: string; subtitle: string };
+  showNextStop: boolean;
+  advancing: boolean;
+  onNextStop(): void;
+  locationOff: boolean;
+  locationMessage: string;
+  students: readonly AttendanceStudent[];
+  query: string;
+  onQueryChange(query: string): void;
+  onGesture(student: AttendanceStudent, action: PressAction): void;
+  ending: boolean;
+  onEnd(): void;
+  formatTime?: (iso: string) => string;
+}
+
+const MODES: readonly { mode: AttendanceMode; label: string }[] = [
+  { mode: "boarding", label: "Boarding" },
+  { mode: "dropping", label: "Dropping" },
+];
+
+function ActiveTrip(props: ActiveTripProps) {
+  const { mode, students, query } = props;
+  return (
+    <>
+      <header className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <p className="text-sm font-bold tracking-wide text-tone-transport">
+            {props.header.title}
+          </p>
+          <h1 className="font-display text-2xl font-bold">Attendance</h1>
+          <p className="mt-0.5 text-base break-words text-slate-700 dark:text-slate-300">
+            {props.header.subtitle}
+          </p>
+        </div>
+        {props.showNextStop ? (
+          <Button
+            variant="secondary"
+            className="shrink-0"
+            busy={props.advancing}
+            onClick={props.onNextStop}
+          >
+            Next stop
+            {props.advancing ? null : <ArrowRight aria-hidden="true" className="size-5" />}
+          </Button>
+        ) : null}
+      </header>
+
+      <OfflineNotice />
+
+      {props.locationOff ? <LocationOffAlert message={props.locationMessage} /> : null}
+
+      <Tabs.Root
+        value={mode}
+        onValueChange={(value) => props.onModeChange(value as AttendanceMode)}
+      >
+        <Tabs.List
+          aria-label="Attendance"
+          className="grid grid-cols-2 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
+        >
+          {MODES.map((entry) => (
+            <Tabs.Trigger
+              key={entry.mode}
+              value={entry.mode}
+              className="min-h-12 rounded-xl px-3 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
+            >
+              {entry.label}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+        {MODES.map((entry) => (
+          <Tabs.Content key={entry.mode} value={entry.mode} className="mt-4 space-y-4">
+            <CountTiles students={students} mode={entry.mode} />
+            <SearchField query={query} onQueryChange={props.onQueryChange} />
+            <StudentList
+              students={students}
+              mode={entry.mode}
+              query={query}
+              locationOff={props.locationOff}
+              onGesture={props.onGesture}
+              formatTime={props.formatTime}
+            />
+            <Button variant="danger" block disabled={props.ending} onClick={props.onEnd}>
+              <Flag aria-hidden="true" className="size-5" />
+              End Trip
+            </Button>
+          </Tabs.Content>
+        ))}
+      </Tabs.Root>
+    </>
+  );
+}
+
+/**
+ * Laid over the top of the screen instead of pushing the list down, so the cards stay where the
+ * driver's thumb expects them when location goes off and comes back.
+ */
+function LocationOffAlert({ message }: { message: string }) {
+  return (
+    <div className="pointer-events-none fixed inset-x-0 top-[calc(env(safe-area-inset-top)+0.5rem)] z-40 mx-auto w-full max-w-[45rem] px-4">
+      <section
+        role="alert"
+        className="pointer-events-auto flex items-start gap-3 rounded-2xl border border-tone-danger/40 bg-tone-danger-soft px-4 py-3 shadow-lg"
+      >
+        <MapPinOff aria-hidden="true" className="mt-0.5 size-6 shrink-0 text-tone-danger" />
+        <div className="min-w-0">
+          <h2 className="text-base font-semibold text-tone-danger">Location is off</h2>
+          <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">
+            {locationOffText(message)}
+          </p>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+function CountTiles({
+  students,
+  mode,
+}: {
+  students: readonly AttendanceStudent[];
+  mode: AttendanceMode;
+}) {
+  return (
+    <dl className="grid grid-cols-3 gap-2">
+      {attendanceCounts(students, mode).map((count) => (
+        <div
+          key={count.label}
+          className={`flex flex-col-reverse rounded-2xl px-3 py-2 text-center ${toneClasses(count.tone).soft}`}
+        >
+          <dt className="text-sm font-medium text-slate-800 dark:text-slate-200">{count.label}</dt>
+          <dd className={`text-2xl font-bold ${toneClasses(count.tone).strong}`}>{count.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function SearchField({
+  query,
+  onQueryChange,
+}: {
+  query: string;
+  onQueryChange(query: string): void;
+}) {
+  const id = useId();
+  return (
+    <div>
+      <label htmlFor={id} className="sr-only">
+        Search students
+      </label>
+      <div className="relative">
+        <Search
+          aria-hidden="true"
+          className="pointer-events-none absolute top-1/2 left-3 size-5 -translate-y-1/2 text-slate-600 dark:text-slate-400"
+        />
+        <input
+          id={id}
+          type="search"
+          value={query}
+          onChange={(event) => onQueryChange(event.target.value)}
+          placeholder="Search name or roll…"
+          autoComplete="off"
+          className="min-h-12 w-full rounded-xl border border-slate-300 bg-white py-2 pr-12 pl-10 text-base text-slate-900 placeholder:text-slate-600 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-tone-transport dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100 dark:placeholder:text-slate-400 [&::-webkit-search-cancel-button]:hidden"
+        />
+        {query ? (
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={() => onQueryChange("")}
+            className="absolute top-1/2 right-0.5 flex min-h-11 min-w-11 -translate-y-1/2 items-center justify-center rounded-lg text-slate-700 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-tone-transport dark:text-slate-300 dark:hover:bg-slate-800"
+          >
+            <X aria-hidden="true" className="size-5" />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function StudentList({
+  students,
+  mode,
+  query,
+  locationOff,
+  onGesture,
+  formatTime,
+}: {
+  students: readonly AttendanceStudent[];
+  mode: AttendanceMode;
+  query: string;
+  locationOff: boolean;
+  onGesture(student: AttendanceStudent, action: PressAction): void;
+  formatTime?: (iso: string) => string;
+}) {
+  const shown = filterStudents(students, query);
+  if (shown.length === 0) {
+    const empty = emptyListTexts(mode, query);
+    return <EmptyState icon={UsersRound} title={empty.title} text={empty.text} />;
+  }
+  return (
+    <ul aria-label="Students" className="space-y-3">
+      {shown.map((student) => (
+        <li key={student.id}>
+          <StudentCard
+            student={student}
+            mode={mode}
+            locationOff={locationOff}
+            onGesture={onGesture}
+            formatTime={formatTime}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,120 @@
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import { MapPin } from "lucide-react";
+import { toneClasses } from "../ui/colors";
+import { StatusChip } from "../ui/status-chip";
+import type { AttendanceMode } from "../trip/trip-types";
+import { describeStudentCard } from "./attendance-actions";
+import type { AttendanceStudent } from "./attendance-store";
+import { createPressGesture, type PressAction, type PressGesture } from "./press-gesture";
+
+export interface StudentCardProps {
+  student: AttendanceStudent;
+  mode: AttendanceMode;
+  locationOff: boolean;
+  onGesture(student: AttendanceStudent, action: PressAction): void;
+  formatTime?: (iso: string) => string;
+}
+
+const SAVE_TONE: Record<AttendanceStudent["syncStatus"], string> = {
+  idle: "",
+  syncing: "text-slate-700 dark:text-slate-300",
+  confirmed: "text-tone-success",
+  error: "text-tone-danger",
+};
+
+/**
+ * One student, large enough to hit with a thumb. A disabled card still takes gestures (it is
+ * only marked disabled for assistive technology), so the driver is told why nothing happens.
+ */
+export function StudentCard({
+  student,
+  mode,
+  locationOff,
+  onGesture,
+  formatTime,
+}: StudentCardProps) {
+  const view = describeStudentCard(student, mode, locationOff, formatTime);
+  // The gesture outlives renders; it always reaches the latest record and handler.
+  const latest = useRef({ student, onGesture });
+  useEffect(() => {
+    latest.current = { student, onGesture };
+  });
+  const gesture = useRef<PressGesture | null>(null);
+  useEffect(() => {
+    const created = createPressGesture({
+      onPress: (action) => latest.current.onGesture(latest.current.student, action),
+    });
+    gesture.current = created;
+    return () => created.cancel();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (
+      gesture.current?.keyDown({ key: event.key, shiftKey: event.shiftKey, repeat: event.repeat })
+    ) {
+      // The key is the gesture; the button's own click must not follow it.
+      event.preventDefault();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === " ") event.preventDefault();
+  };
+  // Pointer and key presses are handled above; a click with no pointer or key behind it comes
+  // from assistive technology activating the card, and counts as a tap.
+  const onClick = (event: MouseEvent<HTMLButtonElement>) => {
+    if (event.detail === 0) latest.current.onGesture(latest.current.student, "tap");
+  };
+  const pointer = (event: PointerEvent<HTMLButtonElement>) => ({
+    pointerId: event.pointerId,
+    isPrimary: event.isPrimary,
+    button: event.button,
+  });
+
+  const tone = toneClasses(view.tone);
+  return (
+    <button
+      type="button"
+      aria-label={view.spokenLabel}
+      aria-disabled={view.disabled || undefined}
+      data-student={student.id}
+      onPointerDown={(event) => gesture.current?.pointerDown(pointer(event))}
+      onPointerUp={(event) => gesture.current?.pointerUp(pointer(event))}
+      onPointerCancel={(event) => gesture.current?.pointerCancel(pointer(event))}
+      onPointerLeave={(event) => gesture.current?.pointerLeave(pointer(event))}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onClick={onClick}
+      onContextMenu={(event) => event.preventDefault()}
+      className={`flex min-h-24 w-full touch-manipulation items-start gap-3 rounded-2xl border-l-8 bg-white p-4 text-left shadow-sm ring-1 ring-slate-200 transition-colors select-none [-webkit-touch-callout:none] focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-tone-transport active:bg-slate-100 aria-disabled:cursor-not-allowed aria-disabled:opacity-70 aria-disabled:active:bg-white dark:bg-slate-900 dark:ring-slate-700 dark:active:bg-slate-800 dark:aria-disabled:active:bg-slate-900 ${tone.border}`}
+    >
+      <span
+        aria-hidden="true"
+        className={`flex size-12 shrink-0 items-center justify-center rounded-full text-lg font-bold ${tone.soft} ${tone.strong}`}
+      >
+        {view.initials}
+      </span>
+      <span aria-hidden="true" className="flex min-w-0 flex-1 flex-col gap-1">
+        <span className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+          <span className="min-w-0">
+            <span className="block text-lg leading-snug font-semibold break-words text-slate-900 dark:text-slate-50">
+              {view.name}
+            </span>
+            <span className="block text-sm text-slate-700 dark:text-slate-300">{view.detail}</span>
+          </span>
+          <StatusChip tone={view.tone} label={view.stateLabel} />
+        </span>
+        <span className="flex items-center gap-1.5 text-sm text-slate-700 dark:text-slate-300">
+          <MapPin className="size-4 shrink-0" />
+          <span className="min-w-0 break-words">{view.stopName}</span>
+        </span>
+        {/* Both lines keep their height when empty, so a mark never moves the cards below. */}
+        <span className="min-h-5 text-sm font-medium text-slate-800 dark:text-slate-200">
+          {view.markedAt ?? view.hint ?? " "}
+        </span>
+        <span className={`min-h-5 text-sm font-semibold ${SAVE_TONE[view.saveStatus]}`}>
+          {view.saveText ?? " "}
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,457 @@
+/**
+ * The attendance screen's rules without React: what a tap or a long press does to a student,
+ * what a card says, what a mark's answer tells the driver, the search, the counts, the end-of-trip
+ * summary and the screen shown when no trip runs.
+ */
+import { attendanceModeOf, tripKindOf, tripTitleOf } from "../trip/trip-labels";
+import type {
+  AttendanceMode,
+  HomeAction,
+  TripAssignmentStop,
+  TripPhase,
+  TripSlot,
+} from "../trip/trip-types";
+import type { Tone } from "../ui/colors";
+import type { ToastInput } from "../ui/toast";
+import {
+  summarizeAttendance,
+  type AttendanceStudent,
+  type AttendanceSyncStatus,
+  type BoardingState,
+  type DroppingState,
+  type MarkResult,
+} from "./attendance-store";
+import type { PressAction } from "./press-gesture";
+
+export type MarkKind = AttendanceMode;
+
+/** A mark to send: the student and the state it moves to. */
+export type MarkRequest =
+  | {
+      readonly kind: "boarding";
+      readonly studentId: string;
+      readonly studentName: string;
+      readonly next: BoardingState;
+    }
+  | {
+      readonly kind: "dropping";
+      readonly studentId: string;
+      readonly studentName: string;
+      readonly next: DroppingState;
+    };
+
+/** A change of a recorded mark, waiting for the driver's confirmation. */
+export type PendingChange = MarkRequest & { readonly question: string };
+
+export type GestureEffect =
+  | { readonly type: "mark"; readonly mark: MarkRequest }
+  | { readonly type: "ask"; readonly change: PendingChange }
+  | { readonly type: "toast"; readonly toast: ToastInput };
+
+export interface GestureContext {
+  readonly mode: AttendanceMode;
+  /** The trip's slot; every slot but "evening" is a pickup trip. */
+  readonly slot: TripSlot | null;
+  readonly locationOff: boolean;
+}
+
+/** The student's name as the driver reads it in messages. */
+export function studentDisplayName(student: Pick<AttendanceStudent, "name">): string {
+  return student.name.trim() || "Student";
+}
+
+const isSaving = (student: AttendanceStudent) => student.syncStatus === "syncing";
+
+/** What a gesture on a student's card does, by tab and the student's recorded state. */
+export function resolveGesture(
+  gesture: PressAction,
+  student: AttendanceStudent,
+  context: GestureContext,
+): GestureEffect {
+  const name = studentDisplayName(student);
+  if (context.locationOff) {
+    return {
+      type: "toast",
+      toast: {
+        tone: "error",
+        title: "Turn on location",
+        description: "GPS must stay on while marking attendance.",
+      },
+    };
+  }
+  if (isSaving(student)) {
+    return {
+      type: "toast",
+      toast: {
+        tone: "info",
+        title: "Already saving…",
+        description: `Wait for ${name} to finish syncing.`,
+      },
+    };
+  }
+  const base = { studentId: student.id, studentName: name };
+  const mark = (request: MarkRequest): GestureEffect => ({ type: "mark", mark: request });
+  const ask = (request: MarkRequest, question: string): GestureEffect => ({
+    type: "ask",
+    change: { ...request, question },
+  });
+  const info = (title: string): GestureEffect => ({
+    type: "toast",
+    toast: { tone: "info", title },
+  });
+
+  if (context.mode === "boarding") {
+    const state = student.boarding;
+    if (gesture === "tap") {
+      return state === "pending"
+        ? mark({ ...base, kind: "boarding", next: "boarded" })
+        : ask({ ...base, kind: "boarding", next: "pending" }, `Undo boarding for ${name}?`);
+    }
+    if (state === "not_boarded") return info(`${name} is already marked not boarded.`);
+    return state === "pending"
+      ? mark({ ...base, kind: "boarding", next: "not_boarded" })
+      : ask({ ...base, kind: "boarding", next: "not_boarded" }, `Change ${name} to not boarded?`);
+  }
+
+  if (attendanceModeOf(context.slot) === "boarding" && student.boarding !== "boarded") {
+    return {
+      type: "toast",
+      toast: {
+        tone: "error",
+        title: "Board first",
+        description: `${name} must be boarded before dropping.`,
+      },
+    };
+  }
+  const state = student.dropping;
+  if (gesture === "tap") {
+    return state === "pending"
+      ? mark({ ...base, kind: "dropping", next: "dropped" })
+      : ask({ ...base, kind: "dropping", next: "pending" }, `Undo dropping for ${name}?`);
+  }
+  if (state === "not_dropped") return info(`${name} is already marked not dropped.`);
+  return state === "pending"
+    ? mark({ ...base, kind: "dropping", next: "not_dropped" })
+    : ask({ ...base, kind: "dropping", next: "not_dropped" }, `Change ${name} to not dropped?`);
+}
+
+export interface MarkFeedback {
+  readonly toast: ToastInput;
+  /** Told to assistive technology; null when the answer is only shown. */
+  readonly announce: string | null;
+  /** The lifecycle phase the trip moves to after a mark that was taken. */
+  readonly phase: AttendanceMode | null;
+}
+
+const couldNotUpdate = (kind: MarkKind) => `Could not update ${kind}`;
+
+function acceptedFeedback(
+  result: Extract<MarkResult, { ok: true }>,
+  kind: MarkKind,
+  name: string,
+): MarkFeedback {
+  const text = result.queuedOffline
+    ? `${name}: queued — will sync when online`
+    : `${name}: saving…`;
+  return { toast: { tone: "info", title: text }, announce: text, phase: kind };
+}
+
+/** The answer to a mark made straight from a gesture. */
+export function markFeedback(result: MarkResult, kind: MarkKind, name: string): MarkFeedback {
+  if (result.ok) return acceptedFeedback(result, kind, name);
+  if (result.code === "busy") {
+    return {
+      toast: { tone: "info", title: result.reason || "Already saving…" },
+      announce: result.reason || "Already saving",
+      phase: null,
+    };
+  }
+  const text = result.reason || couldNotUpdate(kind);
+  return { toast: { tone: "error", title: text }, announce: text, phase: null };
+}
+
+/** The answer to a confirmed change of a recorded mark. */
+export function confirmedChangeFeedback(
+  result: MarkResult,
+  kind: MarkKind,
+  name: string,
+): MarkFeedback {
+  if (result.ok) return { ...acceptedFeedback(result, kind, name), announce: null };
+  return {
+    toast: { tone: "error", title: result.reason || couldNotUpdate(kind) },
+    announce: null,
+    phase: null,
+  };
+}
+
+interface StateText {
+  readonly label: string;
+  readonly tone: Tone;
+}
+
+const BOARDING_TEXT: Record<BoardingState, StateText> = {
+  pending: { label: "Not marked", tone: "neutral" },
+  boarded: { label: "Boarded", tone: "success" },
+  not_boarded: { label: "Not boarded", tone: "danger" },
+};
+
+const DROPPING_TEXT: Record<DroppingState, StateText> = {
+  pending: { label: "Not marked", tone: "neutral" },
+  dropped: { label: "Dropped", tone: "success" },
+  not_dropped: { label: "Not dropped", tone: "danger" },
+};
+
+export function markStateText(student: AttendanceStudent, mode: AttendanceMode): StateText {
+  return mode === "boarding" ? BOARDING_TEXT[student.boarding] : DROPPING_TEXT[student.dropping];
+}
+
+const SAVE_TEXT: Record<AttendanceSyncStatus, string | null> = {
+  idle: null,
+  syncing: "Saving…",
+  confirmed: "Saved",
+  error: "Failed — tap to retry",
+};
+
+export interface StudentCardView {
+  readonly initials: string;
+  readonly name: string;
+  /** "{grade} · {rollNo}". */
+  readonly detail: string;
+  readonly stateLabel: string;
+  readonly tone: Tone;
+  readonly stopName: string;
+  /** "Boarded at {time}" or "Dropped at {time}" when the mark has a time. */
+  readonly markedAt: string | null;
+  /** How to mark, shown while the card is enabled and the mark has no time. */
+  readonly hint: string | null;
+  readonly saveText: string | null;
+  readonly saveStatus: AttendanceSyncStatus;
+  readonly spokenLabel: string;
+  readonly disabled: boolean;
+}
+
+/** Local hour and minute of a mark's time. */
+export function formatMarkTime(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return "—";
+  return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+export function initialsOf(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return "—";
+  const first = Array.from(words[0] as string)[0] ?? "";
+  const last = words.length > 1 ? (Array.from(words[words.length - 1] as string)[0] ?? "") : "";
+  return `${first}${last}`.toUpperCase();
+}
+
+const orDash = (text: string | null | undefined) => (text && text.trim()) || "—";
+
+export function describeStudentCard(
+  student: AttendanceStudent,
+  mode: AttendanceMode,
+  locationOff: boolean,
+  formatTime: (iso: string) => string = formatMarkTime,
+): StudentCardView {
+  const { label, tone } = markStateText(student, mode);
+  const saving = isSaving(student);
+  const disabled = locationOff || saving;
+  const at = mode === "boarding" ? student.boardedAt : student.droppedAt;
+  const markedAt = at
+    ? `${mode === "boarding" ? "Boarded" : "Dropped"} at ${formatTime(at)}`
+    : null;
+  const hint =
+    markedAt || disabled
+      ? null
+      : mode === "boarding"
+        ? "Tap = Boarded · Hold = Not boarded"
+        : "Tap = Dropped · Hold = Not dropped";
+  const spokenHint = locationOff
+    ? "Location is off. Turn on GPS to mark attendance."
+    : saving
+      ? "Saving mark to server."
+      : mode === "boarding"
+        ? "Tap to board or undo. Long press for not boarded."
+        : "Tap to drop or undo. Long press for not dropped.";
+  const name = studentDisplayName(student);
+  return {
+    initials: initialsOf(student.name),
+    name,
+    detail: `${orDash(student.grade)} · ${orDash(student.rollNo)}`,
+    stateLabel: label,
+    tone,
+    stopName: orDash(student.stopName),
+    markedAt,
+    hint,
+    saveText: SAVE_TEXT[student.syncStatus],
+    saveStatus: student.syncStatus,
+    spokenLabel: `${name}. ${label}. ${spokenHint}`,
+    disabled,
+  };
+}
+
+/** Students whose name, class, pickup stop or roll number holds the search, in any case. */
+export function filterStudents(
+  students: readonly AttendanceStudent[],
+  query: string,
+): readonly AttendanceStudent[] {
+  const needle = query.trim().toLowerCase();
+  if (!needle) return students;
+  return students.filter((student) =>
+    [student.name, student.grade, student.stopName, student.rollNo].some((field) =>
+      (field ?? "").toLowerCase().includes(needle),
+    ),
+  );
+}
+
+export interface AttendanceCount {
+  readonly label: string;
+  readonly value: number;
+  readonly tone: Tone;
+}
+
+/** The tab's three counts over every student of the list. */
+export function attendanceCounts(
+  students: readonly AttendanceStudent[],
+  mode: AttendanceMode,
+): readonly AttendanceCount[] {
+  const count = (test: (student: AttendanceStudent) => boolean) => students.filter(test).length;
+  if (mode === "boarding") {
+    return [
+      { label: "Boarded", value: count((s) => s.boarding === "boarded"), tone: "success" },
+      { label: "Not boarded", value: count((s) => s.boarding === "not_boarded"), tone: "danger" },
+      { label: "Not marked", value: count((s) => s.boarding === "pending"), tone: "neutral" },
+    ];
+  }
+  return [
+    { label: "Dropped", value: count((s) => s.dropping === "dropped"), tone: "success" },
+    { label: "Not dropped", value: count((s) => s.dropping === "not_dropped"), tone: "danger" },
+    { label: "Not marked", value: count((s) => s.dropping === "pending"), tone: "neutral" },
+  ];
+}
+
+export function emptyListTexts(
+  mode: AttendanceMode,
+  query: string,
+): { title: string; text: string } {
+  const needle = query.trim();
+  return {
+    title: mode === "boarding" ? "No assigned students" : "No students for Drop",
+    text: needle
+      ? `Nothing matches “${needle}”.`
+      : "No students are assigned to this bus for today.",
+  };
+}
+
+export interface SummaryTile {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The end-of-trip tiles: stops completed counts the current stop as done. */
+export function endTripSummaryTiles(
+  students: readonly AttendanceStudent[],
+  currentStopIndex: number,
+  stopCount: number,
+): readonly SummaryTile[] {
+  const completed = Math.min(currentStopIndex + 1, stopCount);
+  const summary = summarizeAttendance(students, completed, stopCount);
+  return [
+    { label: "Students boarded", value: String(summary.studentsBoarded) },
+    { label: "Students dropped", value: String(summary.studentsDropped) },
+    { label: "Students remaining", value: String(summary.studentsRemaining) },
+    { label: "Stops completed", value: `${summary.stopsCompleted}/${summary.stopsTotal}` },
+  ];
+}
+
+export interface ActiveTripHeader {
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+export function activeTripHeader(
+  slot: TripSlot | null,
+  mode: AttendanceMode,
+  stops: readonly TripAssignmentStop[],
+  currentStopIndex: number,
+): ActiveTripHeader {
+  const subtitle =
+    mode === "boarding"
+      ? stops[currentStopIndex]?.name || "Current stop"
+      : stops[stops.length - 1]?.name || "Destination";
+  return { title: tripTitleOf(tripKindOf(slot)), subtitle };
+}
+
+/** "Next stop" is offered only before the last stop of a route with several stops. */
+export function canAdvanceStop(stopCount: number, currentStopIndex: number): boolean {
+  return stopCount > 1 && currentStopIndex < stopCount - 1;
+}
+
+export type IdleScreen =
+  | {
+      readonly variant: "completed";
+      readonly kind: string;
+      readonly subtitle: string;
+      readonly cardTitle: string;
+      readonly text: string;
+    }
+  | {
+      readonly variant: "upcoming";
+      readonly kind: string;
+      readonly subtitle: string;
+      readonly text: string;
+      /** The slot the start button opens the readiness dialog for; none: only "Back to Home". */
+      readonly start: { readonly slot: TripSlot; readonly label: string } | null;
+    };
+
+/** What the screen shows while no trip is active, from the home action. */
+export function describeIdleScreen(
+  action: HomeAction,
+  phase: TripPhase,
+  slot: TripSlot | null,
+): IdleScreen {
+  const kind =
+    action === "start_drop" || action === "continue_drop"
+      ? tripTitleOf("drop")
+      : action === "day_complete"
+        ? tripTitleOf(tripKindOf(slot))
+        : tripTitleOf("pickup");
+  if (action !== "start_drop" && (action === "day_complete" || phase === "completed")) {
+    return {
+      variant: "completed",
+      kind,
+      subtitle: `${kind} already completed`,
+      cardTitle: `${kind} completed`,
+      text: "You cannot mark attendance on a completed trip. Open Home for the next action.",
+    };
+  }
+  if (action === "start_pickup" || action === "start_drop") {
+    const drop = action === "start_drop";
+    return {
+      variant: "upcoming",
+      kind,
+      subtitle: "Upcoming trip",
+      text: drop
+        ? "Start the Drop trip, then mark students here."
+        : "Start the Pickup trip, then mark students here.",
+      start: drop
+        ? { slot: "evening", label: "Start Drop Trip" }
+        : { slot: "morning", label: "Start Pickup Trip" },
+    };
+  }
+  return {
+    variant: "upcoming",
+    kind,
+    subtitle: "Upcoming trip",
+    text: "Trip is not ready yet. Open Home to continue.",
+    start: null,
+  };
+}
+
+/** The body of the "Location is off" alert, with the monitor's reason when it has one. */
+export function locationOffText(message: string | null | undefined): string {
+  const base =
+    "Turn on GPS to mark boarding or dropping. Attendance taps stay disabled until location is ready.";
+  const reason = message?.trim();
+  return reason ? `${base} (${reason})` : base;
+}
