@@ -1,6 +1,6 @@
 /** Settings shared by the browser test runner, its server and its build. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8797);
-export const E2E_STATIC_DIR = "dist-e2e";
+export const E2E_STATIC_DIR = process.env.E2E_STATIC_DIR ?? "dist-e2e";
 export const E2E_ADMIN_TOKEN = process.env.E2E_ADMIN_TOKEN ?? "e2e-admin-token-local-only";
 export const DEMO_PHONE = "9876543210";
 export const MULTI_INSTITUTE_PHONE = "9876500001";
