@@ -30,6 +30,7 @@ import { adminRoutes } from "./routes/admin";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
+import { connectivityRoutes } from "./routes/connectivity";
 import { enrollmentRoutes } from "./routes/enrollments";
 import { locationRoutes } from "./routes/location";
 import { markRoutes } from "./routes/marks";
@@ -159,6 +160,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   );
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
+  app.route("/", connectivityRoutes());
   app.use("*", staticApp(config.staticDir));
 
   return app;

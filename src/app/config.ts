@@ -26,6 +26,8 @@ export interface AppConfig {
   firebaseComplete: boolean;
   crashReportingEnabled: boolean;
   releaseLabel: string;
+  /** Answers any GET with an empty success; the readiness checks use it to tell if the internet answers. */
+  connectivityProbeUrl: string;
 }
 
 export type EnvSource = Record<string, string | boolean | undefined>;
@@ -69,8 +71,10 @@ export function readConfig(env: EnvSource, pageOrigin: string | null): AppConfig
     pageOrigin ??
     "http://127.0.0.1:8787";
 
+  const apiBaseUrl = stripTrailingSlashes(apiBase);
+
   return {
-    apiBaseUrl: stripTrailingSlashes(apiBase),
+    apiBaseUrl,
     authServiceUrl: setting(env, "VITE_SUPABASE_URL"),
     authPublishableKey: setting(env, "VITE_SUPABASE_PUBLISHABLE_KEY"),
     authMode: "api",
@@ -79,6 +83,8 @@ export function readConfig(env: EnvSource, pageOrigin: string | null): AppConfig
     firebaseComplete,
     crashReportingEnabled,
     releaseLabel: setting(env, "VITE_RELEASE") ?? "unknown",
+    connectivityProbeUrl:
+      setting(env, "VITE_CONNECTIVITY_PROBE_URL") ?? `${apiBaseUrl}/connectivity-check`,
   };
 }
 

@@ -1,8 +1,10 @@
 import type { TripHydrationPort } from "../assignment/assignment-loader";
-import type { AssignmentScope } from "../assignment/assignment-types";
+import type { AssignmentScope, RosterEnrollment } from "../assignment/assignment-types";
 import { makeClientEventId, platformIdSources, type IdSources } from "../lib/ids";
 import { isUuid } from "../lib/uuid";
 import { TransportApiError } from "../session/api-client";
+import type { RouteStop } from "../route-setup/route-setup-types";
+import { getAssignmentReadiness, type AssignmentReadiness } from "./assignment-readiness";
 import type { TripApi } from "./trip-api";
 import { isActivePhase, tripKindOf } from "./trip-labels";
 import { realPause, type AttendanceFollower, type OpsOutboxPort, type Pause } from "./trip-ports";
@@ -45,6 +47,15 @@ export interface TripOperationsOptions {
   idSources?: IdSources;
   /** Cleared and re-read after a start; skipped when absent. */
   attendance?: AttendanceFollower;
+  /** Where the readiness checks before a start read the route's stops and the bus's students. */
+  readiness: AssignmentReadinessSources;
+}
+
+export interface AssignmentReadinessSources {
+  /** The route setup store's stops, declined ones included. */
+  routeStops(): readonly Pick<RouteStop, "status">[];
+  /** The driver roster's enrollments for a bus. */
+  enrollmentsForVehicle(vehicleId: string): readonly Pick<RosterEnrollment, "approvalStatus">[];
 }
 
 /** The one object screens and other subsystems use for trips. */
@@ -67,6 +78,8 @@ export interface TripSessionService extends TripHydrationPort {
   /** Rebuilds the session from the server; never fails. */
   hydrateFromApi(): Promise<void>;
   hydrateActiveTripFromApi(): Promise<void>;
+  /** Bus, route, usable stops and students, as the readiness checks before a start show them. */
+  getAssignmentReadiness(): AssignmentReadiness;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };
@@ -421,5 +434,15 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
     hydrateActiveTripFromApi,
     isRouteHydrated: store.isRouteHydrated,
     setRouteHydrated: store.setRouteHydrated,
+
+    getAssignmentReadiness() {
+      const scope = store.getAssignmentScope();
+      return getAssignmentReadiness({
+        scope,
+        view: store.getSnapshot(),
+        stops: options.readiness.routeStops(),
+        enrollments: scope ? options.readiness.enrollmentsForVehicle(scope.vehicleId) : [],
+      });
+    },
   };
 }

@@ -152,6 +152,10 @@ export function createTripHarness(options: TripHarnessOptions = {}) {
       random: () => 0.5,
     },
     attendance: attendance.port,
+    readiness: {
+      routeStops: () => routeSetup.getSnapshot().stops,
+      enrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+    },
   });
 
   return {
