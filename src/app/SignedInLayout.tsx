@@ -1,34 +1,151 @@
-import { useEffect } from "react";
-import { Outlet, useNavigate } from "@tanstack/react-router";
-import { useTransportAuth } from "../session/TransportAuthProvider";
-import { CenteredSpinner } from "../ui/spinner";
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { Outlet, useNavigate, useRouter, useRouterState } from "@tanstack/react-router";
+import { useCurrentAssignment } from "../assignment/use-current-assignment";
 import { LocationRequiredOverlay } from "../location/LocationRequiredOverlay";
 import { TripLocationGuard } from "../location/TripLocationGuard";
+import type { DriverSession } from "../session/session-store";
+import { useTransportAuth } from "../session/TransportAuthProvider";
+import { CenteredSpinner } from "../ui/spinner";
+import { notify } from "../ui/toast";
+import { AccountMenu } from "./AccountMenu";
+import { AlertsBell } from "./AlertsBell";
+import { AppHeader } from "./AppHeader";
 import { useAppServices } from "./app-services-context";
+import { moveDirection, NAV_PATHS, navTable, windowTitleOf } from "./nav";
+import { navigateWithDirection } from "./navigation-direction";
+import { RouteSearch } from "./RouteSearch";
+import type { RouteSearchSources } from "./route-search-model";
+import { useScreenTransition } from "./screen-transition";
+import { TabBar } from "./TabBar";
+import { alertsSourceOf, useRecentAlerts, useUnreadCount } from "./unread-alerts";
+import { useSwipeNavigation } from "./use-swipe-navigation";
 
 /** Every screen of a signed-in driver sits inside this layout, which also guards access. */
 export function SignedInLayout() {
-  const { user, hydrated } = useTransportAuth();
+  const { user, hydrated, signOut } = useTransportAuth();
   const services = useAppServices();
   const navigate = useNavigate();
+  // The assignment stays live for every screen, whichever of them reads it.
+  useCurrentAssignment({ service: services.assignment, user, hydrated });
 
   useEffect(() => {
-    if (hydrated && !user) void navigate({ to: "/login", replace: true });
+    if (hydrated && !user) void navigate({ to: NAV_PATHS.login, replace: true });
   }, [hydrated, user, navigate]);
 
   if (!hydrated || !user) return <CenteredSpinner />;
+  return <SignedInShell user={user} signOut={signOut} />;
+}
+
+function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void }) {
+  const services = useAppServices();
+  const router = useRouter();
+  const contentRef = useRef<HTMLElement>(null);
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  const mark = services.directionMark;
+
+  // The address moves at once; the screen shown changes once its code has loaded.
+  const pathname = useRouterState({ select: (state) => state.location.pathname });
+  const shownPath = useRouterState({
+    select: (state) => (state.resolvedLocation ?? state.location).pathname,
+  });
+
+  const view = useSyncExternalStore(
+    services.tripSession.subscribe,
+    () => services.tripSession.getSessionSnapshot().assignment,
+  );
+  const students = useSyncExternalStore(
+    services.attendance.subscribe,
+    services.attendance.getSnapshot,
+  );
+  const { theme } = useSyncExternalStore(
+    services.preferences.subscribe,
+    services.preferences.getSnapshot,
+  );
+  const alerts = alertsSourceOf(services);
+  const unread = useUnreadCount(alerts);
+  const recentAlerts = useRecentAlerts(alerts);
+
+  const go = (to: string) => void router.navigate({ href: to });
+  const goDirected = (to: string) =>
+    navigateWithDirection(mark, go, to, moveDirection(navTable, pathname, to));
+
+  useEffect(() => {
+    const title = windowTitleOf(shownPath);
+    if (title) document.title = title;
+  }, [shownPath]);
+
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    if (content) content.scrollTop = 0;
+  }, [shownPath]);
+
+  useScreenTransition(surfaceRef, shownPath, mark);
+  useSwipeNavigation({
+    table: navTable,
+    areaRef: contentRef,
+    surfaceRef,
+    pathname,
+    onNavigate: (to, direction) => navigateWithDirection(mark, go, to, direction),
+  });
+
+  const searchSources = useMemo<RouteSearchSources>(
+    () => ({
+      busNumber: view.bus.busNumber,
+      routeCode: view.route.code,
+      routeName: view.route.name,
+      tabs: navTable.primaryTabs,
+      moreItems: navTable.moreItems,
+      stops: view.route.stops,
+      students,
+      alerts: recentAlerts,
+    }),
+    [view, students, recentAlerts],
+  );
+
+  const handleSignOut = () => {
+    signOut();
+    notify({ tone: "success", title: "Signed out", description: "Your session has ended." });
+    go(NAV_PATHS.login);
+  };
 
   return (
-    <div className="flex min-h-dvh flex-col">
+    <div className="flex h-dvh flex-col overflow-hidden">
       <a
         href="#content"
-        className="sr-only focus:not-sr-only focus:absolute focus:left-3 focus:top-3 focus:z-50 focus:rounded-lg focus:bg-white focus:px-3 focus:py-2 focus:shadow"
+        className="sr-only focus:not-sr-only focus:fixed focus:top-[calc(var(--app-safe-top)+0.5rem)] focus:left-3 focus:z-[60] focus:rounded-xl focus:bg-white focus:px-4 focus:py-3 focus:font-semibold focus:text-slate-900 focus:shadow-lg focus:ring-2 focus:ring-tone-transport dark:focus:bg-slate-900 dark:focus:text-white"
       >
         Skip to content
       </a>
-      <main id="content" tabIndex={-1} className="mx-auto w-full max-w-[45rem] flex-1 px-4 py-6">
-        <Outlet />
+      <AppHeader driverName={user.name || view.driver.name}>
+        <RouteSearch sources={searchSources} onNavigate={goDirected} />
+        <AlertsBell unread={unread} onOpen={() => goDirected(NAV_PATHS.alerts)} />
+        <AccountMenu
+          name={user.name || view.driver.name}
+          phone={user.phone}
+          theme={theme}
+          onThemeChange={services.preferences.setTheme}
+          onOpenProfile={() => goDirected(NAV_PATHS.profile)}
+          onOpenSettings={() => goDirected(NAV_PATHS.settings)}
+          onSignOut={handleSignOut}
+        />
+      </AppHeader>
+      <main
+        id="content"
+        ref={contentRef}
+        tabIndex={-1}
+        className="min-h-0 flex-1 touch-pan-y overflow-x-hidden overflow-y-auto overscroll-contain focus:outline-none"
+      >
+        <div ref={surfaceRef} className="mx-auto w-full max-w-[45rem] origin-top px-4 pt-4 pb-8">
+          <Outlet />
+        </div>
       </main>
+      <TabBar
+        tabs={navTable.primaryTabs}
+        pathname={pathname}
+        unread={unread}
+        onNavigate={(tab) => goDirected(tab.path)}
+        onReselect={() => contentRef.current?.scrollTo?.({ top: 0, behavior: "smooth" })}
+      />
       <TripLocationGuard guard={services.locationGuard} />
       <LocationRequiredOverlay monitor={services.locationMonitor} />
     </div>

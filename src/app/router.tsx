@@ -4,10 +4,32 @@ import {
   createRouter,
   lazyRouteComponent,
   Outlet,
+  redirect,
+  type RouterHistory,
 } from "@tanstack/react-router";
 import { RouteLazyFallback } from "../ui/route-lazy-fallback";
+import { MoreLayout } from "./MoreLayout";
+import { NAV_PATHS } from "./nav";
 import { ErrorPage, NotFoundPage } from "./root-screens";
 import { SignedInLayout } from "./SignedInLayout";
+
+export interface EmergencySearch {
+  confirm?: true;
+}
+
+/**
+ * `confirm` opens the SOS confirmation. The router's search parser turns "?confirm=1" into the
+ * number 1 and "?confirm=true" into a boolean, so those count as well as the raw texts.
+ */
+export function validateEmergencySearch(search: Record<string, unknown>): EmergencySearch {
+  const value = search.confirm;
+  const confirm = value === true || value === 1 || value === "1" || value === "true";
+  // Spelled out as undefined: the router merges the raw search under the validated one.
+  return { confirm: confirm ? true : undefined };
+}
+
+const notYetAvailable = () =>
+  lazyRouteComponent(() => import("./ScreenNotYetAvailablePage"), "ScreenNotYetAvailablePage");
 
 const rootRoute = createRootRoute({
   component: Outlet,
@@ -16,8 +38,17 @@ const rootRoute = createRootRoute({
 
 const loginRoute = createRoute({
   getParentRoute: () => rootRoute,
-  path: "/login",
+  path: NAV_PATHS.login,
   component: lazyRouteComponent(() => import("../session/LoginPage"), "LoginPage"),
+});
+
+// The old address of the alerts screen; nothing of it loads.
+const notificationsRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: NAV_PATHS.notifications,
+  beforeLoad: () => {
+    throw redirect({ to: NAV_PATHS.alerts, replace: true });
+  },
 });
 
 const signedInRoute = createRoute({
@@ -28,24 +59,114 @@ const signedInRoute = createRoute({
 
 const homeRoute = createRoute({
   getParentRoute: () => signedInRoute,
+  path: NAV_PATHS.home,
+  component: lazyRouteComponent(() => import("../trip/HomePage"), "HomePage"),
+});
+
+const attendanceRoute = createRoute({
+  getParentRoute: () => signedInRoute,
+  path: NAV_PATHS.attendance,
+  component: lazyRouteComponent(() => import("../attendance/AttendancePage"), "AttendancePage"),
+});
+
+const emergencyRoute = createRoute({
+  getParentRoute: () => signedInRoute,
+  path: NAV_PATHS.emergency,
+  validateSearch: validateEmergencySearch,
+  component: notYetAvailable(),
+});
+
+const alertsRoute = createRoute({
+  getParentRoute: () => signedInRoute,
+  path: NAV_PATHS.alerts,
+  component: notYetAvailable(),
+});
+
+const moreRoute = createRoute({
+  getParentRoute: () => signedInRoute,
+  path: NAV_PATHS.more,
+  component: Outlet,
+});
+
+const moreIndexRoute = createRoute({
+  getParentRoute: () => moreRoute,
   path: "/",
-  component: lazyRouteComponent(() => import("./SignedInHomePage"), "SignedInHomePage"),
+  component: lazyRouteComponent(() => import("./MoreIndexPage"), "MoreIndexPage"),
+});
+
+/** The sub-screens of More share the bar with the way back to the index. */
+const moreSubRoute = createRoute({
+  getParentRoute: () => moreRoute,
+  id: "more-sub",
+  component: MoreLayout,
+});
+
+const busInformationRoute = createRoute({
+  getParentRoute: () => moreSubRoute,
+  path: "bus-information",
+  component: lazyRouteComponent(
+    () => import("../assignment/BusInformationPage"),
+    "BusInformationPage",
+  ),
+});
+
+const routeSetupRoute = createRoute({
+  getParentRoute: () => moreSubRoute,
+  path: "route-setup",
+  component: notYetAvailable(),
+});
+
+const profileRoute = createRoute({
+  getParentRoute: () => moreSubRoute,
+  path: "profile",
+  component: lazyRouteComponent(() => import("../assignment/ProfilePage"), "ProfilePage"),
+});
+
+const settingsRoute = createRoute({
+  getParentRoute: () => moreSubRoute,
+  path: "settings",
+  component: lazyRouteComponent(() => import("./SettingsPage"), "SettingsPage"),
+});
+
+const supportRoute = createRoute({
+  getParentRoute: () => moreSubRoute,
+  path: "support",
+  component: notYetAvailable(),
 });
 
 export const routeTree = rootRoute.addChildren([
   loginRoute,
-  signedInRoute.addChildren([homeRoute]),
+  notificationsRoute,
+  signedInRoute.addChildren([
+    homeRoute,
+    attendanceRoute,
+    emergencyRoute,
+    alertsRoute,
+    moreRoute.addChildren([
+      moreIndexRoute,
+      moreSubRoute.addChildren([
+        busInformationRoute,
+        routeSetupRoute,
+        profileRoute,
+        settingsRoute,
+        supportRoute,
+      ]),
+    ]),
+  ]),
 ]);
 
-export function createAppRouter() {
+export function createAppRouter(options: { history?: RouterHistory } = {}) {
   return createRouter({
     routeTree,
+    history: options.history,
     defaultPreload: "intent",
     defaultPreloadStaleTime: 30_000,
     scrollRestoration: true,
     defaultPendingComponent: RouteLazyFallback,
     defaultErrorComponent: ErrorPage,
     defaultNotFoundComponent: NotFoundPage,
+    // An unknown path is a full screen of its own, never a screen inside the signed-in layout.
+    notFoundMode: "root",
   });
 }
 

@@ -30,18 +30,31 @@ import { createDomGpsErrorEmitter, createGpsTracking } from "../location/live-tr
 import { createDomGpsErrorSource, createTripLocationGuard } from "../location/trip-location-guard";
 import { getLocationSettingsPlugin } from "../platform/location-settings";
 import { createCapacitorShell } from "../platform/native-shell";
+import { createCapacitorAppLifecycle } from "../platform/app-lifecycle";
+import { createCssSafeAreaProbe } from "../platform/safe-area";
+import { createCapacitorStatusBar } from "../platform/status-bar";
 import {
   createBrowserPositionService,
   createCapacitorPositionService,
 } from "../platform/position-service";
 import { systemTimers } from "../session/timers";
 import { createAttendanceStore } from "../attendance/attendance-store";
+import {
+  createFetchConnectivityProbe,
+  hostPlatformPresent,
+  hostReportsNetworkState,
+} from "../platform/connectivity-probe";
+import { createNotificationPermissionPlatform } from "../platform/notification-permission";
+import { createServiceChecks } from "../trip/service-checks";
+import { createAlertChimesSwitch } from "./alert-chimes";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
 import { getKeyValueStore } from "./key-value-store";
 import { createPreferencesStore } from "./preferences";
 import { createServerReadCache } from "./query-client";
 import { createAppRouter } from "./router";
+import { createDirectionMark } from "./navigation-direction";
+import type { NativeShellServices } from "./native-shell-glue";
 import { createSignOutReset } from "./sign-out-reset";
 import { applyTextScale, createTextScaleStore, readTextScale } from "./text-size";
 
@@ -61,6 +74,8 @@ export function startApp() {
   const network = createBrowserNetworkStatus();
   const textScale = createTextScaleStore(kv, root);
   const preferences = createPreferencesStore(kv, root);
+  // On until the in-app alert listener takes the stored preference when it starts.
+  const alertChimes = createAlertChimesSwitch(kv);
 
   // The API client is needed by the stores below; creating it touches no stored state.
   const epoch = createAuthEpoch();
@@ -140,6 +155,10 @@ export function startApp() {
     storedInstituteId: sessionStore.instituteHint,
     now: Date.now,
     attendance: attendanceFollower,
+    readiness: {
+      routeStops: () => routeSetup.getSnapshot().stops,
+      enrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+    },
   });
 
   // 7. The attendance store drops its legacy key and follows the trip session.
@@ -175,6 +194,18 @@ export function startApp() {
   const locationCapture = createLocationCapture({
     platform: locationPlatform,
     primitives: locationPrimitives,
+  });
+  // The device checks of the start-trip readiness dialog.
+  const serviceChecks = createServiceChecks({
+    network: hostReportsNetworkState() ? network : null,
+    probe: createFetchConnectivityProbe({ url: config.connectivityProbeUrl, fetch: fetchFn }),
+    notifications: createNotificationPermissionPlatform(),
+    location: {
+      primitives: locationPrimitives,
+      captureOnce: locationCapture.captureOnce,
+      host: locationPlatform.host,
+      hostPresent: hostPlatformPresent(),
+    },
   });
   const locationMonitor = createLocationMonitor({
     platform: locationPlatform,
@@ -220,6 +251,15 @@ export function startApp() {
   // 10. The server-read cache and the router.
   const queryClient = createServerReadCache();
   const router = createAppRouter();
+  // The direction of the move in progress, read by the screen slide.
+  const directionMark = createDirectionMark();
+  // Installed by the root while it is mounted; nothing happens outside the native shell.
+  const nativeShell: NativeShellServices = {
+    shell,
+    statusBar: createCapacitorStatusBar(),
+    lifecycle: createCapacitorAppLifecycle(),
+    safeArea: createCssSafeAreaProbe(),
+  };
 
   const resetLocalStateOnSignOut = createSignOutReset({
     clearAttendanceVehicle: () => attendance.setAttendanceVehicleScope(null),
@@ -261,6 +301,7 @@ export function startApp() {
     network,
     textScale,
     preferences,
+    alertChimes,
     api,
     rosterStore,
     routeSetup,
@@ -270,12 +311,15 @@ export function startApp() {
     trip,
     attendance,
     locationMonitor,
+    serviceChecks,
     locationGuard,
     gpsTracking,
     outbox,
     syncEngine,
     queryClient,
     router,
+    directionMark,
+    nativeShell,
     createController,
     connectSessionLost: (controller: Parameters<typeof connectSessionLostHandler>[1]) =>
       connectSessionLostHandler(api, controller),

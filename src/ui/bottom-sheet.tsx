@@ -31,7 +31,11 @@ export function BottomSheet({
             aria-hidden="true"
             className="mx-auto mt-3 h-1.5 w-12 shrink-0 rounded-full bg-slate-300 dark:bg-slate-700"
           />
-          <div className="overflow-y-auto px-5 pt-3">
+          {/* Focusable so the sheet's content can be scrolled from a keyboard too. */}
+          <div
+            tabIndex={0}
+            className="overflow-y-auto px-5 pt-3 focus-visible:outline-2 focus-visible:outline-tone-transport"
+          >
             <Drawer.Title className="font-display text-xl font-bold">{title}</Drawer.Title>
             {description ? (
               <Drawer.Description className="mt-1 text-base text-slate-700 dark:text-slate-300">

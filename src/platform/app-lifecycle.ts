@@ -1,0 +1,65 @@
+import { App } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
+
+/** The native shell's hardware back button, resume notice and exit. */
+export interface AppLifecycle {
+  /** Returns the removal of the listener. */
+  onBackButton(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
+  exitApp(): void;
+}
+
+/** Capacitor hands listener handles out asynchronously; a removal before then still removes. */
+function listen(register: () => Promise<PluginListenerHandle>): () => void {
+  let removed = false;
+  let handle: PluginListenerHandle | null = null;
+  register().then(
+    (registered) => {
+      if (removed) void registered.remove();
+      else handle = registered;
+    },
+    () => {},
+  );
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}
+
+export function createCapacitorAppLifecycle(): AppLifecycle {
+  return {
+    onBackButton: (listener) => listen(() => App.addListener("backButton", () => listener())),
+    onResume: (listener) => listen(() => App.addListener("resume", () => listener())),
+    exitApp() {
+      void App.exitApp().catch(() => {});
+    },
+  };
+}
+
+export function createFakeAppLifecycle(): AppLifecycle & {
+  pressBack(): void;
+  resume(): void;
+  exits: number;
+  listenerCount(): number;
+} {
+  const back = new Set<() => void>();
+  const resumed = new Set<() => void>();
+  const fake = {
+    exits: 0,
+    onBackButton(listener: () => void) {
+      back.add(listener);
+      return () => void back.delete(listener);
+    },
+    onResume(listener: () => void) {
+      resumed.add(listener);
+      return () => void resumed.delete(listener);
+    },
+    exitApp() {
+      fake.exits += 1;
+    },
+    pressBack: () => [...back].forEach((listener) => listener()),
+    resume: () => [...resumed].forEach((listener) => listener()),
+    listenerCount: () => back.size + resumed.size,
+  };
+  return fake;
+}
