@@ -29,6 +29,8 @@ async function shoot(page: Page, name: string) {
     dark: document.documentElement.classList.contains("dark"),
     size: document.documentElement.style.fontSize,
   }));
+  // Let sheets and overlays finish fading, so the pictures show the screen as the driver sees it.
+  await page.waitForTimeout(600);
   for (const [variant, dark, size] of variants) {
     await page.evaluate(
       ([on, px]) => {
@@ -37,6 +39,7 @@ async function shoot(page: Page, name: string) {
       },
       [dark, size],
     );
+    await page.waitForTimeout(100);
     await page.screenshot({ path: `${SHOTS}/${name}-${variant}.png`, fullPage: false });
   }
   await page.evaluate(({ dark, size }) => {

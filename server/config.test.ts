@@ -18,6 +18,8 @@ describe("server settings", () => {
       demoDriverPin: "2468",
       demoEmail: "driver@demo.tavrin.test",
       demoPassword: null,
+      demoExtraBuses: 0,
+      demoExtraBusStudents: 6,
       adminToken: null,
       jwtSecret: null,
       accessTokenTtlS: 3600,

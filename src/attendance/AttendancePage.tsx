@@ -394,7 +394,7 @@ function ActiveTrip(props: ActiveTripProps) {
   const { mode, students, query } = props;
   return (
     <>
-      <header className="flex items-start justify-between gap-3">
+      <header className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <p className="text-sm font-bold tracking-wide text-tone-transport">
             {props.header.title}
