@@ -1,6 +1,15 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { DEMO_PIN, MULTI_INSTITUTE_PHONE } from "./e2e-settings";
-import { admin, findDriverAssignment, signIn } from "./helpers";
+import {
+  admin,
+  findDriverAssignment,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+  toast,
+} from "./helpers";
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 interface AdminTrip {
   id: string;
@@ -12,11 +21,40 @@ interface AdminBoarding {
   eventsApplied: number;
 }
 
+/** How long a press must be held to count as a long press. */
+const LONG_PRESS_MS = 520;
+
 const MARK_POSTS = /\/api\/v1\/transport\/trips\/[^/]+\/(boarding|dropping)$/;
 
-function studentRow(page: Page, index: number) {
-  return page.getByRole("list", { name: "Students" }).getByRole("listitem").nth(index);
+// Near the first stop of the second institute's route in Nagpur.
+const NEAR_NAGPUR_ROUTE = { latitude: 21.1426, longitude: 79.065, accuracy: 12 };
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** A student's card; its spoken label starts "{name}. {state}." */
+function card(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "Students" })
+    .getByRole("button", { name: new RegExp(`^${escapeRegExp(name)}\\. `) });
 }
+
+async function expectState(card: Locator, state: "Boarded" | "Not boarded" | "Not marked") {
+  await expect(card).toHaveAccessibleName(new RegExp(`\\. ${state}\\. `));
+}
+
+/**
+ * Presses a card and lets go after `holdMs`, as a driver's thumb would. A card that is saving is
+ * only marked disabled for assistive technology and still takes the press, so no click check.
+ */
+async function press(page: Page, target: Locator, holdMs = 0) {
+  // Hovering scrolls the card into view and checks that nothing covers it.
+  await target.hover();
+  await page.mouse.down();
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+const longPress = (page: Page, target: Locator) => press(page, target, LONG_PRESS_MS + 300);
 
 test("marks made online and offline, across a restart, reach the server exactly once", async ({
   page,
@@ -25,27 +63,47 @@ test("marks made online and offline, across a restart, reach the server exactly 
 }) => {
   // The second institute's bus, so this journey never shares a bus with the others.
   const { vehicle, institute } = await findDriverAssignment(request, MULTI_INSTITUTE_PHONE);
+  await preparePhone(context, NEAR_NAGPUR_ROUTE);
   await signIn(page, MULTI_INSTITUTE_PHONE, DEMO_PIN, institute.id);
-  await page.getByRole("button", { name: "Start Pickup Trip" }).click();
-  await expect(page.getByTestId("trip-phase")).toHaveText("Running");
+  await startTripFromHome(page, "Pickup");
 
-  const first = studentRow(page, 0);
-  const second = studentRow(page, 1);
-  const third = studentRow(page, 2);
-  await expect(first).toBeVisible();
+  const cards = page.getByRole("list", { name: "Students" }).getByRole("button");
+  await expect(cards.first()).toBeVisible();
+  const names = (
+    await cards.evaluateAll((buttons) =>
+      buttons.map((button) => button.getAttribute("aria-label") ?? ""),
+    )
+  ).map((label) => label.split(". ")[0]!);
+  expect(names.length).toBeGreaterThanOrEqual(3);
+  const [firstName, secondName, thirdName] = names as [string, string, string];
+  const first = card(page, firstName);
+  const second = card(page, secondName);
+  const third = card(page, thirdName);
 
-  // Online: one mark, saved at once.
-  await first.getByRole("button", { name: "Boarded", exact: true }).click();
-  await expect(first.getByTestId("save-state")).toHaveText("Saved");
+  const trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
+  const running = trips.find((candidate) => candidate.phase !== "completed");
+  expect(running).toBeTruthy();
+  const boardingOnServer = () =>
+    admin<AdminBoarding>(request, "GET", `/admin/v1/trips/${running!.id}/boarding`);
 
-  // Offline: two more marks, kept on the phone; a second tap on a student still saving is refused.
+  // Online: a tap boards the student, and the server has the mark at once.
+  await first.click();
+  await expectState(first, "Boarded");
+  await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(1);
+  await expect(first).not.toContainText("Saving…");
+
+  // Offline: a tap and a long press, kept on the phone; a tap on a student still saving is refused.
   await context.setOffline(true);
-  await second.getByRole("button", { name: "Boarded", exact: true }).click();
-  await third.getByRole("button", { name: "Not boarded", exact: true }).click();
-  await third.getByRole("button", { name: "Boarded", exact: true }).click();
-  await expect(page.getByText("Already saving this student. Wait for confirmation.")).toBeVisible();
-  await expect(second.getByTestId("save-state")).toHaveText("Saving…");
-  await expect(third.getByTestId("mark-state")).toHaveText("Not boarded");
+  await second.click();
+  await expect(toast(page, `${secondName}: queued — will sync when online`)).toBeVisible();
+  await longPress(page, third);
+  await expectState(third, "Not boarded");
+  await press(page, third);
+  await expect(toast(page, `Wait for ${thirdName} to finish syncing.`)).toBeVisible();
+  await expectState(second, "Boarded");
+  await expect(second).toContainText("Saving…");
+  await expectState(third, "Not boarded");
+  await expect(third).toContainText("Saving…");
 
   // Restart: reads reach the server again but the mark uploads are held back for now.
   const held: Array<() => Promise<void>> = [];
@@ -55,28 +113,26 @@ test("marks made online and offline, across a restart, reach the server exactly 
   });
   await context.setOffline(false);
   await page.reload();
-  await expect(studentRow(page, 0).getByTestId("mark-state")).toHaveText("Boarded");
-  await expect(studentRow(page, 1).getByTestId("mark-state")).toHaveText("Boarded");
-  await expect(studentRow(page, 1).getByTestId("save-state")).toHaveText("Saving…");
-  await expect(studentRow(page, 2).getByTestId("mark-state")).toHaveText("Not boarded");
-  await expect(studentRow(page, 2).getByTestId("save-state")).toHaveText("Saving…");
+  await expect(page).toHaveURL(/\/attendance$/);
+  await expectState(first, "Boarded");
+  await expectState(second, "Boarded");
+  await expect(second).toContainText("Saving…");
+  await expectState(third, "Not boarded");
+  await expect(third).toContainText("Saving…");
 
   // The uploads go through: every queued mark arrives, once.
   await page.unroute(MARK_POSTS);
   // Requests held before the reload died with that page; the rest go on now.
   for (const release of held.splice(0)) await release().catch(() => {});
-  await expect(page.getByTestId("outbox-pending")).toHaveText("All changes synced", {
-    timeout: 30_000,
-  });
-  await expect(studentRow(page, 1).getByTestId("save-state")).toHaveText("Saved");
+  await expect
+    .poll(async () => (await boardingOnServer()).eventsApplied, { timeout: 30_000 })
+    .toBe(3);
+  await expect(second).not.toContainText("Saving…");
+  await expect(third).not.toContainText("Saving…");
+  await expectState(second, "Boarded");
+  await expectState(third, "Not boarded");
 
-  const trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
-  const running = trips.find((candidate) => candidate.phase !== "completed");
-  const boarding = await admin<AdminBoarding>(
-    request,
-    "GET",
-    `/admin/v1/trips/${running!.id}/boarding`,
-  );
+  const boarding = await boardingOnServer();
   expect(boarding.eventsApplied).toBe(3);
   const statuses = boarding.marks.map((mark) => mark.boardingStatus).sort();
   expect(statuses).toEqual(["boarded", "boarded", "not_boarded"]);

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import { E2E_ADMIN_TOKEN } from "./e2e-settings";
 
 export async function signIn(page: Page, phone: string, pin: string, instituteId?: string) {
@@ -50,4 +50,48 @@ export async function findDriverAssignment(request: APIRequestContext, phone: st
   const account = accounts.find((candidate) => candidate.vehicle) ?? accounts[0];
   if (!account) throw new Error(`No driver with phone ${phone}`);
   return account;
+}
+
+/** Near the first stop of the Pune demo route (Kothrud Depot). */
+export const NEAR_PUNE_ROUTE = { latitude: 18.5074, longitude: 73.8077, accuracy: 12 };
+
+/**
+ * A phone ready for a trip: its position near the route, and location and notifications allowed,
+ * so every service check of the start-trip dialog can pass.
+ */
+export async function preparePhone(
+  context: BrowserContext,
+  position: { latitude: number; longitude: number; accuracy?: number } = NEAR_PUNE_ROUTE,
+) {
+  await context.setGeolocation(position);
+  await context.grantPermissions(["geolocation", "notifications"]);
+}
+
+/**
+ * Starts a trip the way a driver does: the home button opens the readiness sheet, which offers its
+ * start button only once every check is Ready; one confirmation later the attendance screen opens.
+ */
+export async function startTripFromHome(page: Page, kind: "Pickup" | "Drop") {
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole("button", { name: `Start ${kind} Trip` }).click();
+  const readiness = page.getByRole("dialog", { name: `Before you start ${kind}` });
+  // Three service checks of at least 650 ms each run before the button can show.
+  await readiness.getByRole("button", { name: `Start ${kind} Trip` }).click({ timeout: 20_000 });
+  const confirmation = page.getByRole("dialog", { name: `Start ${kind} trip?` });
+  await confirmation.getByRole("button", { name: `Confirm Start ${kind}` }).click();
+  await expect(page).toHaveURL(/\/attendance$/);
+}
+
+/** Moves between the signed-in screens as a driver does, by the bottom tab bar. */
+export async function openTab(page: Page, label: string) {
+  await page
+    .getByRole("navigation", { name: "Primary" })
+    // The alerts tab's name grows a count of unread alerts ("Alerts, 3 notifications").
+    .getByRole("button", { name: new RegExp(`^${label}(,|$)`) })
+    .click();
+}
+
+/** A toast's text; the app's toasts sit in their own labelled region. */
+export function toast(page: Page, text: string) {
+  return page.getByRole("region", { name: /^Notifications/ }).getByText(text, { exact: true });
 }

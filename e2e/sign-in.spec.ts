@@ -1,33 +1,45 @@
 import { expect, test, type Page } from "@playwright/test";
+import { expectAccessible } from "./a11y";
 import { DEMO_PHONE, DEMO_PIN, E2E_ADMIN_TOKEN, MULTI_INSTITUTE_PHONE } from "./e2e-settings";
+import { findDriverAssignment, openTab, toast } from "./helpers";
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 async function fillLogin(page: Page, phone: string, pin: string) {
   await page.getByLabel("Mobile number").fill(phone);
   await page.getByPlaceholder("App account PIN").fill(pin);
 }
 
-test("the demo driver signs in, survives a reload and signs out", async ({ page }) => {
+async function signOutFromAccountMenu(page: Page) {
+  await page.getByRole("button", { name: "Account menu" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+}
+
+test("the demo driver signs in, survives a reload and signs out", async ({ page, request }) => {
+  const { driver } = await findDriverAssignment(request, DEMO_PHONE);
+
   await page.goto("/");
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole("heading", { name: "Driver sign in" })).toBeVisible();
   await expect(page).toHaveTitle("Driver login — Tavrin Transport");
+  await expectAccessible(page, "login");
 
   await fillLogin(page, DEMO_PHONE, DEMO_PIN);
   await page.getByRole("button", { name: "Sign in" }).click();
 
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByText("Signed in", { exact: true })).toBeVisible();
-  const name = page.getByRole("heading", { level: 1 });
-  await expect(name).not.toHaveText("");
-  const driverName = await name.textContent();
+  await expect(toast(page, "Signed in")).toBeVisible();
+  const header = page.getByRole("banner");
+  await expect(header).toContainText(driver.name);
+  await expect(page).toHaveTitle("Home — Tavrin Transport");
 
   await page.reload();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(driverName ?? "");
+  await expect(header).toContainText(driver.name);
 
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await signOutFromAccountMenu(page);
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByText("Your session has ended.")).toBeVisible();
+  await expect(toast(page, "Your session has ended.")).toBeVisible();
 
   // The session is gone for good: a reload of a signed-in path lands on the login screen.
   await page.goto("/");
@@ -73,6 +85,7 @@ test("a number with accounts at two institutes is asked for its institute, then 
       "This phone is linked to more than one institute. Enter the institute ID from Admin.",
     ),
   ).toBeVisible();
+  await expectAccessible(page, "login institute prompt");
 
   const institute = page.getByPlaceholder("Institute ID (from Admin)");
   await institute.fill("not-a-uuid");
@@ -82,7 +95,7 @@ test("a number with accounts at two institutes is asked for its institute, then 
   await institute.fill(`  ${instituteId}  `);
   await page.getByPlaceholder("App account PIN").press("Enter");
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Account menu" })).toBeVisible();
 });
 
 test("an unknown path shows the not-found screen and Go home leads to sign-in", async ({
@@ -91,8 +104,32 @@ test("an unknown path shows the not-found screen and Go home leads to sign-in", 
   await page.goto("/no/such/screen");
   await expect(page.getByText("404")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
+  await expectAccessible(page, "not found");
   await page.getByRole("link", { name: "Go home" }).click();
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test("the screens this version does not have yet say so, and lead back home", async ({ page }) => {
+  await page.goto("/login");
+  await fillLogin(page, DEMO_PHONE, DEMO_PIN);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page).toHaveURL(/\/$/);
+
+  const cases = [
+    { tab: "SOS", path: /\/emergency$/, heading: "Emergency" },
+    { tab: "Alerts", path: /\/alerts$/, heading: "Alerts" },
+  ];
+  for (const { tab, path, heading } of cases) {
+    await openTab(page, tab);
+    await expect(page).toHaveURL(path);
+    await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
+    await expect(
+      page.getByText("This screen is not available in this version of the app yet."),
+    ).toBeVisible();
+    await expectAccessible(page, `${heading} (not available)`);
+  }
+  await page.getByRole("link", { name: "Go home" }).click();
+  await expect(page).toHaveURL(/\/$/);
 });
 
 test("the login screen refuses bad input before sending anything", async ({ page }) => {

@@ -1,9 +1,21 @@
-import { expect, test } from "@playwright/test";
-import { DEMO_PHONE, DEMO_PIN } from "./e2e-settings";
-import { admin, findDriverAssignment, signIn } from "./helpers";
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import {
+  admin,
+  findDriverAssignment,
+  NEAR_PUNE_ROUTE,
+  openTab,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+  toast,
+} from "./helpers";
 
-// The demo bus runs one trip per slot a day, so these journeys share it in order.
+// A bus of its own runs one trip per slot a day, so these journeys share it in order.
 test.describe.configure({ mode: "serial" });
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+const DRIVER_PHONE = extraDriverPhone(2);
 
 interface AdminTrip {
   id: string;
@@ -12,55 +24,88 @@ interface AdminTrip {
   currentStopIndex: number;
 }
 
+interface AdminStop {
+  name: string;
+  kind?: string;
+  routeOrder?: number;
+  approvalStatus?: string;
+  status?: string;
+}
+
+/** The stops a trip runs over, in the order the bus drives them. */
+async function tripStops(request: APIRequestContext, routeId: string) {
+  const detail = await admin<{ stops: AdminStop[] }>(request, "GET", `/admin/v1/routes/${routeId}`);
+  return detail.stops
+    .filter((stop) => stop.kind !== "parking")
+    .filter((stop) => (stop.approvalStatus ?? stop.status) !== "rejected")
+    .map((stop) => stop.name);
+}
+
+/** The attendance screen's header names the stop the bus is at. */
+function attendanceHeader(page: Page) {
+  return page
+    .locator("header")
+    .filter({ has: page.getByRole("heading", { name: "Attendance", level: 1 }) });
+}
+
 test("a pickup trip ended offline and across a restart reaches the server exactly once", async ({
   page,
   context,
   request,
 }) => {
-  const { vehicle } = await findDriverAssignment(request, DEMO_PHONE);
-  await signIn(page, DEMO_PHONE, DEMO_PIN);
+  const { vehicle, route } = await findDriverAssignment(request, DRIVER_PHONE);
+  const stops = await tripStops(request, route!.id);
+  expect(stops.length).toBeGreaterThanOrEqual(3);
+  await preparePhone(context);
+  await signIn(page, DRIVER_PHONE, DEMO_PIN);
+  await startTripFromHome(page, "Pickup");
 
-  const phase = page.getByTestId("trip-phase");
-  const stop = page.getByTestId("current-stop");
-  const pending = page.getByTestId("outbox-pending");
-
-  await page.getByRole("button", { name: "Start Pickup Trip" }).click();
-  await expect(phase).toHaveText("Running");
-  await expect(stop).toHaveText(/^1\. /);
+  const header = attendanceHeader(page);
+  await expect(header).toContainText("PICKUP TRIP");
+  await expect(header).toContainText(stops[0]!);
   await page.getByRole("button", { name: "Next stop" }).click();
-  await expect(stop).toHaveText(/^2\. /);
+  await expect(toast(page, "Moved to next stop")).toBeVisible();
+  await expect(header).toContainText(stops[1]!);
 
   // The bus loses its network: the next advance and the end are queued on the phone.
   await context.setOffline(true);
+  const offline = page.getByRole("region", { name: "Offline" });
+  await expect(offline).toBeVisible();
   await page.getByRole("button", { name: "Next stop" }).click();
-  await expect(stop).toHaveText(/^3\. /);
-  await page.getByRole("button", { name: "End trip" }).click();
-  await expect(page.getByText("Trip end waiting to sync…")).toBeVisible();
-  await expect(pending).toHaveText("2 waiting to sync");
+  await expect(header).toContainText(stops[2]!);
+  await expect(offline).toContainText("1 event queued.");
+  await page.getByRole("button", { name: "End Trip" }).click();
+  const endDialog = page.getByRole("dialog", { name: "End trip?" });
+  await expect(endDialog).toContainText("Trip summary");
+  await endDialog.getByRole("button", { name: "Confirm End Trip" }).click();
+  await expect(page).toHaveURL(/\/$/);
+  const waiting = page.getByRole("heading", { name: "Ending trip — waiting for sync" });
+  await expect(waiting).toBeVisible();
 
   // The phone restarts the app with no way to reach the server.
   await page.route(/\/(api|auth)\//, (route) => route.abort("internetdisconnected"));
   await context.setOffline(false);
   await page.reload();
-  await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Account menu" })).toBeVisible();
   await context.setOffline(true);
   await page.unroute(/\/(api|auth)\//);
 
   let trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
   expect(trips).toHaveLength(1);
-  expect(trips[0]).toMatchObject({ phase: "running", currentStopIndex: 1 });
+  // Only what was sent online: the attendance screen's boarding phase and the first advance.
+  expect(trips[0]).toMatchObject({ phase: "boarding", currentStopIndex: 1 });
 
   // Back online: the queue drains and the app rebuilds its trip state from the server.
   await context.setOffline(false);
-  await expect(page.getByTestId("pickup-complete")).toHaveText("Pickup complete", {
+  await expect(page.getByRole("heading", { name: "Pickup complete" })).toBeVisible({
     timeout: 30_000,
   });
-  await expect(pending).toHaveText("All changes synced");
+  await expect(waiting).toBeHidden();
+  await expect(page.getByRole("button", { name: "Start Drop Trip" })).toBeVisible();
 
   trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
   expect(trips).toHaveLength(1);
   expect(trips[0]).toMatchObject({ phase: "completed", slot: "morning", currentStopIndex: 2 });
-  await expect(page.getByRole("button", { name: "Start Drop Trip" })).toBeVisible();
 });
 
 interface AdminPoint {
@@ -69,29 +114,25 @@ interface AdminPoint {
   capturedAt: string;
 }
 
-// Near the demo route in Pune.
-const START = { latitude: 18.5074, longitude: 73.8077, accuracy: 12 };
-
 test("a running trip streams positions, and losing location blocks the app until it returns", async ({
   page,
   context,
   request,
 }) => {
-  await context.setGeolocation(START);
-  await context.grantPermissions(["geolocation"]);
-  const { vehicle } = await findDriverAssignment(request, DEMO_PHONE);
+  const start = NEAR_PUNE_ROUTE;
+  await preparePhone(context, start);
+  const { vehicle } = await findDriverAssignment(request, DRIVER_PHONE);
   // The pickup journey above has completed the morning trip: this one drives the drop trip.
-  await signIn(page, DEMO_PHONE, DEMO_PIN);
-  const start = page.getByRole("button", { name: "Start Drop Trip" });
-  await start.click();
-  await expect(page.getByTestId("trip-phase")).toHaveText("Running");
+  await signIn(page, DRIVER_PHONE, DEMO_PIN);
+  await startTripFromHome(page, "Drop");
+  await expect(attendanceHeader(page)).toContainText("DROP TRIP");
 
   // The bus moves a little every second while the trip runs.
   let step = 0;
   const drive = setInterval(() => {
     step += 1;
     void context
-      .setGeolocation({ ...START, latitude: START.latitude + step * 0.0002 })
+      .setGeolocation({ ...start, latitude: start.latitude + step * 0.0002 })
       .catch(() => {});
   }, 1_000);
   try {
@@ -101,7 +142,7 @@ test("a running trip streams positions, and losing location blocks the app until
       `/admin/v1/vehicles/${vehicle!.id}/trips`,
     );
     const running = trips.find((trip) => trip.phase !== "completed");
-    expect(running).toBeTruthy();
+    expect(running).toMatchObject({ slot: "evening" });
 
     await expect
       .poll(
@@ -125,15 +166,18 @@ test("a running trip streams positions, and losing location blocks the app until
     expect(meanGap).toBeGreaterThan(1_500);
     expect(meanGap).toBeLessThan(5_000);
 
+    // The home screen tells the driver the position is being sent.
+    await openTab(page, "Home");
+    await expect(page.getByText("GPS tracking on")).toBeVisible();
+
     // The driver turns location off for the app: the overlay blocks the screen.
     await context.clearPermissions();
-    await expect(page.getByRole("heading", { name: "Allow location" })).toBeVisible({
-      timeout: 30_000,
-    });
+    const overlay = page.getByRole("alertdialog", { name: "Allow location" });
+    await expect(overlay).toBeVisible({ timeout: 30_000 });
 
-    await context.grantPermissions(["geolocation"]);
-    await expect(page.getByText("Location restored")).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByRole("heading", { name: "Allow location" })).toBeHidden();
+    await context.grantPermissions(["geolocation", "notifications"]);
+    await expect(toast(page, "Location restored")).toBeVisible({ timeout: 30_000 });
+    await expect(overlay).toBeHidden();
   } finally {
     clearInterval(drive);
   }

@@ -8,10 +8,8 @@ import {
   type RouterHistory,
 } from "@tanstack/react-router";
 import { RouteLazyFallback } from "../ui/route-lazy-fallback";
-import { MoreLayout } from "./MoreLayout";
 import { NAV_PATHS } from "./nav";
 import { ErrorPage, NotFoundPage } from "./root-screens";
-import { SignedInLayout } from "./SignedInLayout";
 
 export interface EmergencySearch {
   confirm?: true;
@@ -54,7 +52,8 @@ const notificationsRoute = createRoute({
 const signedInRoute = createRoute({
   getParentRoute: () => rootRoute,
   id: "signed-in",
-  component: SignedInLayout,
+  // Its own chunk: the login screen never loads the signed-in shell (menus, search, tab bar).
+  component: lazyRouteComponent(() => import("./SignedInLayout"), "SignedInLayout"),
 });
 
 const homeRoute = createRoute({
@@ -98,7 +97,7 @@ const moreIndexRoute = createRoute({
 const moreSubRoute = createRoute({
   getParentRoute: () => moreRoute,
   id: "more-sub",
-  component: MoreLayout,
+  component: lazyRouteComponent(() => import("./MoreLayout"), "MoreLayout"),
 });
 
 const busInformationRoute = createRoute({

@@ -1,3 +1,5 @@
+import type { CSSProperties } from "react";
+import { X } from "lucide-react";
 import { toast as sonner, Toaster } from "sonner";
 
 export type ToastTone = "success" | "error" | "warning" | "info";
@@ -20,6 +22,35 @@ export const notify: Notify = ({ tone, title, description, id }) => {
   else sonner.info(title, options);
 };
 
+/**
+ * Sonner's own rich text colours fall under 4.5:1 on their tinted backgrounds; these darker ones
+ * read on them. Sonner defines the colours on the toaster element, where inline values win.
+ */
+const READABLE_COLOURS = {
+  "--success-text": "hsl(140, 100%, 22%)",
+  "--info-text": "hsl(210, 92%, 35%)",
+  "--warning-text": "hsl(31, 92%, 30%)",
+  "--error-text": "hsl(360, 100%, 38%)",
+} as CSSProperties;
+
+/** The close control keeps its small round look inside a target a finger can hit. */
+const CLOSE_BUTTON = "size-11! border-0! bg-transparent!";
+const closeIcon = (
+  <span className="flex size-6 items-center justify-center rounded-full bg-white text-slate-900 shadow-sm ring-1 ring-slate-300">
+    <X aria-hidden="true" className="size-3.5" />
+  </span>
+);
+
 export function ToastHost() {
-  return <Toaster position="top-center" richColors closeButton offset={16} />;
+  return (
+    <Toaster
+      position="top-center"
+      richColors
+      closeButton
+      offset={16}
+      style={READABLE_COLOURS}
+      icons={{ close: closeIcon }}
+      toastOptions={{ classNames: { closeButton: CLOSE_BUTTON } }}
+    />
+  );
 }
