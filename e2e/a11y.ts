@@ -43,6 +43,8 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (element.closest('[aria-hidden="true"], [inert]')) continue;
+      // Toasts stacked behind the front one are drawn smaller; a touch expands them to full size.
+      if (element.closest('[data-sonner-toast][data-front="false"]')) continue;
       const rect = element.getBoundingClientRect();
       // Visually hidden helpers (the skip link before it is focused) take no space.
       if (rect.width <= 1 || rect.height <= 1) continue;

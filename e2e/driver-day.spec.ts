@@ -145,6 +145,17 @@ test("the demo driver runs the whole day from home through attendance", async ({
     await expect(card(page, id)).toHaveAttribute("aria-label", /\. Boarded\./);
   }
   await expect(students.getByText("Saving…")).toHaveCount(0, { timeout: 20_000 });
+  // Home during the trip: the trip card with its progress and counts.
+  await page
+    .getByRole("navigation", { name: "Primary" })
+    .getByRole("button", { name: "Home" })
+    .click();
+  await expect(page.getByText("Trip progress")).toBeVisible();
+  await expectAccessible(page, "home during a trip");
+  await shoot(page, "home-trip");
+  await page.getByRole("button", { name: "Continue trip" }).click();
+  await expect(page).toHaveURL(/\/attendance$/);
+
   await driveToLastStop(page);
   await endTrip(page, true);
 
@@ -208,6 +219,7 @@ test("the More screens, the account menu and the route search", async ({ page, c
     await expect(page).toHaveURL(new RegExp(`${path}$`));
     await expect(page.getByRole("heading", { name: label })).toBeVisible();
     await expectAccessible(page, screen);
+    await shoot(page, screen.replace(/ /g, "-"));
   }
 
   // Settings: dark theme and the largest text size stay after a restart.
