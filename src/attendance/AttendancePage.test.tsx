@@ -33,6 +33,7 @@ import type {
   DroppingState,
   MarkResult,
 } from "./attendance-store";
+import { attendanceStudent } from "./attendance-fixtures";
 
 // Sibling parts of the screen that read the app's services themselves.
 vi.mock("../trip/OfflineNotice", () => ({ OfflineNotice: () => null }));
@@ -101,22 +102,7 @@ function session(overrides: Partial<TripSession> = {}): TripSession {
 }
 
 function student(overrides: Partial<AttendanceStudent> = {}): AttendanceStudent {
-  return {
-    id: "s1",
-    name: "Asha Rao",
-    grade: "5B",
-    rollNo: "R-12",
-    stopName: "Lake Gate",
-    stopId: "stop-b",
-    dropStopId: null,
-    dropStopName: null,
-    boarding: "pending",
-    dropping: "pending",
-    boardedAt: null,
-    droppedAt: null,
-    syncStatus: "idle",
-    ...overrides,
-  };
+  return attendanceStudent({ stopId: "stop-b", ...overrides });
 }
 
 function observable<T>(initial: T) {

@@ -16,26 +16,10 @@ import {
   resolveGesture,
   type GestureContext,
 } from "./attendance-actions";
-import type { AttendanceStudent, MarkResult } from "./attendance-store";
+import type { MarkResult } from "./attendance-store";
+import { attendanceStudent } from "./attendance-fixtures";
 
-function student(overrides: Partial<AttendanceStudent> = {}): AttendanceStudent {
-  return {
-    id: "s1",
-    name: "Asha Rao",
-    grade: "5B",
-    rollNo: "R-12",
-    stopName: "Lake Gate",
-    stopId: "stop-1",
-    dropStopId: null,
-    dropStopName: null,
-    boarding: "pending",
-    dropping: "pending",
-    boardedAt: null,
-    droppedAt: null,
-    syncStatus: "idle",
-    ...overrides,
-  };
-}
+const student = attendanceStudent;
 
 const pickupBoarding: GestureContext = { mode: "boarding", slot: "morning", locationOff: false };
 const pickupDropping: GestureContext = { mode: "dropping", slot: "morning", locationOff: false };

@@ -22,26 +22,20 @@ import { ToastHost } from "../ui/toast";
 import { HomePage, HomeToday } from "./HomePage";
 import type { ServiceChecks } from "./service-checks";
 import { createTripHarness, routeStop, type TripHarnessOptions } from "./trip-test-harness";
+import { attendanceStudent } from "../attendance/attendance-fixtures";
 
 const still = <T,>(value: T) => ({ subscribe: () => () => {}, get: () => value });
 
 function student(id: string, marks: Partial<AttendanceStudent> = {}): AttendanceStudent {
-  return {
+  return attendanceStudent({
     id,
     name: id,
     grade: "",
     rollNo: "—",
     stopName: "Stop s1",
     stopId: "s1",
-    dropStopId: null,
-    dropStopName: null,
-    boarding: "pending",
-    dropping: "pending",
-    boardedAt: null,
-    droppedAt: null,
-    syncStatus: "idle",
     ...marks,
-  };
+  });
 }
 
 /** The screen over a real trip session; `setUp` brings it into the state under test first. */

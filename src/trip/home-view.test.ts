@@ -13,6 +13,7 @@ import {
   tripProgress,
 } from "./home-view";
 import type { HomeAction, TripAssignmentView, TripSession } from "./trip-types";
+import { attendanceStudent } from "../attendance/attendance-fixtures";
 
 const VIEW: TripAssignmentView = {
   driver: {
@@ -64,22 +65,15 @@ function session(overrides: Partial<TripSession> = {}): TripSession {
 }
 
 function student(id: string, marks: Partial<AttendanceStudent> = {}): AttendanceStudent {
-  return {
+  return attendanceStudent({
     id,
     name: id,
     grade: "",
     rollNo: "—",
     stopName: "Gate",
     stopId: "s0",
-    dropStopId: null,
-    dropStopName: null,
-    boarding: "pending",
-    dropping: "pending",
-    boardedAt: null,
-    droppedAt: null,
-    syncStatus: "idle",
     ...marks,
-  };
+  });
 }
 
 describe("greeting", () => {
