@@ -126,7 +126,7 @@ function StopEntry({ stop }: { stop: BusInformationStop }) {
   return (
     <li className="flex gap-3 py-3">
       <span className="flex h-9 min-w-9 shrink-0 items-center justify-center rounded-full bg-tone-transport-soft px-2 text-sm font-bold text-tone-transport">
-        {stop.routeOrder}
+        {stop.number}
       </span>
       <div className="min-w-0 flex-1">
         <p className="text-base font-semibold break-words">{stop.name}</p>

@@ -155,6 +155,7 @@ describe("bus information", () => {
       {
         id: "w1",
         routeOrder: 1,
+        number: 1,
         name: "Market Gate",
         position: "16.50000, 80.64000",
         students: "Meera, Ravi",
@@ -163,6 +164,7 @@ describe("bus information", () => {
       {
         id: "w2",
         routeOrder: 2,
+        number: 2,
         name: "Temple Road",
         position: "-0.12346, 7.00000",
         students: "No students assigned",
@@ -171,6 +173,7 @@ describe("bus information", () => {
       {
         id: "school",
         routeOrder: 10_000,
+        number: 3,
         name: "School",
         position: "16.50000, 80.60000",
         students: "No students assigned",

@@ -1,4 +1,5 @@
 import type { RouteSetupRecord } from "../route-setup/route-setup-types";
+import { SCHOOL_ROUTE_ORDER } from "../route-setup/stop-rules";
 import type { TripAssignmentView } from "../trip/trip-types";
 import type { Tone } from "../ui/colors";
 import type { DriverAssignment } from "./assignment-loader";
@@ -6,6 +7,8 @@ import type { DriverAssignment } from "./assignment-loader";
 export interface BusInformationStop {
   id: string;
   routeOrder: number;
+  /** The number shown for the stop: its route order, and for the school its place after the rest. */
+  number: number;
   name: string;
   /** "{latitude}, {longitude}", five decimals each. */
   position: string;
@@ -89,6 +92,8 @@ export function buildBusInformation({
       return {
         id: stop.id,
         routeOrder: stop.routeOrder,
+        // The school's stored order is a fixed large number that means "last", not a count.
+        number: stop.routeOrder >= SCHOOL_ROUTE_ORDER ? index + 1 : stop.routeOrder,
         name: stop.name,
         position: `${formatCoordinate(stop.latitude)}, ${formatCoordinate(stop.longitude)}`,
         students: names.length > 0 ? names.join(", ") : "No students assigned",
