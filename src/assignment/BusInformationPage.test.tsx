@@ -178,7 +178,7 @@ describe("BusInformationPage", () => {
     expect(entries.map((entry) => entry.textContent)).toEqual([
       "1Temple Road12.97000, 77.59000No students assignedFirst stop",
       "2Market Gate16.50000, 80.64000Asha, Ravi",
-      "10000School12.97000, 77.59000No students assignedLast stop",
+      "3School12.97000, 77.59000No students assignedLast stop",
     ]);
     expect(screen.queryByRole("button", { name: "Go to Route Setup" })).not.toBeInTheDocument();
   });
