@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PHONE, DEMO_PIN, NO_ROUTE_PHONE } from "./e2e-settings";
-import { admin, findDriverAssignment, openTab, signIn } from "./helpers";
+import { admin, findDriverAssignment, openTab, preparePhone, signIn } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -35,6 +35,12 @@ function field(page: Page, label: string) {
 function stopEntries(page: Page) {
   return page.getByRole("region", { name: "Stops" }).getByRole("listitem");
 }
+
+// The demo driver's bus may be on a trip in another journey; this phone then follows that trip
+// and needs its location, as a driver's phone would.
+test.beforeEach(async ({ context }) => {
+  await preparePhone(context);
+});
 
 test("the demo driver sees the bus, the route and its stops", async ({ page, request }) => {
   const { vehicle, route } = await findDriverAssignment(request, DEMO_PHONE);

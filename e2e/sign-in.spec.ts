@@ -1,7 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
-import { DEMO_PHONE, DEMO_PIN, E2E_ADMIN_TOKEN, MULTI_INSTITUTE_PHONE } from "./e2e-settings";
-import { findDriverAssignment, openTab, toast } from "./helpers";
+import {
+  DEMO_PHONE,
+  DEMO_PIN,
+  E2E_ADMIN_TOKEN,
+  MULTI_INSTITUTE_PHONE,
+  extraDriverPhone,
+} from "./e2e-settings";
+import { findDriverAssignment, openTab, preparePhone, toast } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -14,6 +20,12 @@ async function signOutFromAccountMenu(page: Page) {
   await page.getByRole("button", { name: "Account menu" }).click();
   await page.getByRole("menuitem", { name: "Sign out" }).click();
 }
+
+// The demo driver's bus may be on a trip in another journey; this phone then follows that trip
+// and needs its location, as a driver's phone would.
+test.beforeEach(async ({ context }) => {
+  await preparePhone(context);
+});
 
 test("the demo driver signs in, survives a reload and signs out", async ({ page, request }) => {
   const { driver } = await findDriverAssignment(request, DEMO_PHONE);
@@ -110,8 +122,10 @@ test("an unknown path shows the not-found screen and Go home leads to sign-in", 
 });
 
 test("the screens this version does not have yet say so, and lead back home", async ({ page }) => {
+  // A bus no other journey drives: a trip running on it elsewhere would ask this phone for its
+  // location and cover the screen until it is granted.
   await page.goto("/login");
-  await fillLogin(page, DEMO_PHONE, DEMO_PIN);
+  await fillLogin(page, extraDriverPhone(4), DEMO_PIN);
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page).toHaveURL(/\/$/);
 
