@@ -24,9 +24,16 @@ import { createUserStore } from "./db/users";
 import { requireAccessToken } from "./http/auth-guard";
 import type { AppEnv } from "./http/context";
 import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
+import {
+  closeEachConnection,
+  createFaultInjector,
+  faultMiddleware,
+  type FaultInjector,
+} from "./http/faults";
 import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
+import { adminFaultRoutes } from "./routes/admin-faults";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
@@ -47,6 +54,8 @@ export interface AppDeps {
   secret: Uint8Array;
   logger: Logger;
   clock?: Clock;
+  /** The injected-fault rules (used only with ENABLE_FAULTS on); tests pass one with a fixed draw. */
+  faults?: FaultInjector;
 }
 
 /** Browsers may call from another origin (the app's auth address may be spelled differently). */
@@ -98,6 +107,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.onError(createErrorHandler(logger));
   app.notFound((c) => envelopeError(c, notFound()));
 
+  const faults = config.enableFaults ? (deps.faults ?? createFaultInjector()) : null;
+  if (faults) {
+    logger.warn("fault injection is enabled (ENABLE_FAULTS): not for production use");
+    // First of all, so that every answer, preflights included, closes its connection.
+    app.use("*", closeEachConnection);
+  }
+
   app.use("/auth/v1/*", apiCors);
   app.use("/api/v1/*", apiCors);
   app.use("*", async (c, next) => {
@@ -109,14 +125,21 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     bodyLimit({
       maxSize: config.bodyLimitBytes,
       onError: () => {
+        // The rest of the body is not read; closing the connection lets the client stop sending
+        // and read this answer instead of failing on a half-read kept-alive connection.
         throw new ApiError(
           413,
           "PAYLOAD_TOO_LARGE",
           `Request body is larger than ${config.bodyLimitBytes} bytes`,
+          { headers: { Connection: "close" } },
         );
       },
     }),
   );
+
+  // Only with the setting on, and only in front of the transport API: admin calls stay reliable so
+  // that a test can always read the state and clear the rules.
+  if (faults) app.use("/api/v1/*", faultMiddleware(faults));
 
   const requireToken = requireAccessToken(tokens);
   app.use("/api/v1/*", (c, next) =>
@@ -160,6 +183,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   );
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
+  if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use("*", staticApp(config.staticDir));
 
@@ -177,6 +201,7 @@ export interface RunningServer {
 export interface StartOptions {
   logger?: Logger;
   clock?: Clock;
+  faults?: FaultInjector;
 }
 
 const hostForUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
@@ -202,7 +227,7 @@ export async function startServer(
       });
       logger.info(`demo data ${result}`);
     }
-    const app = createApp({ config, db, secret, logger, clock });
+    const app = createApp({ config, db, secret, logger, clock, faults: options.faults });
     const server = createAdaptorServer({ fetch: app.fetch });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

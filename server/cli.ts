@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 // The administrators' command line: a thin client of the admin API (/admin/v1). A new command is one
@@ -31,6 +31,33 @@ function onOff(command: string, value: string | undefined): boolean {
 }
 
 const id = (value: string | undefined) => encodeURIComponent(value ?? "");
+
+/** Fault rules from the command line: a JSON list (or `{ "rules": [...] }`), inline or "@file". */
+function faultRules(text: string): unknown {
+  let source = text;
+  if (text.startsWith("@")) {
+    try {
+      source = readFileSync(text.slice(1), "utf8");
+    } catch {
+      throw new CliUsageError(`faults set cannot read the file "${text.slice(1)}"`);
+    }
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch {
+    throw new CliUsageError("faults set takes the rules as JSON");
+  }
+  if (Array.isArray(parsed)) return parsed;
+  if (
+    parsed &&
+    typeof parsed === "object" &&
+    Array.isArray((parsed as { rules?: unknown }).rules)
+  ) {
+    return (parsed as { rules: unknown }).rules;
+  }
+  throw new CliUsageError('faults set takes a JSON list of rules or { "rules": [...] }');
+}
 
 export const COMMANDS: readonly CliCommand[] = [
   {
@@ -134,6 +161,23 @@ export const COMMANDS: readonly CliCommand[] = [
     async run(args, admin) {
       expectArgs("locations", args, 1, "one trip id");
       return admin.request("GET", `/admin/v1/trips/${id(args[0])}/locations`);
+    },
+  },
+  {
+    name: "faults",
+    args: "list | set <rules JSON or @file> | clear",
+    summary: "List, replace or clear the injected fault rules (server started with ENABLE_FAULTS).",
+    async run(args, admin) {
+      const [action, ...rest] = args;
+      if (action === "list" && rest.length === 0) return admin.request("GET", "/admin/v1/faults");
+      if (action === "clear" && rest.length === 0) {
+        return admin.request("DELETE", "/admin/v1/faults");
+      }
+      // The shell may split unquoted JSON at its blanks: the rest of the line is the rules.
+      if (action === "set" && rest.length > 0) {
+        return admin.request("POST", "/admin/v1/faults", { rules: faultRules(rest.join(" ")) });
+      }
+      throw new CliUsageError("faults takes list, set <rules JSON or @file>, or clear");
     },
   },
 ];

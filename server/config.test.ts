@@ -29,6 +29,7 @@ describe("server settings", () => {
       pinWindowS: 900,
       trustProxy: false,
       logLevel: "info",
+      enableFaults: false,
     });
   });
 
@@ -36,6 +37,7 @@ describe("server settings", () => {
     const config = loadServerConfig({
       SEED_DEMO: "false",
       TRUST_PROXY: "1",
+      ENABLE_FAULTS: "on",
       PORT: "0",
       DATA_DIR: "tmp/data",
       STATIC_DIR: "/srv/app",
@@ -44,6 +46,7 @@ describe("server settings", () => {
     expect(config).toMatchObject({
       seedDemo: false,
       trustProxy: true,
+      enableFaults: true,
       port: 0,
       dataDir: join(PROJECT_ROOT, "tmp/data"),
       staticDir: "/srv/app",

@@ -35,6 +35,8 @@ export interface ServerConfig {
   pinWindowS: number;
   trustProxy: boolean;
   logLevel: LogLevel;
+  /** Off: the fault rules' admin calls are unknown paths and no fault is ever injected. */
+  enableFaults: boolean;
 }
 
 /** The environment variables read by the server, by name. */
@@ -60,6 +62,7 @@ export const SETTING_NAMES = [
   "PIN_WINDOW_S",
   "TRUST_PROXY",
   "LOG_LEVEL",
+  "ENABLE_FAULTS",
 ] as const;
 
 export class ConfigError extends Error {
@@ -134,6 +137,7 @@ const schema = z.object({
   LOG_LEVEL: z
     .enum(LOG_LEVELS, { message: `must be one of ${LOG_LEVELS.join(", ")}` })
     .default("info"),
+  ENABLE_FAULTS: flag(false),
 });
 
 /** Reads the server's settings from environment variables; empty values count as not set. */
@@ -172,5 +176,6 @@ export function loadServerConfig(
     pinWindowS: s.PIN_WINDOW_S,
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,
+    enableFaults: s.ENABLE_FAULTS,
   };
 }

@@ -99,8 +99,13 @@ export function createEnrollmentStore(db: Database) {
       WHERE e.route_id = @routeId
       ORDER BY s.full_name COLLATE NOCASE, e.id`,
   );
-  const student = db.prepare<[string, string], { id: string; full_name: string }>(
-    "SELECT id, full_name FROM student WHERE id = ? AND institute_id = ?",
+  // A student on another route's list (approved or waiting) belongs to that bus, not to this one.
+  const enrollableStudent = db.prepare<[string, string, string], { id: string; full_name: string }>(
+    `SELECT s.id, s.full_name FROM student s
+      WHERE s.id = ? AND s.institute_id = ?
+        AND NOT EXISTS (SELECT 1 FROM transport_enrollment e
+                         WHERE e.student_id = s.id AND e.route_id <> ?
+                           AND e.approval_status IN ('approved', 'pending'))`,
   );
   const insert = db.prepare(
     `INSERT INTO transport_enrollment (id, institute_id, student_id, route_id, vehicle_id,
@@ -150,9 +155,16 @@ export function createEnrollmentStore(db: Database) {
 
   return {
     findById,
-    /** The student, when it is one of the institute's. */
-    studentAt(studentId: string, instituteId: string): { id: string; name: string } | null {
-      const row = student.get(studentId, instituteId);
+    /**
+     * The student, when it is one of the institute's and not on the list of another of its routes
+     * (a declined enrollment elsewhere does not count).
+     */
+    enrollableStudent(
+      studentId: string,
+      instituteId: string,
+      routeId: string,
+    ): { id: string; name: string } | null {
+      const row = enrollableStudent.get(studentId, instituteId, routeId);
       return row ? { id: row.id, name: row.full_name } : null;
     },
     /** Every enrollment of a route, by student name, with the ride exceptions of `date`. */

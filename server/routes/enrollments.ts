@@ -78,7 +78,12 @@ export function enrollmentRoutes(deps: EnrollmentDeps) {
       body.route_id,
     );
     requireUnlocked(route);
-    const student = deps.enrollments.studentAt(body.student_id, route.instituteId);
+    // Another bus's student answers like an unknown one: drivers do not take students from others.
+    const student = deps.enrollments.enrollableStudent(
+      body.student_id,
+      route.instituteId,
+      route.id,
+    );
     if (!student) throw fieldError(404, "NOT_FOUND", "student_id", "no such student");
     const choice = checkStops(deps.stops, route, body);
     const { enrollment, created } = deps.enrollments.enrollForDriver({

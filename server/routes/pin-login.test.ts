@@ -240,18 +240,54 @@ describe("PIN sign-in attempt limit", () => {
     }
   });
 
-  it("holds against a burst of parallel guesses", async () => {
-    const server = await startTestServer({ PIN_MAX_FAILURES: "5" });
+  // Each refusal after a hash check is logged as invalid_credentials, each one turned away before
+  // any hashing as rate_limited: the log shows how many guesses reached the hash.
+  const outcomes = (lines: string[]) => {
+    const count = (outcome: string) =>
+      lines.filter((line) => line.includes(`outcome=${outcome}`)).length;
+    return { checked: count("invalid_credentials"), limited: count("rate_limited") };
+  };
+
+  it.each([
+    {
+      against: "one number from many addresses",
+      guess: (i: number) => ({ phone: "9876543210", pin: String(1000 + i) }),
+      from: (i: number) => `10.2.${Math.floor(i / 250)}.${i % 250}`,
+      lockedOut: { body: right, from: "10.9.9.9" },
+    },
+    {
+      against: "many numbers from one address",
+      guess: (i: number) => ({ phone: `90000${String(i).padStart(5, "0")}`, pin: "1111" }),
+      from: () => "10.3.0.1",
+      lockedOut: { body: { phone: "9876500002", pin: "2468" }, from: "10.3.0.1" },
+    },
+  ])("holds against a burst of 50 parallel guesses at $against", async (burst) => {
+    const lines: string[] = [];
+    const server = await startTestServer(
+      { PIN_MAX_FAILURES: "5", TRUST_PROXY: "1", LOG_LEVEL: "info" },
+      { logger: createLogger("info", (_, text) => lines.push(text)) },
+    );
     try {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
-          pinLogin(server, { phone: "9876543210", pin: String(1000 + i) }),
+        Array.from({ length: 50 }, (_, i) =>
+          pinLogin(server, burst.guess(i), { "X-Forwarded-For": burst.from(i) }),
         ),
       );
-      const statuses = answers.map((a) => a.status).sort();
+      const statuses = answers.map((a) => a.status);
       expect(statuses.filter((s) => s === 401)).toHaveLength(5);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
-      expect((await pinLogin(server, right)).status).toBe(429);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(45);
+      expect(outcomes(lines)).toEqual({ checked: 5, limited: 45 });
+      for (const answer of answers.filter((a) => a.status === 429)) {
+        expect(answer.body.error.code).toBe("RATE_LIMITED");
+        expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+      // The right PIN is refused too while the lockout lasts, and is never checked.
+      const locked = await pinLogin(server, burst.lockedOut.body, {
+        "X-Forwarded-For": burst.lockedOut.from,
+      });
+      expect(locked.status).toBe(429);
+      expect(locked.body).not.toHaveProperty("data");
+      expect(outcomes(lines)).toEqual({ checked: 5, limited: 46 });
     } finally {
       await server.close();
     }

@@ -1,0 +1,414 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { databaseRows, leakScanner, sendRaw, type RawAnswer } from "./answer-leaks";
+import { newId } from "./db/ids";
+import { signInWithPin, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from "./test-support";
+
+// Requests no app would send: oversized, malformed, mistyped, SQL-looking, to unknown paths and
+// with wrong methods. Each is refused in the envelope, none reaches the database, and no answer
+// carries a stack trace, SQL text, a database error or a secret.
+
+const ONE_MB = 1024 * 1024;
+
+type Probe = [label: string, path: string, init: { method?: string; body?: unknown }];
+
+/** The answer envelope of the path's family, with nothing else in it. */
+function expectEnvelope(label: string, path: string, answer: RawAnswer) {
+  if (path.startsWith("/auth/v1")) {
+    expect(Object.keys(answer.body as object).sort(), label).toEqual(["code", "error_code", "msg"]);
+    return;
+  }
+  const body = answer.body as { error?: Record<string, unknown> } | null;
+  expect(body && Object.keys(body), label).toEqual(["error"]);
+  const keys = Object.keys(body!.error!).filter((key) => key !== "field");
+  expect(keys.sort(), label).toEqual(["code", "message"]);
+}
+
+describe("hostile and broken requests", () => {
+  let server: TestServer;
+  let scan: ReturnType<typeof leakScanner>;
+  let token: string;
+  let tripId: string;
+  let ownStop: string;
+  beforeAll(async () => {
+    // Default settings, so the body limit is the shipped 1 MB.
+    server = await startTestServer();
+    scan = leakScanner(server);
+    const demo = server.demo!;
+    token = (await signInWithPin(server, "9876543210")).access_token;
+    const trip = await sendRaw<{ data: { id: string } }>(`${server.url}/api/v1/transport/trips`, {
+      token,
+      body: {
+        institute_id: demo.instituteId,
+        route_id: demo.driver.routeId,
+        vehicle_id: demo.driver.vehicleId,
+        driver_id: demo.driver.driverId,
+      },
+    });
+    tripId = trip.body.data.id;
+    ownStop = (
+      server.db
+        .prepare("SELECT id FROM stop WHERE route_id = ? AND approval_status = 'pending'")
+        .get(demo.driver.routeId) as { id: string }
+    ).id;
+  });
+  afterAll(() => server.close());
+
+  const send = (path: string, body?: unknown) =>
+    sendRaw(`${server.url}${path}`, { token, ...(body === undefined ? {} : { body }) });
+
+  it("are scanned for what would give the server away", () => {
+    const probe = leakScanner(server);
+    const pinHash = (
+      server.db.prepare("SELECT pin_hash FROM driver LIMIT 1").get() as {
+        pin_hash: string;
+      }
+    ).pin_hash;
+    const leaks = [
+      "Error: boom\n    at handler (/work/main/server/routes/trips.ts:12:5)",
+      "SqliteError: SQLITE_CONSTRAINT_UNIQUE",
+      "near \"'\": syntax error in SELECT id FROM stop WHERE name = ''",
+      `{"token":"${TEST_ADMIN_TOKEN}"}`,
+      `{"hash":"${pinHash}"}`,
+    ];
+    for (const [i, text] of leaks.entries()) probe.check(`leak ${i}`, { status: 400, text });
+    probe.check("a failure", { status: 500, text: "{}" });
+    probe.check("a plain refusal", { status: 404, text: '{"error":{"code":"NOT_FOUND"}}' });
+    expect([...new Set(probe.findings.map((f) => f.split(":")[0]))]).toEqual([
+      ...leaks.map((_, i) => `leak ${i}`),
+      "a failure",
+    ]);
+  });
+
+  it("answers bodies over 1 MB with 413, declared or streamed, before anything else", async () => {
+    const json = (size: number) =>
+      JSON.stringify({ phone: "9876543210", pin: "2468", pad: "" }).replace(
+        '"pad":""',
+        `"pad":"${"x".repeat(size)}"`,
+      );
+    const over = json(ONE_MB);
+    const streamed = (text: string) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          // Many small chunks and no Content-Length, as a chunked upload arrives.
+          const bytes = new TextEncoder().encode(text);
+          for (let at = 0; at < bytes.length; at += 64 * 1024)
+            controller.enqueue(bytes.subarray(at, at + 64 * 1024));
+          controller.close();
+        },
+      });
+    const targets: Array<[string, string, Record<string, string>]> = [
+      ["PIN sign-in", "/api/v1/auth/transport/pin-login", {}],
+      [
+        "a trip start with a token",
+        "/api/v1/transport/trips",
+        { Authorization: `Bearer ${token}` },
+      ],
+      ["a trip start without one", "/api/v1/transport/trips", {}],
+      [
+        "an admin call",
+        `/admin/v1/stops/${ownStop}/approve`,
+        {
+          Authorization: `Bearer ${TEST_ADMIN_TOKEN}`,
+        },
+      ],
+      [
+        "the auth service",
+        "/auth/v1/token?grant_type=password",
+        {
+          apikey: server.config.authPublishableKey,
+        },
+      ],
+    ];
+    const before = databaseRows(server);
+    for (const [label, path, headers] of targets) {
+      for (const [how, body] of [
+        ["declared", over],
+        ["chunked", streamed(over)],
+      ] as const) {
+        const response = await fetch(`${server.url}${path}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...headers },
+          body,
+          ...(how === "chunked" ? { duplex: "half" } : {}),
+        } as RequestInit);
+        const answer = { status: response.status, text: await response.text() };
+        scan.check(`${label}, ${how}`, answer);
+        expect(answer.status, `${label}, ${how}`).toBe(413);
+        // The unread rest of the body must not be taken for the next request on the connection.
+        expect(response.headers.get("connection"), `${label}, ${how}`).toBe("close");
+        const parsed = JSON.parse(answer.text) as Record<string, unknown>;
+        expect(parsed, `${label}, ${how}`).toEqual(
+          path.startsWith("/auth/v1")
+            ? {
+                code: "payload_too_large",
+                error_code: "payload_too_large",
+                msg: `Request body is larger than ${ONE_MB} bytes`,
+              }
+            : {
+                error: {
+                  code: "PAYLOAD_TOO_LARGE",
+                  message: `Request body is larger than ${ONE_MB} bytes`,
+                },
+              },
+        );
+      }
+    }
+    expect(databaseRows(server)).toEqual(before);
+
+    // Just under the limit is read and judged on its content (a wrong PIN here).
+    const under = await sendRaw(`${server.url}/api/v1/auth/transport/pin-login`, {
+      body: json(ONE_MB - 200).replace('"2468"', '"1357"'),
+    });
+    expect(under.status).toBe(401);
+  });
+
+  it("refuses malformed, mistyped and SQL-looking requests in the envelope, touching nothing", async () => {
+    const demo = server.demo!;
+    const pune = demo.instituteId;
+    const sqlId = "' OR 1=1 --";
+    const deep = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+    const trip = `/api/v1/transport/trips/${tripId}`;
+    const probes: Probe[] = [
+      ["malformed JSON", "/api/v1/transport/trips", { body: '{"institute_id": ' }],
+      ["malformed JSON, sign-in", "/api/v1/auth/transport/pin-login", { body: "{phone: 98}" }],
+      ["malformed JSON, auth service", "/auth/v1/token?grant_type=password", { body: "{" }],
+      ["malformed JSON, admin", `/admin/v1/stops/${ownStop}/decline`, { body: "[1," }],
+      ["deeply nested JSON", "/api/v1/transport/stops", { body: deep }],
+      ["a JSON array", "/api/v1/transport/trips", { body: [pune] }],
+      ["a JSON string", `${trip}/end`, { body: '"end"' }],
+      ["JSON null", `${trip}/location`, { body: "null" }],
+      ["numbers as text", `${trip}/location`, { body: { latitude: "18.5", longitude: "73.8" } }],
+      [
+        "an object for an id",
+        `${trip}/boarding`,
+        {
+          body: { student_id: { $ne: null }, boarding_status: "boarded" },
+        },
+      ],
+      [
+        "a list for a status",
+        `${trip}/boarding`,
+        {
+          body: { student_id: newId(), boarding_status: ["boarded"] },
+        },
+      ],
+      [
+        "a latitude too large for a number",
+        `${trip}/location`,
+        {
+          body: '{"latitude": 1e400, "longitude": 73.8}',
+        },
+      ],
+      [
+        "a stop index beyond any integer",
+        `${trip}/phase`,
+        {
+          method: "PATCH",
+          body: '{"phase": "running", "current_stop_index": 1e308}',
+        },
+      ],
+      [
+        "a stop index just past exact integers",
+        `${trip}/phase`,
+        {
+          method: "PATCH",
+          body: '{"phase": "running", "current_stop_index": 9007199254740993}',
+        },
+      ],
+      [
+        "a sequence number past 64 bits",
+        `${trip}/location`,
+        {
+          body: '{"latitude": 18.5, "longitude": 73.8, "sequence_number": 18446744073709551616}',
+        },
+      ],
+      [
+        "a huge negative radius",
+        "/api/v1/transport/stops",
+        {
+          body: {
+            institute_id: pune,
+            route_id: demo.driver.routeId,
+            name: "Far corner",
+            latitude: 18.5,
+            longitude: 73.8,
+            notification_radius_m: -1e308,
+          },
+        },
+      ],
+      [
+        "a route order of 1e20",
+        `/api/v1/transport/stops/${ownStop}`,
+        {
+          method: "PATCH",
+          body: { route_order: 1e20 },
+        },
+      ],
+      [
+        "a capture time far out of range",
+        `${trip}/location`,
+        {
+          body: { latitude: 18.5, longitude: 73.8, captured_at: "+275760-09-13T00:00:00.001Z" },
+        },
+      ],
+      [
+        "SQL in a path id",
+        `/api/v1/transport/trips/${encodeURIComponent(sqlId)}/end`,
+        {
+          body: {},
+        },
+      ],
+      ["SQL in a query id", `/api/v1/transport/stops?route_id=${encodeURIComponent(sqlId)}`, {}],
+      [
+        "SQL in an institute query",
+        `/api/v1/transport/trips?institute_id=${encodeURIComponent(`${pune}' OR '1'='1`)}`,
+        {},
+      ],
+      [
+        "SQL in a body id",
+        "/api/v1/transport/enrollments",
+        {
+          body: { institute_id: pune, route_id: demo.driver.routeId, student_id: sqlId },
+        },
+      ],
+      [
+        "SQL in a client event id",
+        `${trip}/end`,
+        {
+          body: { client_event_id: "x'; DROP TABLE client_event; --" },
+        },
+      ],
+      [
+        "SQL in a phone number",
+        "/api/v1/auth/transport/pin-login",
+        {
+          body: { phone: "' OR ''='", pin: "2468" },
+        },
+      ],
+      [
+        "SQL in a PIN",
+        "/api/v1/auth/transport/pin-login",
+        {
+          body: { phone: "9876543210", pin: "1' OR '1'='1" },
+        },
+      ],
+      [
+        "SQL in an e-mail",
+        "/auth/v1/token?grant_type=password",
+        {
+          body: { email: "driver@demo.tavrin.test' --", password: "x' OR '1'='1" },
+        },
+      ],
+      [
+        "a 10 000 character id",
+        `/api/v1/transport/trips/${"a".repeat(10_000)}/end`,
+        {
+          body: {},
+        },
+      ],
+      [
+        "a stop name of 10 000 characters",
+        `/api/v1/transport/stops/${ownStop}`,
+        {
+          method: "PATCH",
+          body: { name: "n".repeat(10_000) },
+        },
+      ],
+      [
+        "a date that is not one",
+        `/api/v1/transport/trips?institute_id=${pune}&trip_date=2026-02-30`,
+        {},
+      ],
+      ["an unknown API path", "/api/v1/transport/trips/export.csv", {}],
+      ["an unknown admin path", "/admin/v1/database", {}],
+      ["an unknown auth path", "/auth/v1/admin/users", {}],
+      ["DELETE a trip", trip, { method: "DELETE" }],
+      ["PUT a stop", `/api/v1/transport/stops/${ownStop}`, { method: "PUT", body: { name: "X" } }],
+      ["GET the sign-in", "/api/v1/auth/transport/pin-login", {}],
+      ["DELETE me", "/api/v1/me", { method: "DELETE" }],
+      ["PATCH the trip list", "/api/v1/transport/trips", { method: "PATCH", body: {} }],
+      [
+        "POST to a read",
+        `/api/v1/transport/vehicles/${demo.driver.vehicleId}/active-trip`,
+        {
+          body: {},
+        },
+      ],
+    ];
+    const before = databaseRows(server);
+    for (const [label, path, init] of probes) {
+      const bearer = path.startsWith("/admin/v1") ? TEST_ADMIN_TOKEN : token;
+      const headers: Record<string, string> = path.startsWith("/auth/v1")
+        ? { apikey: server.config.authPublishableKey }
+        : {};
+      const answer = await sendRaw(`${server.url}${path}`, {
+        ...init,
+        token: bearer,
+        headers,
+      });
+      scan.check(label, answer);
+      expect(answer.status, `${label}: ${answer.text}`).toBeGreaterThanOrEqual(400);
+      expect(answer.status, `${label}: ${answer.text}`).toBeLessThan(500);
+      expectEnvelope(label, path, answer);
+    }
+    expect(databaseRows(server)).toEqual(before);
+  });
+
+  it("stores SQL-looking text as the text it is", async () => {
+    const demo = server.demo!;
+    const name = "Robert'); DROP TABLE stop; --";
+    const created = await send("/api/v1/transport/stops", {
+      institute_id: demo.instituteId,
+      route_id: demo.driver.routeId,
+      name,
+      location_label: "1' OR '1'='1",
+      latitude: 18.5,
+      longitude: 73.8,
+    });
+    scan.check("SQL-looking stop", created);
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ data: { name, locationLabel: "1' OR '1'='1" } });
+    const stops = await send(`/api/v1/transport/stops?route_id=${demo.driver.routeId}`);
+    expect((stops.body as { data: Array<{ name: string }> }).data.map((s) => s.name)).toContain(
+      name,
+    );
+  });
+
+  it("carry no secret in what drivers and administrators read", async () => {
+    const demo = server.demo!;
+    const reads: Array<[string, string, string, Record<string, string>?]> = [
+      ["me", "/api/v1/me", token],
+      ["driver", `/api/v1/transport/drivers/me?institute_id=${demo.instituteId}`, token],
+      [
+        "roster",
+        `/api/v1/transport/portal/driver-route-roster?institute_id=${demo.instituteId}`,
+        token,
+      ],
+      ["trips", `/api/v1/transport/trips?institute_id=${demo.instituteId}`, token],
+      ["auth user", "/auth/v1/user", token, { apikey: server.config.authPublishableKey }],
+      ["admin institutes", "/admin/v1/institutes", TEST_ADMIN_TOKEN],
+      ["admin route", `/admin/v1/routes/${demo.driver.routeId}`, TEST_ADMIN_TOKEN],
+      ["admin bus trips", `/admin/v1/vehicles/${demo.driver.vehicleId}/trips`, TEST_ADMIN_TOKEN],
+      ["admin marks", `/admin/v1/trips/${tripId}/marks`, TEST_ADMIN_TOKEN],
+      ["admin positions", `/admin/v1/trips/${tripId}/locations`, TEST_ADMIN_TOKEN],
+    ];
+    for (const [label, path, bearer, headers] of reads) {
+      const answer = await sendRaw(`${server.url}${path}`, {
+        token: bearer,
+        headers: headers ?? {},
+      });
+      expect(answer.status, label).toBe(200);
+      scan.check(label, answer);
+    }
+    const signIn = await sendRaw(`${server.url}/api/v1/auth/transport/pin-login`, {
+      body: { phone: "9876543210", pin: server.config.demoDriverPin },
+    });
+    expect(signIn.status).toBe(200);
+    scan.check("sign-in", signIn);
+  });
+
+  it("let no detail of the server slip into any answer", () => {
+    expect(scan.checked).toBeGreaterThanOrEqual(40);
+    expect(scan.findings).toEqual([]);
+  });
+});
