@@ -2,12 +2,37 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test-support";
 
 const NO_STORE = "no-store, no-cache, must-revalidate";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const INDEX = "<!doctype html><title>Tavrin Transport</title>";
+const BIG_SCRIPT = "export const stops = [" + '"Kothrud Depot",'.repeat(400) + "];";
+
+/** A GET with the given Accept-Encoding, reading the body as raw bytes. */
+function bytesGet(server: TestServer, path: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path,
+          headers: { "Accept-Encoding": acceptEncoding },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
 
 interface RawAnswer {
   status: number;
@@ -44,6 +69,8 @@ describe("serving the built app", () => {
     writeFileSync(join(dist, "assets", "index-3f9a1c.js"), "console.log('app');");
     writeFileSync(join(dist, "assets", "index-77ab02.css"), "body{margin:0}");
     writeFileSync(join(dist, "robots.txt"), "User-agent: *");
+    writeFileSync(join(dist, "assets", "vendor-91c0de.js"), BIG_SCRIPT);
+    writeFileSync(join(dist, "assets", "photo-5e1f.png"), Buffer.alloc(4096, 7));
     writeFileSync(join(dist, "icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
     writeFileSync(join(outside, "secret.txt"), "TOP-SECRET");
     symlinkSync(join(outside, "secret.txt"), join(dist, "linked.txt"));
@@ -79,6 +106,33 @@ describe("serving the built app", () => {
       expect(answer.headers["cache-control"], path).toBe(cacheControl);
       expect(answer.body, path).toContain(content);
     }
+  });
+
+  it("sends text assets gzip-compressed to clients that accept it, and as they are otherwise", async () => {
+    const cases: Array<[string, string, boolean]> = [
+      ["/assets/vendor-91c0de.js", "gzip, deflate, br", true],
+      ["/assets/vendor-91c0de.js", "br;q=1.0, gzip;q=0.8", true],
+      ["/assets/vendor-91c0de.js", "*", true],
+      ["/assets/vendor-91c0de.js", "gzip;q=0", false],
+      ["/assets/vendor-91c0de.js", "identity", false],
+      ["/assets/vendor-91c0de.js", "", false],
+      // Already compressed formats and tiny files go as they are.
+      ["/assets/photo-5e1f.png", "gzip", false],
+      ["/assets/index-3f9a1c.js", "gzip", false],
+    ];
+    for (const [path, accept, compressed] of cases) {
+      const answer = await bytesGet(server, path, accept);
+      const label = `${path} with "${accept}"`;
+      expect(answer.headers["content-encoding"], label).toBe(compressed ? "gzip" : undefined);
+      expect(Number(answer.headers["content-length"]), label).toBe(answer.body.byteLength);
+      const body = compressed ? gunzipSync(answer.body) : answer.body;
+      if (path.endsWith("vendor-91c0de.js")) {
+        expect(body.toString("utf8"), label).toBe(BIG_SCRIPT);
+        expect(answer.headers["vary"], label).toBe("Accept-Encoding");
+      }
+    }
+    const first = await bytesGet(server, "/assets/vendor-91c0de.js", "gzip");
+    expect(first.body.byteLength).toBeLessThan(BIG_SCRIPT.length / 5);
   });
 
   it("answers HEAD without a body", async () => {

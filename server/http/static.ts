@@ -1,5 +1,6 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Context, Next } from "hono";
 
 const NO_STORE = "no-store, no-cache, must-revalidate";
@@ -67,13 +68,56 @@ async function fileWithin(root: string, urlPath: string): Promise<string | null>
   }
 }
 
+/** Text formats shrink several times under gzip; images, fonts and media are compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".svg",
+  ".txt",
+  ".xml",
+  ".webmanifest",
+]);
+const MIN_COMPRESS_BYTES = 1024;
+
+/** Compressed copies by file, kept while the file is unchanged (built assets never change). */
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+async function gzipped(file: string, content: Buffer): Promise<Buffer> {
+  const { mtimeMs, size } = await stat(file);
+  const cached = gzipCache.get(file);
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.body;
+  const body = gzipSync(content);
+  gzipCache.set(file, { mtimeMs, size, body });
+  return body;
+}
+
+/** Whether the client accepts gzip: "gzip" (or "*") listed with no quality or one above 0. */
+function acceptsGzip(c: Context): boolean {
+  return (c.req.header("Accept-Encoding") ?? "").split(",").some((part) => {
+    const [coding = "", ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (coding !== "gzip" && coding !== "*") return false;
+    const quality = params.find((param) => param.startsWith("q="));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  });
+}
+
 async function sendFile(c: Context, file: string, urlPath: string): Promise<Response> {
-  const content = await readFile(file);
+  const raw = await readFile(file);
+  const type = extname(file).toLowerCase();
+  const compressible = COMPRESSIBLE.has(type) && raw.byteLength >= MIN_COMPRESS_BYTES;
+  // Phones on a slow network download the app compressed when they say they can unpack it.
+  const content = compressible && acceptsGzip(c) ? await gzipped(file, raw) : raw;
   const headers: Record<string, string> = {
-    "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type": CONTENT_TYPES[type] ?? "application/octet-stream",
     "Content-Length": String(content.byteLength),
     "X-Content-Type-Options": "nosniff",
   };
+  if (compressible) headers["Vary"] = "Accept-Encoding";
+  if (content !== raw) headers["Content-Encoding"] = "gzip";
   const cacheControl = cacheControlFor(urlPath);
   if (cacheControl) headers["Cache-Control"] = cacheControl;
   if (c.req.method === "HEAD") return c.body(null, 200, headers);
