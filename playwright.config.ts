@@ -21,6 +21,11 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     trace: "off",
   },
+  projects: [
+    { name: "journeys", testIgnore: "**/chaos-day.spec.ts" },
+    // Fault rules apply to every request the server takes: the chaos day runs alone, after the rest.
+    { name: "chaos", testMatch: "**/chaos-day.spec.ts", dependencies: ["journeys"] },
+  ],
   webServer: {
     command: "npx tsx server/main.ts",
     url: `http://127.0.0.1:${E2E_PORT}/login`,
@@ -40,6 +45,8 @@ export default defineConfig({
       LOG_LEVEL: "warn",
       // Sign-in tests run in parallel from one address.
       PIN_MAX_FAILURES: "100",
+      // The chaos day injects faults through the admin API; nothing else sets any.
+      ENABLE_FAULTS: "1",
     },
   },
 });

@@ -22,7 +22,11 @@ export interface ClientEvent {
 /** The operation with this client event id was applied before; the new attempt changed nothing. */
 export class ClientEventRepeatError extends Error {
   override name = "ClientEventRepeatError";
-  constructor(readonly clientEventId: string) {
+  constructor(
+    readonly clientEventId: string,
+    /** When the repeat arrived. */
+    readonly at: string,
+  ) {
     super(`Client event ${clientEventId} is already recorded`);
   }
 }
@@ -45,9 +49,20 @@ const toClientEvent = (row: ClientEventRow): ClientEvent => ({
   createdAt: row.created_at,
 });
 
+/** How often the operations applied to one trip were sent, per kind of operation. */
+export interface ClientEventTally {
+  kind: ClientEventKind;
+  /** Operations applied (each client event id once). */
+  applied: number;
+  /** Later sends of those operations, refused by their client event id. */
+  repeatsRefused: number;
+}
+
 interface Statements {
   insert: Statement<[string, string, string | null, ClientEventKind, string, string]>;
   ofEntity: Statement<[string], ClientEventRow>;
+  insertRepeat: Statement<[string, string]>;
+  tallyOfTrip: Statement<{ tripId: string }, ClientEventTally>;
 }
 
 const statements = new WeakMap<Database, Statements>();
@@ -63,6 +78,31 @@ function statementsFor(db: Database): Statements {
       ),
       ofEntity: db.prepare(
         "SELECT * FROM client_event WHERE entity_id = ? ORDER BY created_at, rowid",
+      ),
+      insertRepeat: db.prepare(
+        "INSERT INTO client_event_repeat (client_event_id, received_at) VALUES (?, ?)",
+      ),
+      // A trip's operations: its start, phase changes and end (recorded against the trip), and
+      // the marks and positions recorded against their own rows.
+      tallyOfTrip: db.prepare(
+        `WITH ids AS (
+           SELECT client_event_id FROM client_event WHERE entity_id = @tripId
+           UNION SELECT client_event_id FROM transport_boarding_event
+                  WHERE trip_id = @tripId AND client_event_id IS NOT NULL
+           UNION SELECT client_event_id FROM vehicle_location
+                  WHERE trip_id = @tripId AND client_event_id IS NOT NULL
+         ),
+         repeats AS (
+           SELECT client_event_id, COUNT(*) AS n FROM client_event_repeat
+            WHERE client_event_id IN (SELECT client_event_id FROM ids)
+            GROUP BY client_event_id
+         )
+         SELECT e.kind AS kind, COUNT(*) AS applied, COALESCE(SUM(r.n), 0) AS repeatsRefused
+           FROM client_event e
+           JOIN ids USING (client_event_id)
+           LEFT JOIN repeats r USING (client_event_id)
+          GROUP BY e.kind
+          ORDER BY e.kind`,
       ),
     };
     statements.set(db, prepared);
@@ -92,7 +132,29 @@ export function recordClientEvent(
     event.entityId,
     event.createdAt,
   );
-  if (changes === 0) throw new ClientEventRepeatError(event.clientEventId);
+  if (changes === 0) throw new ClientEventRepeatError(event.clientEventId, event.createdAt);
+}
+
+/**
+ * Wraps a write that records client events so that every repeat it refuses is counted. The count
+ * is written after the write's transaction rolled back, so it survives the refusal.
+ */
+export function countingRepeats<A, R>(db: Database, write: (input: A) => R): (input: A) => R {
+  return (input) => {
+    try {
+      return write(input);
+    } catch (error) {
+      if (error instanceof ClientEventRepeatError) {
+        statementsFor(db).insertRepeat.run(error.clientEventId, error.at);
+      }
+      throw error;
+    }
+  };
+}
+
+/** Per kind of operation, how many of a trip's operations were applied and how many repeats refused. */
+export function clientEventTallyOfTrip(db: Database, tripId: string): ClientEventTally[] {
+  return statementsFor(db).tallyOfTrip.all({ tripId });
 }
 
 /** The client events recorded against one record, oldest first. */

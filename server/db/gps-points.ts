@@ -1,3 +1,4 @@
+import { countingRepeats } from "./client-events";
 import type { Database } from "./database";
 import { newId } from "./ids";
 import { claimTripChange } from "./trips";
@@ -111,7 +112,9 @@ export function createGpsPointStore(db: Database) {
      * Stores a position of a trip in progress; null when there is no such trip. Refused
      * (TripConflictError) when the trip is no longer in progress.
      */
-    record: (input: NewGpsPoint): GpsPointRecord | null => record.immediate(input),
+    record: countingRepeats(db, (input: NewGpsPoint): GpsPointRecord | null =>
+      record.immediate(input),
+    ),
   };
 }
 

@@ -1,3 +1,4 @@
+import { countingRepeats } from "./client-events";
 import type { Database } from "./database";
 import { newId } from "./ids";
 import { claimTripChange } from "./trips";
@@ -180,7 +181,7 @@ export function createMarkStore(db: Database) {
      * Records a mark and answers the student's current mark; null when there is no such trip.
      * Refused (TripConflictError) when the trip is no longer in progress.
      */
-    record: (input: NewMark): CurrentMark | null => record.immediate(input),
+    record: countingRepeats(db, (input: NewMark): CurrentMark | null => record.immediate(input)),
   };
 }
 

@@ -365,6 +365,20 @@ CREATE UNIQUE INDEX transport_trip_vehicle_day_slot ON transport_trip(vehicle_id
   WHERE status <> 'cancelled';
 `,
   },
+  {
+    version: 4,
+    name: "client_event_repeats",
+    // Each later send of an operation already applied, refused by its client event id: how often
+    // the phones' outboxes had to send an operation again before they heard the answer.
+    sql: `
+CREATE TABLE client_event_repeat (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL REFERENCES client_event(client_event_id) ON DELETE CASCADE,
+  received_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX client_event_repeat_event ON client_event_repeat(client_event_id);
+`,
+  },
 ];
 
 export class MigrationError extends Error {

@@ -1,4 +1,10 @@
-import { clientEventsOf, recordClientEvent, type ClientEvent } from "./client-events";
+import {
+  clientEventsOf,
+  clientEventTallyOfTrip,
+  countingRepeats,
+  recordClientEvent,
+  type ClientEvent,
+} from "./client-events";
 import type { Database } from "./database";
 import { newId } from "./ids";
 
@@ -199,7 +205,7 @@ export function createTripStore(db: Database) {
   /** A write transaction that takes the database's write lock at once, before its first read. */
   const immediate = <A, R>(work: (input: A) => R) => {
     const transaction = db.transaction(work);
-    return (input: A): R => transaction.immediate(input);
+    return countingRepeats(db, (input: A): R => transaction.immediate(input));
   };
 
   const findById = (id: string): TripRecord | null => {
@@ -240,6 +246,11 @@ export function createTripStore(db: Database) {
     /** The client events applied to a trip (its start, phase changes and end), oldest first. */
     clientEventsOf(tripId: string): ClientEvent[] {
       return clientEventsOf(db, tripId);
+    },
+
+    /** Per kind, the trip's operations applied and the repeats of them refused. */
+    clientEventTally(tripId: string) {
+      return clientEventTallyOfTrip(db, tripId);
     },
 
     /**

@@ -150,7 +150,7 @@ describe("admin reads of a trip's marks and positions", () => {
   });
 
   it("are refused without the admin token, for malformed ids and for unknown trips", async () => {
-    for (const path of ["boarding", "locations", "marks"]) {
+    for (const path of ["boarding", "locations", "marks", "client-events"]) {
       const cases: Array<[string, string, string | null, number, string]> = [
         ["no token", tripId, null, 401, "UNAUTHENTICATED"],
         ["driver's token", tripId, token, 401, "UNAUTHENTICATED"],
@@ -187,7 +187,7 @@ describe("admin reads of a trip's marks and positions", () => {
 it("admin reads of trips are off without ADMIN_TOKEN", async () => {
   const server = await startTestServer({ ADMIN_TOKEN: "" });
   try {
-    for (const path of ["boarding", "locations", "marks"]) {
+    for (const path of ["boarding", "locations", "marks", "client-events"]) {
       const answer = await requestJson(`${server.url}/admin/v1/trips/${newId()}/${path}`, {
         token: TEST_ADMIN_TOKEN,
       });
@@ -197,4 +197,105 @@ it("admin reads of trips are off without ADMIN_TOKEN", async () => {
   } finally {
     await server.close();
   }
+});
+
+type Tally = {
+  tripId: string;
+  applied: number;
+  repeatsRefused: number;
+  byKind: Array<{ kind: string; applied: number; repeatsRefused: number }>;
+};
+
+describe("the admin tally of a trip's client events", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, { clock: manualClock(NOW).clock });
+  });
+  afterAll(() => server.close());
+
+  it("counts each operation applied once and every repeat refused by its client event id", async () => {
+    const token = (await signInWithPin(server, "9876543210")).access_token;
+    const api = tripApi(server);
+    const send = (path: string, body: Record<string, unknown>, method = "POST") =>
+      requestJson<Envelope<unknown>>(`${server.url}/api/v1/transport/trips/${path}`, {
+        token,
+        method,
+        body,
+      });
+    const tally = async (id: string) =>
+      (
+        await requestJson<Envelope<Tally>>(`${server.url}/admin/v1/trips/${id}/client-events`, {
+          token: TEST_ADMIN_TOKEN,
+        })
+      ).body.data;
+    const aarav = studentId(server, "Aarav Sharma");
+
+    const start = demoTripBody(server, {
+      slot: "morning",
+      client_event_id: newClientEventId("tstart"),
+    });
+    const created = await api.create(token, start);
+    expect(created.status).toBe(201);
+    const morning = created.body.data.id;
+    const [phase, board, gps, end] = ["tphase", "board", "gps", "tend"].map(newClientEventId);
+    // [path, body, method, times sent, first answer]: every later send is a repeat, answered 409.
+    const sends: Array<[string, Record<string, unknown>, string, number, number]> = [
+      [`${morning}/phase`, { phase: "boarding", client_event_id: phase }, "PATCH", 2, 200],
+      [
+        `${morning}/boarding`,
+        { student_id: aarav, boarding_status: "boarded", client_event_id: board },
+        "POST",
+        3,
+        201,
+      ],
+      // Without an id a mark cannot be recognised again, so it is not counted at all.
+      [`${morning}/boarding`, { student_id: aarav, boarding_status: "boarded" }, "POST", 1, 201],
+      [
+        `${morning}/location`,
+        { latitude: 18.5, longitude: 73.8, captured_at: NOW.toISOString(), client_event_id: gps },
+        "POST",
+        2,
+        201,
+      ],
+      [`${morning}/end`, { client_event_id: end }, "POST", 2, 200],
+    ];
+    expect((await api.create(token, start)).status).toBe(409);
+    for (const [path, body, method, times, first] of sends) {
+      for (let n = 0; n < times; n += 1) {
+        const answer = await send(path, body, method);
+        expect(answer.status, `${path} #${n + 1}`).toBe(n === 0 ? first : 409);
+      }
+    }
+
+    // A repeat on the next trip counts there only.
+    const evening = (await api.create(token, demoTripBody(server, { slot: "evening" }))).body.data
+      .id;
+    const drop = newClientEventId("drop");
+    for (let n = 0; n < 2; n += 1) {
+      await send(`${evening}/dropping`, {
+        student_id: aarav,
+        dropping_status: "dropped",
+        client_event_id: drop,
+      });
+    }
+
+    expect(await tally(morning)).toEqual({
+      tripId: morning,
+      applied: 5,
+      repeatsRefused: 6,
+      byKind: [
+        { kind: "boarding", applied: 1, repeatsRefused: 2 },
+        { kind: "location", applied: 1, repeatsRefused: 1 },
+        { kind: "trip_end", applied: 1, repeatsRefused: 1 },
+        { kind: "trip_phase", applied: 1, repeatsRefused: 1 },
+        { kind: "trip_start", applied: 1, repeatsRefused: 1 },
+      ],
+    });
+    expect(await tally(evening)).toEqual({
+      tripId: evening,
+      applied: 1,
+      repeatsRefused: 1,
+      byKind: [{ kind: "dropping", applied: 1, repeatsRefused: 1 }],
+    });
+  });
 });

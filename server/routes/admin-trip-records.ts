@@ -53,6 +53,20 @@ export function adminTripRecordRoutes(deps: AdminTripRecordDeps) {
     });
   });
 
+  // How often the phone had to send the trip's operations: each applied once, repeats refused.
+  app.get("/admin/v1/trips/:tripId/client-events", (c) => {
+    const trip = tripOf(parseParams(c, tripParams).tripId);
+    const byKind = deps.trips.clientEventTally(trip.id);
+    return c.json({
+      data: {
+        tripId: trip.id,
+        applied: byKind.reduce((sum, entry) => sum + entry.applied, 0),
+        repeatsRefused: byKind.reduce((sum, entry) => sum + entry.repeatsRefused, 0),
+        byKind,
+      },
+    });
+  });
+
   app.get("/admin/v1/trips/:tripId/locations", (c) => {
     const trip = tripOf(parseParams(c, tripParams).tripId);
     return c.json({

@@ -528,6 +528,22 @@ describe("re-reading from the server", () => {
     });
   });
 
+  it("keeps the record of a student the re-read did not change, and only that one", async () => {
+    const { store, server } = setup();
+    await server.reads[0]?.answer([{ studentId: ASHA.id, boardingStatus: "boarded" }]);
+    const asha = record(store, ASHA.id);
+    const ravi = record(store, RAVI.id);
+    const reread = store.hydrateAttendanceFromApi();
+    await server.reads[1]?.answer([
+      { studentId: ASHA.id, boardingStatus: "boarded" },
+      { studentId: RAVI.id, boardingStatus: "not_boarded" },
+    ]);
+    await reread;
+    expect(record(store, ASHA.id)).toBe(asha);
+    expect(record(store, RAVI.id)).not.toBe(ravi);
+    expect(record(store, RAVI.id)?.boarding).toBe("not_boarded");
+  });
+
   it("keeps a mark made while the re-read was in flight", async () => {
     const { store, server } = setup();
     store.markBoarding(ASHA.id, "boarded"); // the roster's re-read is still out

@@ -176,6 +176,11 @@ function blankToNull(value: string | null | undefined): string | null {
   return text === "" ? null : text;
 }
 
+function sameRecord(a: AttendanceStudent, b: AttendanceStudent): boolean {
+  const keys = Object.keys(a) as Array<keyof AttendanceStudent>;
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
 function freshRecord(student: RosterStudent): AttendanceStudent {
   return Object.freeze({
     id: student.id,
@@ -342,7 +347,9 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
         const mark = byStudent.get(student.id);
         const record = mark ? fromServer(student, mark) : freshRecord(student);
         // The server's state with the driver's queued marks on top, until they are settled.
-        return withQueuedMarks(record, waiting.get(student.id) ?? []);
+        const next = withQueuedMarks(record, waiting.get(student.id) ?? []);
+        // An unchanged student keeps its record, so the screen redraws only the cards that changed.
+        return local && sameRecord(local, next) ? local : next;
       }),
     );
   }

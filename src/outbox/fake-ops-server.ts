@@ -78,8 +78,10 @@ export function createFakeOpsServer() {
       trips.set(id, { phase: "ready", currentStopIndex: 0 });
       answer = { id };
     } else if (method === "POST" && path.endsWith("/boarding")) {
+      if (completed) throw new TransportApiError("Trip is already completed", 409, "CONFLICT");
       boarding.set(`${tripId}:${String(body.student_id)}`, String(body.boarding_status));
     } else if (method === "POST" && path.endsWith("/dropping")) {
+      if (completed) throw new TransportApiError("Trip is already completed", 409, "CONFLICT");
       dropping.set(`${tripId}:${String(body.student_id)}`, String(body.dropping_status));
     } else if (method === "POST" && path.endsWith("/location")) {
       if (completed) throw new TransportApiError("Trip is already completed", 409, "CONFLICT");

@@ -141,6 +141,26 @@ describe("order and blocking", () => {
     expect(h.ops()).toEqual([]);
   });
 
+  it("holds a trip's end behind a mark of that trip waiting for its retry", async () => {
+    const h = createOutboxHarness();
+    h.server.addTrip(TRIP);
+    h.server.fail(to("/boarding"));
+    h.mark(ASHA, "boarding");
+    await h.advance(0);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: { slot: "morning" } });
+    h.mark(RAVI, "boarding");
+    await h.advance(0);
+    // Another student's mark goes on; the end does not overtake the mark still to be sent.
+    expect(h.server.boarding.get(`${TRIP}:${RAVI}`)).toBe("boarded");
+    expect(h.server.trips.get(TRIP)?.phase).toBe("running");
+
+    await h.advance(5_000);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+    expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual([]);
+    expect(h.ops()).toEqual([]);
+  });
+
   it("keeps one trip's phase changes and end in order while another trip goes on", async () => {
     const h = createOutboxHarness();
     h.server.addTrip(TRIP);

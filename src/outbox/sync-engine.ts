@@ -98,24 +98,30 @@ function retryAt(op: OutboxOp): number | null {
 /**
  * Operations to send now, in sequence order: pending ones and failed ones whose retry time has
  * come, except critical operations behind an earlier one of the same student or trip that still
- * waits for its retry — sent ahead of it, a stale mark would land after the newer one.
+ * waits for its retry — sent ahead of it, a stale mark would land after the newer one. A trip's
+ * end also waits for every earlier critical operation of that trip, marks included: the server
+ * refuses changes to a completed trip, so a mark overtaken by the end would be lost.
  */
 export function dueOperations(ops: readonly OutboxOp[], now: number): OutboxOp[] {
   const waitingKeys = new Set<string>();
+  const waitingTrips = new Set<string>();
   const due: OutboxOp[] = [];
   for (const op of [...ops].sort((a, b) => a.sequence - b.sequence)) {
     const key = orderingKey(op);
+    const trip = isCriticalOpsEvent(op.eventType) ? (op.tripId?.toLowerCase() ?? null) : null;
     if (op.status === "failed") {
       const at = retryAt(op);
       if (at === null) continue; // given up: only a new mark of the student re-arms it
       if (at > now) {
         if (key) waitingKeys.add(key);
+        if (trip) waitingTrips.add(trip);
         continue;
       }
     } else if (op.status !== "pending") {
       continue;
     }
     if (key && waitingKeys.has(key)) continue;
+    if (op.eventType === "trip_end" && trip && waitingTrips.has(trip)) continue;
     due.push(op);
   }
   return due;

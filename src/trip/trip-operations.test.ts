@@ -9,6 +9,7 @@ import type { TripSlot } from "./trip-types";
 
 const PICKUP_FAILED = "Couldn't start pickup trip. Please try again.";
 const DROP_FAILED = "Couldn't start drop trip. Please try again.";
+const OTHER_TRIP_ID = "7e1a9999-0000-4000-8000-000000000001";
 
 async function start(h: TripHarness, slot: TripSlot = "morning") {
   const begun = await h.trip.beginStartTrip(slot);
@@ -346,6 +347,33 @@ describe("changes with the server out of reach", () => {
       (sent?.body as { client_event_id?: string } | undefined)?.client_event_id,
     );
     expect(h.trip.getSessionSnapshot().phase).toBe("boarding");
+  });
+
+  it("online, changes queue behind the trip's operations still waiting, and go direct once sent", async () => {
+    const h = createTripHarness();
+    await start(h);
+    const tripId = h.activeTrip()!.id;
+    // A mark of this trip waits in the outbox (a fix or another trip's operation would not count).
+    h.outbox.waiting.push(
+      { eventType: "boarding", tripId },
+      { eventType: "gps", tripId },
+      { eventType: "trip_phase", tripId: OTHER_TRIP_ID },
+    );
+    const [phaseCalls, endCalls] = [h.server.count(PHASE), h.server.count(END)];
+
+    await h.trip.advanceStop();
+    const ended = await h.trip.endTrip();
+    expect(h.outbox.queued.map((op) => [op.eventType, op.tripId, op.payload])).toEqual([
+      // The session's index counts: the server has not had the waiting operations yet.
+      ["trip_phase", tripId, { phase: "running", currentStopIndex: 1 }],
+      ["trip_end", tripId, { slot: "morning" }],
+    ]);
+    expect([h.server.count(PHASE), h.server.count(END)]).toEqual([phaseCalls, endCalls]);
+    expect(ended).toMatchObject({ ok: true, session: { endSyncPending: true } });
+
+    h.outbox.deliver();
+    await h.trip.setLifecyclePhase("boarding");
+    expect(h.server.count(PHASE)).toBe(phaseCalls + 1);
   });
 
   it("a refusal from the server is not queued", async () => {

@@ -159,17 +159,28 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
     };
   }
 
+  /** Whether operations of the trip (marks, phase changes) still wait in the outbox. */
+  function hasQueuedChanges(tripId: string): boolean {
+    return outbox
+      .getOpsOutboxSnapshot()
+      .events.some((op) => op.eventType !== "gps" && sameId(op.tripId, tripId));
+  }
+
   /**
    * The trip a phase change, advance or end applies to, and whether it must go through the outbox.
    * Without a connection the session's own trip stands in for the server's read, so the driver's
    * change is queued instead of refused; the server settles repeats by their client event id.
+   * While changes of the trip still wait in the outbox, a new one queues behind them: sent at once
+   * it would overtake them, and an end that overtakes a mark makes the server refuse the mark.
    */
   async function tripForChange(
     vehicleId: string,
     failedReadCountsAsNone: boolean,
   ): Promise<{ trip: ServerTrip | null; queue: boolean }> {
     const local = sessionTrip();
-    if (!outbox.isOpsOutboxOnline() && local) return { trip: local, queue: true };
+    if (local && (!outbox.isOpsOutboxOnline() || hasQueuedChanges(local.id))) {
+      return { trip: local, queue: true };
+    }
     try {
       const trip = await api.fetchActiveTrip(vehicleId);
       return { trip, queue: !outbox.isOpsOutboxOnline() };

@@ -13,11 +13,19 @@ export interface OpsEventInput {
   payload: Record<string, unknown>;
 }
 
+/** An operation still waiting in the outbox, as far as trips look at it. */
+export interface QueuedOpView {
+  eventType: string;
+  tripId: string | null;
+}
+
 /** The operations outbox, as far as trips use it. */
 export interface OpsOutboxPort {
   isOpsOutboxOnline(): boolean;
   enqueueOpsEvent(input: OpsEventInput): unknown;
   flushOpsOutbox(): Promise<void>;
+  /** `events`: the operations not yet sent or settled. */
+  getOpsOutboxSnapshot(): { events: readonly QueuedOpView[] };
 }
 
 /** The attendance store follows the trip: cleared when a trip is put aside, re-read after a start. */

@@ -18,7 +18,7 @@ import type { RouteStop } from "../route-setup/route-setup-types";
 import { createFakeTripServer } from "./fake-trip-server";
 import { createTripApi } from "./trip-api";
 import { createTripOperations } from "./trip-operations";
-import type { OpsEventInput } from "./trip-ports";
+import type { OpsEventInput, QueuedOpView } from "./trip-ports";
 import { createTripSessionStore } from "./trip-session-store";
 
 /** 08:30 on 2 March 2026 in Asia/Kolkata. */
@@ -92,16 +92,23 @@ export function createTripHarness(options: TripHarnessOptions = {}) {
   const outbox = {
     online: options.online ?? true,
     queued: [] as OpsEventInput[],
+    /** What still waits to be sent: everything queued until `deliver` (and what a test adds). */
+    waiting: [] as QueuedOpView[],
     flushes: 0,
+    deliver() {
+      outbox.waiting = [];
+    },
     port: {
       isOpsOutboxOnline: () => outbox.online,
       enqueueOpsEvent(input: OpsEventInput) {
         outbox.queued.push(input);
+        outbox.waiting.push({ eventType: input.eventType, tripId: input.tripId ?? null });
         return input;
       },
       async flushOpsOutbox() {
         outbox.flushes += 1;
       },
+      getOpsOutboxSnapshot: () => ({ events: outbox.waiting }),
     },
   };
 
