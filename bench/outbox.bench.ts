@@ -35,6 +35,8 @@ const TRIP = "a1b2c3d4-0000-4000-8000-000000000001";
 const STOP = "5a0e0000-0000-4000-8000-000000000001";
 const DRAIN_COUNT = 1_000;
 const DRAIN_ROUNDS = 4;
+/** The engine may take at most this many times as long as the plain loop of `fetch`. */
+const DRAIN_BUDGET = 1.3;
 
 const round = (value: number, digits = 1) => value.toFixed(digits);
 
@@ -334,7 +336,10 @@ async function benchDrain(): Promise<void> {
       `(b) plain fetch loop of ${DRAIN_COUNT}: ${round(fetchMs, 0)} ms (${perSecond(fetchMs)} req/s, ` +
         `${round((fetchMs * 1000) / DRAIN_COUNT, 0)} µs each)`,
     );
-    console.log(`(b) engine / fetch loop: ${round(engineMs / fetchMs, 2)}×`);
+    console.log(
+      `(b) engine / fetch loop: ${round(engineMs / fetchMs, 2)}× ` +
+        `(budget ${DRAIN_BUDGET}×: ${round(engineMs / fetchMs / DRAIN_BUDGET, 2)}× of it)`,
+    );
   } finally {
     await server.close();
   }

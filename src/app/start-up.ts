@@ -1,7 +1,12 @@
 import { createApiClient } from "../session/api-client";
 import { createAuthEpoch } from "../session/auth-epoch";
 import { createAuthController, connectSessionLostHandler } from "../session/auth-controller";
-import { createSupabaseAuthService, keyValueStoreOrMemory } from "../session/auth-service";
+import {
+  createSupabaseAuthService,
+  hasStoredAuthSession,
+  keyValueStoreOrMemory,
+  preloadAuthClientLibrary,
+} from "../session/auth-service";
 import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
@@ -87,6 +92,8 @@ export function startApp() {
     publishableKey: config.authPublishableKey,
     storage: sessionKv,
   });
+  // The auth library is not needed to draw the login screen; a stored session is read at once.
+  preloadAuthClientLibrary(hasStoredAuthSession(sessionKv));
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
   const sessionStore = createSessionStore({ kv: sessionKv, auth, network, now: () => Date.now() });
   const api = createApiClient({

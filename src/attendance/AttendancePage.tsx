@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
@@ -149,7 +149,7 @@ export function AttendanceScreen({
     if (feedback.phase) setPhaseQuietly(feedback.phase);
   };
 
-  const onGesture = (student: AttendanceStudent, action: PressAction) => {
+  const handleGesture = (student: AttendanceStudent, action: PressAction) => {
     const effect = resolveGesture(action, student, { mode, slot: session.slot, locationOff });
     if (effect.type === "toast") notify(effect.toast);
     else if (effect.type === "ask") setPending(effect.change);
@@ -158,6 +158,16 @@ export function AttendanceScreen({
       applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
     }
   };
+  // One handler for the whole list, so a mark re-renders only the card it changed; it always
+  // runs the latest gesture handling.
+  const latestGesture = useRef(handleGesture);
+  useEffect(() => {
+    latestGesture.current = handleGesture;
+  });
+  const onGesture = useCallback(
+    (student: AttendanceStudent, action: PressAction) => latestGesture.current(student, action),
+    [],
+  );
 
   const confirmChange = () => {
     if (!pending || confirming) return;

@@ -1,4 +1,11 @@
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import {
+  memo,
+  useEffect,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from "react";
 import { MapPin } from "lucide-react";
 import { toneClasses } from "../ui/colors";
 import { StatusChip } from "../ui/status-chip";
@@ -26,7 +33,7 @@ const SAVE_TONE: Record<AttendanceStudent["syncStatus"], string> = {
  * One student, large enough to hit with a thumb. A disabled card still takes gestures (it is
  * only marked disabled for assistive technology), so the driver is told why nothing happens.
  */
-export function StudentCard({
+function StudentCardButton({
   student,
   mode,
   locationOff,
@@ -118,3 +125,9 @@ export function StudentCard({
     </button>
   );
 }
+
+/**
+ * A card re-renders only when its own props change: with a whole bus on the screen, a mark must
+ * not redraw every other card.
+ */
+export const StudentCard = memo(StudentCardButton);

@@ -231,10 +231,14 @@ export interface StudentCardView {
 }
 
 /** Local hour and minute of a mark's time. */
+let markTimeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatMarkTime(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "—";
-  return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  // One formatter for every card: building one per call costs more than the rest of a card.
+  markTimeFormat ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return markTimeFormat.format(date);
 }
 
 export function initialsOf(name: string): string {

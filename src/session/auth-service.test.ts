@@ -28,7 +28,8 @@ class NoSocket {
 
 const services: AuthService[] = [];
 afterEach(async () => {
-  for (const service of services.splice(0)) await service.getClient().auth.stopAutoRefresh();
+  for (const service of services.splice(0))
+    await (await service.getClient()).auth.stopAutoRefresh();
   vi.restoreAllMocks();
 });
 
@@ -75,7 +76,7 @@ describe("createSupabaseAuthService", () => {
     expect((error as Error).message).toContain("VITE_SUPABASE_URL");
     expect((error as Error).message).toContain("VITE_SUPABASE_PUBLISHABLE_KEY");
     expect((error as AuthConfigurationError).missing).toEqual(["VITE_SUPABASE_PUBLISHABLE_KEY"]);
-    expect(() => service.getClient()).toThrow(AuthConfigurationError);
+    await expect(service.getClient()).rejects.toThrow(AuthConfigurationError);
   });
 
   /** The real client over a fake auth server that knows one user. */

@@ -1,9 +1,5 @@
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from "@supabase/supabase-js";
+import type * as AuthClientLibrary from "@supabase/supabase-js";
+import type { Session, SupabaseClient, SupabaseClientOptions } from "@supabase/supabase-js";
 import { readJson, removeQuietly, type KeyValueStore } from "../app/key-value-store";
 import { isRecord, nonEmptyText, type FetchFunction } from "./http";
 
@@ -42,7 +38,41 @@ export interface AuthService {
   /** Ends the session; the stored token pair is gone afterwards even when the service is unreachable. */
   signOut(): Promise<{ error: AuthServiceError | null }>;
   /** The underlying client, for realtime channels that run under the driver's session. */
-  getClient(): SupabaseClient;
+  getClient(): Promise<SupabaseClient>;
+}
+
+let clientLibrary: Promise<typeof AuthClientLibrary> | null = null;
+
+/**
+ * The auth client library, in a chunk of its own: the login screen is drawn without it, and it
+ * is fetched when a session is first read or made (or earlier, by `preloadAuthClientLibrary`).
+ */
+export function loadAuthClientLibrary(): Promise<typeof AuthClientLibrary> {
+  clientLibrary ??= import("@supabase/supabase-js").catch((error: unknown) => {
+    // A failed fetch (offline at first start) is tried again by the next call.
+    clientLibrary = null;
+    throw error;
+  });
+  return clientLibrary;
+}
+
+/**
+ * Fetches the auth client library ahead of its first use: at once when a stored session will be
+ * read right away, else when the browser is idle after the first screen, so the first sign-in
+ * does not wait for it.
+ */
+export function preloadAuthClientLibrary(soon: boolean, host: typeof globalThis = globalThis) {
+  const load = () => {
+    loadAuthClientLibrary().catch(() => {
+      // fetched again on first use
+    });
+  };
+  if (soon) return load();
+  const idle = (
+    host as { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => void }
+  ).requestIdleCallback;
+  if (idle) idle.call(host, load, { timeout: 3_000 });
+  else host.setTimeout(load, 1_000);
 }
 
 /** The authentication service address or key is missing from the build. */
@@ -131,7 +161,7 @@ export function createSupabaseAuthService(options: SupabaseAuthServiceOptions): 
   const { storage } = options;
   let client: SupabaseClient | null = null;
 
-  function getClient(): SupabaseClient {
+  async function getClient(): Promise<SupabaseClient> {
     if (client) return client;
     const url = options.url?.trim() || null;
     const key = options.publishableKey?.trim() || null;
@@ -142,6 +172,9 @@ export function createSupabaseAuthService(options: SupabaseAuthServiceOptions): 
       throw new AuthConfigurationError(missing);
     }
     const customFetch = options.fetch;
+    const { createClient } = await loadAuthClientLibrary();
+    // Another call may have made it while the library loaded.
+    if (client) return client;
     client = createClient(url, key, {
       auth: {
         persistSession: true,
@@ -166,29 +199,33 @@ export function createSupabaseAuthService(options: SupabaseAuthServiceOptions): 
 
   return {
     async setSession({ accessToken, refreshToken }) {
-      const { data, error } = await getClient().auth.setSession({
+      const { data, error } = await (
+        await getClient()
+      ).auth.setSession({
         access_token: accessToken,
         refresh_token: refreshToken,
       });
       return { session: toAuthSession(data.session), error };
     },
     async signInWithPassword({ email, password }) {
-      const { data, error } = await getClient().auth.signInWithPassword({ email, password });
+      const { data, error } = await (
+        await getClient()
+      ).auth.signInWithPassword({ email, password });
       return { session: toAuthSession(data.session), error };
     },
     async getSession() {
-      const { data, error } = await getClient().auth.getSession();
+      const { data, error } = await (await getClient()).auth.getSession();
       return { session: toAuthSession(data.session), error };
     },
     async refreshSession() {
-      const { data, error } = await getClient().auth.refreshSession();
+      const { data, error } = await (await getClient()).auth.refreshSession();
       return { session: toAuthSession(data.session), error };
     },
     async signOut() {
       let error: AuthServiceError | null;
       try {
         // This phone's session only: a driver signing out here keeps any other device signed in.
-        ({ error } = await getClient().auth.signOut({ scope: "local" }));
+        ({ error } = await (await getClient()).auth.signOut({ scope: "local" }));
       } catch (thrown) {
         error = toAuthServiceError(thrown);
       }

@@ -155,8 +155,8 @@ export function createFakeAuthService(options: FakeAuthServiceOptions): FakeAuth
       }
     },
 
-    getClient(): SupabaseClient {
-      throw new Error("The fake auth service has no realtime client.");
+    getClient(): Promise<SupabaseClient> {
+      return Promise.reject(new Error("The fake auth service has no realtime client."));
     },
   };
   return fake;

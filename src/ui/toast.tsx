@@ -41,13 +41,21 @@ const closeIcon = (
   </span>
 );
 
+const TOAST_OFFSET = { top: "calc(var(--app-safe-top, 0px) + 0.5rem)" };
+
+/**
+ * One toast at a time, over the header: a stack of them would reach down over the screen's own
+ * top controls ("Next stop") while marks keep confirming. The newest replaces the older ones.
+ */
 export function ToastHost() {
   return (
     <Toaster
       position="top-center"
       richColors
       closeButton
-      offset={16}
+      visibleToasts={1}
+      offset={TOAST_OFFSET}
+      mobileOffset={TOAST_OFFSET}
       style={READABLE_COLOURS}
       icons={{ close: closeIcon }}
       toastOptions={{ classNames: { closeButton: CLOSE_BUTTON } }}
