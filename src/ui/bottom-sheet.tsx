@@ -1,5 +1,5 @@
 import { Drawer } from "vaul";
-import type { DialogProps } from "./dialog";
+import { guardOpenChange, type DialogProps } from "./dialog";
 
 /** A sheet that rises from the bottom edge, the phone's natural place for a decision. */
 export function BottomSheet({
@@ -15,10 +15,7 @@ export function BottomSheet({
     <Drawer.Root
       open={open}
       dismissible={dismissible}
-      onOpenChange={(next) => {
-        if (!next && !dismissible) return;
-        onOpenChange(next);
-      }}
+      onOpenChange={guardOpenChange(dismissible, onOpenChange)}
     >
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-50 bg-slate-950/60" />

@@ -14,6 +14,14 @@ export interface DialogProps {
 
 const keepOpen = (event: Event) => event.preventDefault();
 
+/** The open-change handler of a modal that may refuse to close while its operation runs. */
+export function guardOpenChange(dismissible: boolean, onOpenChange: (open: boolean) => void) {
+  return (next: boolean) => {
+    if (!next && !dismissible) return;
+    onOpenChange(next);
+  };
+}
+
 /** A centred modal dialog. */
 export function Dialog({
   open,
@@ -25,13 +33,7 @@ export function Dialog({
   dismissible = true,
 }: DialogProps) {
   return (
-    <RadixDialog.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next && !dismissible) return;
-        onOpenChange(next);
-      }}
-    >
+    <RadixDialog.Root open={open} onOpenChange={guardOpenChange(dismissible, onOpenChange)}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-50 bg-slate-950/60 data-[state=open]:animate-[fade-in_150ms_ease-out]" />
         <RadixDialog.Content
