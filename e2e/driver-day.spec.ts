@@ -1,7 +1,7 @@
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PHONE, DEMO_PIN, extraDriverPhone } from "./e2e-settings";
-import { admin, findDriverAssignment, signIn } from "./helpers";
+import { admin, findDriverAssignment, preparePhone, signIn, startTripFromHome } from "./helpers";
 
 // A phone in the driver's hand.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -48,27 +48,15 @@ async function shoot(page: Page, name: string) {
   }, before);
 }
 
-async function preparePhone(context: BrowserContext) {
-  // At the first stop of the demo route in Pune.
-  await context.setGeolocation({ latitude: 18.50745, longitude: 73.80772, accuracy: 10 });
-  await context.grantPermissions(["geolocation", "notifications"]);
-}
-
 /** Home's primary button, the seven readiness rows, the confirmation, and on to Attendance. */
 async function startTrip(page: Page, kind: "Pickup" | "Drop", screenshots = false) {
-  await page.getByRole("button", { name: `Start ${kind} Trip` }).click();
-  const sheet = page.getByRole("dialog", { name: `Before you start ${kind}` });
-  const start = sheet.getByRole("button", { name: `Start ${kind} Trip` });
-  await expect(start).toBeVisible({ timeout: 20_000 });
-  await expect(sheet.getByText("Ready", { exact: true })).toHaveCount(7);
-  if (screenshots) {
-    await expectAccessible(page, "readiness dialog");
-    await shoot(page, "readiness");
-  }
-  await start.click();
-  const confirm = page.getByRole("dialog", { name: `Start ${kind} trip?` });
-  await confirm.getByRole("button", { name: `Confirm Start ${kind}` }).click();
-  await expect(page).toHaveURL(/\/attendance$/);
+  await startTripFromHome(page, kind, async (sheet) => {
+    await expect(sheet.getByText("Ready", { exact: true })).toHaveCount(7);
+    if (screenshots) {
+      await expectAccessible(page, "readiness dialog");
+      await shoot(page, "readiness");
+    }
+  });
   await expect(page.getByText(`${kind} trip started`)).toBeVisible();
 }
 

@@ -1,4 +1,10 @@
-import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
+import {
+  expect,
+  type Locator,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 import { E2E_ADMIN_TOKEN } from "./e2e-settings";
 
 export async function signIn(page: Page, phone: string, pin: string, instituteId?: string) {
@@ -71,12 +77,20 @@ export async function preparePhone(
  * Starts a trip the way a driver does: the home button opens the readiness sheet, which offers its
  * start button only once every check is Ready; one confirmation later the attendance screen opens.
  */
-export async function startTripFromHome(page: Page, kind: "Pickup" | "Drop") {
+export async function startTripFromHome(
+  page: Page,
+  kind: "Pickup" | "Drop",
+  /** Runs while the readiness sheet shows every check Ready, before its start button is pressed. */
+  whenReady?: (readiness: Locator) => Promise<void>,
+) {
   await expect(page).toHaveURL(/\/$/);
   await page.getByRole("button", { name: `Start ${kind} Trip` }).click();
   const readiness = page.getByRole("dialog", { name: `Before you start ${kind}` });
+  const start = readiness.getByRole("button", { name: `Start ${kind} Trip` });
   // Three service checks of at least 650 ms each run before the button can show.
-  await readiness.getByRole("button", { name: `Start ${kind} Trip` }).click({ timeout: 20_000 });
+  await expect(start).toBeVisible({ timeout: 20_000 });
+  await whenReady?.(readiness);
+  await start.click();
   const confirmation = page.getByRole("dialog", { name: `Start ${kind} trip?` });
   await confirmation.getByRole("button", { name: `Confirm Start ${kind}` }).click();
   await expect(page).toHaveURL(/\/attendance$/);

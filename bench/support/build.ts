@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { build, type Manifest } from "vite";
 import react from "@vitejs/plugin-react";
+import { buildApp } from "../../scripts/build-app";
 
 const require = createRequire(import.meta.url);
 
@@ -20,17 +21,11 @@ export async function buildAppWithManifest(options: {
     VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL,
     VITE_SUPABASE_PUBLISHABLE_KEY: process.env.VITE_SUPABASE_PUBLISHABLE_KEY,
   };
-  process.env.VITE_SUPABASE_URL = options.authUrl;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = options.publishableKey;
+  // Unset, so the build takes this run's server address rather than one from the environment.
+  delete process.env.VITE_SUPABASE_URL;
+  delete process.env.VITE_SUPABASE_PUBLISHABLE_KEY;
   try {
-    await build({
-      logLevel: "warn",
-      build: {
-        outDir: options.outDir,
-        emptyOutDir: true,
-        manifest: true,
-      },
-    });
+    await buildApp({ ...options, manifest: true });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
