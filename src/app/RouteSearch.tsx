@@ -1,7 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import { Command } from "cmdk";
 import { ChevronRight, Search, X } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { IconWell } from "../ui/icon-well";
 import {
   buildSearchGroups,
@@ -9,8 +9,15 @@ import {
   type RouteSearchSources,
 } from "./route-search-model";
 
+/** The roster, read only while the search is open: a mark must not redraw the header. */
+export interface RouteSearchStudents {
+  subscribe(onChange: () => void): () => void;
+  getSnapshot(): RouteSearchSources["students"];
+}
+
 export interface RouteSearchProps {
-  sources: RouteSearchSources;
+  sources: Omit<RouteSearchSources, "students">;
+  students: RouteSearchStudents;
   onNavigate(to: string): void;
 }
 
@@ -20,10 +27,9 @@ function isSearchShortcut(event: KeyboardEvent) {
 }
 
 /** Filter-as-you-type across the screens, stops, students and alerts of this route. */
-export function RouteSearch({ sources, onNavigate }: RouteSearchProps) {
+export function RouteSearch({ sources, students, onNavigate }: RouteSearchProps) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState("");
-  const groups = useMemo(() => buildSearchGroups(sources, query), [sources, query]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -87,42 +93,65 @@ export function RouteSearch({ sources, onNavigate }: RouteSearchProps) {
               <Command.Empty className="px-3 py-8 text-center text-base text-slate-700 dark:text-slate-300">
                 No results on this route.
               </Command.Empty>
-              {groups.map((group) => (
-                <Command.Group
-                  key={group.heading}
-                  heading={group.heading}
-                  className="mb-1 [&_[cmdk-group-heading]]:px-3 [&_[cmdk-group-heading]]:pt-3 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:font-semibold [&_[cmdk-group-heading]]:tracking-wide [&_[cmdk-group-heading]]:text-slate-600 [&_[cmdk-group-heading]]:uppercase dark:[&_[cmdk-group-heading]]:text-slate-400"
-                >
-                  {group.entries.map((entry) => (
-                    <Command.Item
-                      key={entry.key}
-                      value={entry.key}
-                      onSelect={() => choose(entry.to)}
-                      className="flex min-h-12 cursor-pointer items-center gap-3 rounded-xl px-3 py-2 text-base data-[selected=true]:bg-slate-100 dark:data-[selected=true]:bg-slate-800"
-                    >
-                      {entry.icon && entry.tone ? (
-                        <IconWell tone={entry.tone} icon={entry.icon} size="sm" />
-                      ) : null}
-                      <span className="min-w-0 flex-1">
-                        <span className="block truncate font-medium">{entry.label}</span>
-                        {entry.detail ? (
-                          <span className="block truncate text-sm text-slate-700 dark:text-slate-300">
-                            {entry.detail}
-                          </span>
-                        ) : null}
-                      </span>
-                      <ChevronRight
-                        aria-hidden="true"
-                        className="size-4 shrink-0 text-slate-500 dark:text-slate-400"
-                      />
-                    </Command.Item>
-                  ))}
-                </Command.Group>
-              ))}
+              <SearchResults
+                sources={sources}
+                students={students}
+                query={query}
+                onChoose={choose}
+              />
             </Command.List>
           </Command>
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>
+  );
+}
+
+function SearchResults({
+  sources,
+  students,
+  query,
+  onChoose,
+}: Omit<RouteSearchProps, "onNavigate"> & { query: string; onChoose(to: string): void }) {
+  const roster = useSyncExternalStore(students.subscribe, students.getSnapshot);
+  const groups = useMemo(
+    () => buildSearchGroups({ ...sources, students: roster }, query),
+    [sources, roster, query],
+  );
+  return (
+    <>
+      {groups.map((group) => (
+        <Command.Group
+          key={group.heading}
+          heading={group.heading}
+          className="mb-1 [&_[cmdk-group-heading]]:px-3 [&_[cmdk-group-heading]]:pt-3 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:font-semibold [&_[cmdk-group-heading]]:tracking-wide [&_[cmdk-group-heading]]:text-slate-600 [&_[cmdk-group-heading]]:uppercase dark:[&_[cmdk-group-heading]]:text-slate-400"
+        >
+          {group.entries.map((entry) => (
+            <Command.Item
+              key={entry.key}
+              value={entry.key}
+              onSelect={() => onChoose(entry.to)}
+              className="flex min-h-12 cursor-pointer items-center gap-3 rounded-xl px-3 py-2 text-base data-[selected=true]:bg-slate-100 dark:data-[selected=true]:bg-slate-800"
+            >
+              {entry.icon && entry.tone ? (
+                <IconWell tone={entry.tone} icon={entry.icon} size="sm" />
+              ) : null}
+              <span className="min-w-0 flex-1">
+                <span className="block truncate font-medium">{entry.label}</span>
+                {entry.detail ? (
+                  <span className="block truncate text-sm text-slate-700 dark:text-slate-300">
+                    {entry.detail}
+                  </span>
+                ) : null}
+              </span>
+              <ChevronRight
+                aria-hidden="true"
+                className="size-4 shrink-0 text-slate-500 dark:text-slate-400"
+              />
+            </Command.Item>
+          ))}
+        </Command.Group>
+      ))}
+    </>
   );
 }

@@ -53,10 +53,6 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
     services.tripSession.subscribe,
     () => services.tripSession.getSessionSnapshot().assignment,
   );
-  const students = useSyncExternalStore(
-    services.attendance.subscribe,
-    services.attendance.getSnapshot,
-  );
   const { theme } = useSyncExternalStore(
     services.preferences.subscribe,
     services.preferences.getSnapshot,
@@ -88,7 +84,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
     onNavigate: (to, direction) => navigateWithDirection(mark, go, to, direction),
   });
 
-  const searchSources = useMemo<RouteSearchSources>(
+  const searchSources = useMemo<Omit<RouteSearchSources, "students">>(
     () => ({
       busNumber: view.bus.busNumber,
       routeCode: view.route.code,
@@ -96,10 +92,9 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
       tabs: navTable.primaryTabs,
       moreItems: navTable.moreItems,
       stops: view.route.stops,
-      students,
       alerts: recentAlerts,
     }),
-    [view, students, recentAlerts],
+    [view, recentAlerts],
   );
 
   const handleSignOut = () => {
@@ -117,7 +112,11 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
         Skip to content
       </a>
       <AppHeader driverName={user.name || view.driver.name}>
-        <RouteSearch sources={searchSources} onNavigate={goDirected} />
+        <RouteSearch
+          sources={searchSources}
+          students={services.attendance}
+          onNavigate={goDirected}
+        />
         <AlertsBell unread={unread} onOpen={() => goDirected(NAV_PATHS.alerts)} />
         <AccountMenu
           name={user.name || view.driver.name}

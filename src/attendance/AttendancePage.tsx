@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useId, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
 import { AssignmentGate } from "../assignment/AssignmentGate";
 import { useCurrentAssignment } from "../assignment/use-current-assignment";
+import { useLatestCallback } from "../lib/use-latest-callback";
 import type { LocationMonitor } from "../location/location-monitor";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import { OfflineNotice } from "../trip/OfflineNotice";
@@ -158,16 +159,8 @@ export function AttendanceScreen({
       applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
     }
   };
-  // One handler for the whole list, so a mark re-renders only the card it changed; it always
-  // runs the latest gesture handling.
-  const latestGesture = useRef(handleGesture);
-  useEffect(() => {
-    latestGesture.current = handleGesture;
-  });
-  const onGesture = useCallback(
-    (student: AttendanceStudent, action: PressAction) => latestGesture.current(student, action),
-    [],
-  );
+  // One handler for the whole list, so a mark re-renders only the card it changed.
+  const onGesture = useLatestCallback(handleGesture);
 
   const confirmChange = () => {
     if (!pending || confirming) return;
@@ -232,20 +225,38 @@ export function AttendanceScreen({
 
   const stops = session.assignment.route.stops;
   const index = session.currentStopIndex;
+  const header = activeTripHeader(session.slot, mode, stops, index);
+
+  // Stable handlers, so the parts of the screen a mark does not change are not redrawn by it.
+  const onModeChange = useLatestCallback((next: AttendanceMode) => {
+    setTab({ key: tripKey, mode: next });
+    setPhaseQuietly(next);
+  });
+  const onNextStop = useLatestCallback(() => void nextStop());
+  const onEnd = useLatestCallback(() => setEndOpen(true));
+  const onCancelChange = useLatestCallback(() => {
+    if (!confirming) setPending(null);
+  });
+  const onConfirmChange = useLatestCallback(confirmChange);
+  const onKeepGoing = useLatestCallback(() => {
+    if (!ending) setEndOpen(false);
+  });
+  const onConfirmEnd = useLatestCallback(() => void confirmEnd());
+  const onStartOpenChange = useLatestCallback((open: boolean) => {
+    if (!open) setStartSlot(null);
+  });
 
   return (
     <div className="space-y-4">
       {active ? (
         <ActiveTrip
           mode={mode}
-          onModeChange={(next) => {
-            setTab({ key: tripKey, mode: next });
-            setPhaseQuietly(next);
-          }}
-          header={activeTripHeader(session.slot, mode, stops, index)}
+          onModeChange={onModeChange}
+          title={header.title}
+          subtitle={header.subtitle}
           showNextStop={canAdvanceStop(stops.length, index)}
           advancing={advancing}
-          onNextStop={() => void nextStop()}
+          onNextStop={onNextStop}
           locationOff={locationOff}
           locationMessage={locationMessage}
           students={students}
@@ -253,7 +264,7 @@ export function AttendanceScreen({
           onQueryChange={setQuery}
           onGesture={onGesture}
           ending={ending}
-          onEnd={() => setEndOpen(true)}
+          onEnd={onEnd}
           formatTime={formatTime}
         />
       ) : (
@@ -268,71 +279,123 @@ export function AttendanceScreen({
         {announcement}
       </p>
 
-      <Dialog
-        open={pending !== null}
-        onOpenChange={(open) => {
-          if (!open && !confirming) setPending(null);
-        }}
-        dismissible={!confirming}
-        title="Confirm change"
-        description={pending?.question || CONFIRM_FALLBACK}
-        footer={
-          <>
-            <Button variant="secondary" disabled={confirming} onClick={() => setPending(null)}>
-              Cancel
-            </Button>
-            <Button busy={confirming} onClick={confirmChange}>
-              Confirm
-            </Button>
-          </>
-        }
-      >
-        <p className="text-sm text-slate-700 dark:text-slate-300">
-          Recorded marks need confirmation before undo or change so Admin and Quillo stay
-          consistent.
-        </p>
-      </Dialog>
+      <ConfirmChangeDialog
+        question={pending ? pending.question || CONFIRM_FALLBACK : null}
+        confirming={confirming}
+        onCancel={onCancelChange}
+        onConfirm={onConfirmChange}
+      />
 
-      <Dialog
+      <EndTripDialog
         open={endOpen}
-        onOpenChange={(open) => {
-          if (!open && !ending) setEndOpen(false);
-        }}
-        dismissible={!ending}
-        title="End trip?"
-        description="Confirm to mark this trip Completed. Attendance stays shared for Admin and Quillo."
-        footer={
-          <>
-            <Button variant="secondary" disabled={ending} onClick={() => setEndOpen(false)}>
-              Keep going
-            </Button>
-            <Button variant="danger" busy={ending} onClick={() => void confirmEnd()}>
-              {ending ? "Ending…" : "Confirm End Trip"}
-            </Button>
-          </>
-        }
-      >
-        <h3 className="text-base font-semibold">Trip summary</h3>
-        <dl className="mt-2 grid grid-cols-2 gap-2">
-          {endTripSummaryTiles(students, index, stops.length).map((tile) => (
-            <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
-              <dt className="text-sm text-slate-700 dark:text-slate-300">{tile.label}</dt>
-              <dd className="text-xl font-bold">{tile.value}</dd>
-            </div>
-          ))}
-        </dl>
-      </Dialog>
+        ending={ending}
+        // Read only while open: the summary must not redraw a closed dialog on every mark.
+        students={endOpen ? students : NO_STUDENTS}
+        stopIndex={index}
+        stopCount={stops.length}
+        onKeepGoing={onKeepGoing}
+        onConfirm={onConfirmEnd}
+      />
 
       <StartTripReadinessDialog
         open={startSlot !== null}
         slot={startSlot ?? "morning"}
-        onOpenChange={(open) => {
-          if (!open) setStartSlot(null);
-        }}
+        onOpenChange={onStartOpenChange}
       />
     </div>
   );
 }
+
+const NO_STUDENTS: readonly AttendanceStudent[] = [];
+
+/** Asks before a recorded mark is undone or changed; `question` null keeps it closed. */
+const ConfirmChangeDialog = memo(function ConfirmChangeDialog({
+  question,
+  confirming,
+  onCancel,
+  onConfirm,
+}: {
+  question: string | null;
+  confirming: boolean;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  return (
+    <Dialog
+      open={question !== null}
+      onOpenChange={(open) => {
+        if (!open) onCancel();
+      }}
+      dismissible={!confirming}
+      title="Confirm change"
+      description={question ?? CONFIRM_FALLBACK}
+      footer={
+        <>
+          <Button variant="secondary" disabled={confirming} onClick={onCancel}>
+            Cancel
+          </Button>
+          <Button busy={confirming} onClick={onConfirm}>
+            Confirm
+          </Button>
+        </>
+      }
+    >
+      <p className="text-sm text-slate-700 dark:text-slate-300">
+        Recorded marks need confirmation before undo or change so Admin and Quillo stay consistent.
+      </p>
+    </Dialog>
+  );
+});
+
+const EndTripDialog = memo(function EndTripDialog({
+  open,
+  ending,
+  students,
+  stopIndex,
+  stopCount,
+  onKeepGoing,
+  onConfirm,
+}: {
+  open: boolean;
+  ending: boolean;
+  students: readonly AttendanceStudent[];
+  stopIndex: number;
+  stopCount: number;
+  onKeepGoing(): void;
+  onConfirm(): void;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onKeepGoing();
+      }}
+      dismissible={!ending}
+      title="End trip?"
+      description="Confirm to mark this trip Completed. Attendance stays shared for Admin and Quillo."
+      footer={
+        <>
+          <Button variant="secondary" disabled={ending} onClick={onKeepGoing}>
+            Keep going
+          </Button>
+          <Button variant="danger" busy={ending} onClick={onConfirm}>
+            {ending ? "Ending…" : "Confirm End Trip"}
+          </Button>
+        </>
+      }
+    >
+      <h3 className="text-base font-semibold">Trip summary</h3>
+      <dl className="mt-2 grid grid-cols-2 gap-2">
+        {endTripSummaryTiles(students, stopIndex, stopCount).map((tile) => (
+          <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
+            <dt className="text-sm text-slate-700 dark:text-slate-300">{tile.label}</dt>
+            <dd className="text-xl font-bold">{tile.value}</dd>
+          </div>
+        ))}
+      </dl>
+    </Dialog>
+  );
+});
 
 function IdleTrip({
   view,
@@ -380,7 +443,8 @@ function IdleTrip({
 interface ActiveTripProps {
   mode: AttendanceMode;
   onModeChange(mode: AttendanceMode): void;
-  header: { title: string; subtitle: string };
+  title: string;
+  subtitle: string;
   showNextStop: boolean;
   advancing: boolean;
   onNextStop(): void;
@@ -400,32 +464,21 @@ const MODES: readonly { mode: AttendanceMode; label: string }[] = [
   { mode: "dropping", label: "Dropping" },
 ];
 
+/**
+ * The trip's screen. A mark changes the students only, so every part that does not show them is
+ * memoised and left alone by it: on a bus of 80 the tap must reach the card in one short frame.
+ */
 function ActiveTrip(props: ActiveTripProps) {
   const { mode, students, query } = props;
   return (
     <>
-      <header className="flex flex-wrap items-start justify-between gap-3">
-        <div className="min-w-0">
-          <p className="text-sm font-bold tracking-wide text-tone-transport">
-            {props.header.title}
-          </p>
-          <h1 className="font-display text-2xl font-bold">Attendance</h1>
-          <p className="mt-0.5 text-base break-words text-slate-700 dark:text-slate-300">
-            {props.header.subtitle}
-          </p>
-        </div>
-        {props.showNextStop ? (
-          <Button
-            variant="secondary"
-            className="shrink-0"
-            busy={props.advancing}
-            onClick={props.onNextStop}
-          >
-            Next stop
-            {props.advancing ? null : <ArrowRight aria-hidden="true" className="size-5" />}
-          </Button>
-        ) : null}
-      </header>
+      <ActiveTripHeader
+        title={props.title}
+        subtitle={props.subtitle}
+        showNextStop={props.showNextStop}
+        advancing={props.advancing}
+        onNextStop={props.onNextStop}
+      />
 
       <OfflineNotice />
 
@@ -435,20 +488,7 @@ function ActiveTrip(props: ActiveTripProps) {
         value={mode}
         onValueChange={(value) => props.onModeChange(value as AttendanceMode)}
       >
-        <Tabs.List
-          aria-label="Attendance"
-          className="grid grid-cols-2 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
-        >
-          {MODES.map((entry) => (
-            <Tabs.Trigger
-              key={entry.mode}
-              value={entry.mode}
-              className="min-h-12 rounded-xl px-3 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
-            >
-              {entry.label}
-            </Tabs.Trigger>
-          ))}
-        </Tabs.List>
+        <ModeTabs />
         {MODES.map((entry) => (
           <Tabs.Content key={entry.mode} value={entry.mode} className="mt-4 space-y-4">
             <CountTiles students={students} mode={entry.mode} />
@@ -461,16 +501,79 @@ function ActiveTrip(props: ActiveTripProps) {
               onGesture={props.onGesture}
               formatTime={props.formatTime}
             />
-            <Button variant="danger" block disabled={props.ending} onClick={props.onEnd}>
-              <Flag aria-hidden="true" className="size-5" />
-              End Trip
-            </Button>
+            <EndTripButton disabled={props.ending} onEnd={props.onEnd} />
           </Tabs.Content>
         ))}
       </Tabs.Root>
     </>
   );
 }
+
+const ActiveTripHeader = memo(function ActiveTripHeader({
+  title,
+  subtitle,
+  showNextStop,
+  advancing,
+  onNextStop,
+}: {
+  title: string;
+  subtitle: string;
+  showNextStop: boolean;
+  advancing: boolean;
+  onNextStop(): void;
+}) {
+  return (
+    <header className="flex flex-wrap items-start justify-between gap-3">
+      <div className="min-w-0">
+        <p className="text-sm font-bold tracking-wide text-tone-transport">{title}</p>
+        <h1 className="font-display text-2xl font-bold">Attendance</h1>
+        <p className="mt-0.5 text-base break-words text-slate-700 dark:text-slate-300">
+          {subtitle}
+        </p>
+      </div>
+      {showNextStop ? (
+        <Button variant="secondary" className="shrink-0" busy={advancing} onClick={onNextStop}>
+          Next stop
+          {advancing ? null : <ArrowRight aria-hidden="true" className="size-5" />}
+        </Button>
+      ) : null}
+    </header>
+  );
+});
+
+const ModeTabs = memo(function ModeTabs() {
+  return (
+    <Tabs.List
+      aria-label="Attendance"
+      className="grid grid-cols-2 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
+    >
+      {MODES.map((entry) => (
+        <Tabs.Trigger
+          key={entry.mode}
+          value={entry.mode}
+          className="min-h-12 rounded-xl px-3 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
+        >
+          {entry.label}
+        </Tabs.Trigger>
+      ))}
+    </Tabs.List>
+  );
+});
+
+const EndTripButton = memo(function EndTripButton({
+  disabled,
+  onEnd,
+}: {
+  disabled: boolean;
+  onEnd(): void;
+}) {
+  return (
+    <Button variant="danger" block disabled={disabled} onClick={onEnd}>
+      <Flag aria-hidden="true" className="size-5" />
+      End Trip
+    </Button>
+  );
+});
 
 /**
  * Laid over the top of the screen instead of pushing the list down, so the cards stay where the
@@ -517,7 +620,7 @@ function CountTiles({
   );
 }
 
-function SearchField({
+const SearchField = memo(function SearchField({
   query,
   onQueryChange,
 }: {
@@ -557,7 +660,7 @@ function SearchField({
       </div>
     </div>
   );
-}
+});
 
 function StudentList({
   students,

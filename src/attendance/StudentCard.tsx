@@ -92,7 +92,7 @@ function StudentCardButton({
       onKeyUp={onKeyUp}
       onClick={onClick}
       onContextMenu={(event) => event.preventDefault()}
-      className={`flex min-h-24 w-full touch-manipulation items-start gap-3 rounded-2xl border-l-8 bg-white p-4 text-left shadow-sm ring-1 ring-slate-200 transition-colors select-none [-webkit-touch-callout:none] focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-tone-transport active:bg-slate-100 aria-disabled:cursor-not-allowed aria-disabled:opacity-70 aria-disabled:active:bg-white dark:bg-slate-900 dark:ring-slate-700 dark:active:bg-slate-800 dark:aria-disabled:active:bg-slate-900 ${tone.border}`}
+      className={`flex min-h-24 w-full touch-manipulation items-start gap-3 [contain-intrinsic-size:auto_10rem] [content-visibility:auto] rounded-2xl border-l-8 bg-white p-4 text-left shadow-sm ring-1 ring-slate-200 select-none [-webkit-touch-callout:none] focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-tone-transport active:bg-slate-100 aria-disabled:cursor-not-allowed aria-disabled:opacity-70 aria-disabled:active:bg-white dark:bg-slate-900 dark:ring-slate-700 dark:active:bg-slate-800 dark:aria-disabled:active:bg-slate-900 ${tone.border}`}
     >
       <span
         aria-hidden="true"

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   createMemoryHistory,
@@ -301,7 +301,8 @@ describe("home screen at the end of the day", () => {
     expect(screen.queryByRole("heading", { name: "Pickup complete" })).not.toBeInTheDocument();
 
     await user.click(card.getByRole("button", { name: "Done" }));
-    expect(await screen.findByText("Ready for next trip")).toBeVisible();
+    // A toast fades in after the frame of its cause.
+    await waitFor(() => expect(screen.getByText("Ready for next trip")).toBeVisible());
     expect(harness.trip.getSessionSnapshot().phase).toBe("ready");
     expect(screen.getByRole("heading", { name: "Day complete" })).toBeVisible();
     expect(screen.queryByRole("button", { name: "Done" })).not.toBeInTheDocument();
@@ -318,7 +319,8 @@ describe("home screen at the end of the day", () => {
       },
     });
     await user.click(screen.getByRole("button", { name: "Done" }));
-    expect(await screen.findByText("Ready for next trip")).toBeVisible();
+    // A toast fades in after the frame of its cause.
+    await waitFor(() => expect(screen.getByText("Ready for next trip")).toBeVisible());
     expect(await screen.findByRole("button", { name: "Start Pickup Trip" })).toBeEnabled();
   });
 });

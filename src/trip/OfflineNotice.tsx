@@ -1,24 +1,36 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { memo, useCallback, useSyncExternalStore } from "react";
 import { WifiOff } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
 import { IconWell } from "../ui/icon-well";
 import { isOffline, OFFLINE_TITLE, offlineNoticeText } from "./home-view";
 
 /** Shown during a trip while the phone is offline, with how much waits to be sent. */
-export function OfflineNotice() {
+export const OfflineNotice = memo(function OfflineNotice() {
   const { network, outbox } = useAppServices();
-  const subscribeNetwork = useCallback(
-    (onChange: () => void) => network.subscribe(() => onChange()),
-    [network],
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const stopNetwork = network.subscribe(() => onChange());
+      const stopOutbox = outbox.subscribeOpsOutbox(onChange);
+      return () => {
+        stopNetwork();
+        stopOutbox();
+      };
+    },
+    [network, outbox],
   );
-  const platformOnline = useSyncExternalStore(subscribeNetwork, network.isOnline);
-  const snapshot = useSyncExternalStore(outbox.subscribeOpsOutbox, outbox.getOpsOutboxSnapshot);
+  // Only what is shown, as text: the outbox changes several times for every mark a driver makes,
+  // and a count that is not on the screen must not redraw it.
+  const text = useSyncExternalStore(subscribe, () => {
+    const snapshot = outbox.getOpsOutboxSnapshot();
+    return isOffline(network.isOnline(), snapshot.online)
+      ? offlineNoticeText(snapshot.pendingCount)
+      : null;
+  });
 
-  const offline = isOffline(platformOnline, snapshot.online);
   return (
     // The live region stays mounted so that going offline is announced.
     <div role="status" aria-live="polite">
-      {offline ? (
+      {text !== null ? (
         <section
           aria-label={OFFLINE_TITLE}
           className="flex items-start gap-3 rounded-2xl border border-tone-warning/40 bg-tone-warning-soft px-4 py-3"
@@ -26,12 +38,10 @@ export function OfflineNotice() {
           <IconWell tone="warning" icon={WifiOff} size="sm" />
           <div className="min-w-0">
             <h2 className="text-base font-semibold text-tone-warning">{OFFLINE_TITLE}</h2>
-            <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">
-              {offlineNoticeText(snapshot.pendingCount)}
-            </p>
+            <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">{text}</p>
           </div>
         </section>
       ) : null}
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "@tanstack/react-router";
 import { useAppServices } from "../app/app-services-context";
 import { BottomSheet } from "../ui/bottom-sheet";
@@ -50,7 +50,7 @@ const listClass = "divide-y divide-slate-200 dark:divide-slate-800";
 const headingClass = "font-display text-base font-semibold text-slate-900 dark:text-slate-100";
 
 /** Checks the phone and the assignment before a trip, then starts it after one confirmation. */
-export function StartTripReadinessDialog({
+export const StartTripReadinessDialog = memo(function StartTripReadinessDialog({
   open,
   slot,
   onOpenChange,
@@ -295,4 +295,4 @@ export function StartTripReadinessDialog({
       </BottomSheet>
     </>
   );
-}
+});

@@ -14,13 +14,45 @@ export interface ToastInput {
 
 export type Notify = (input: ToastInput) => void;
 
-export const notify: Notify = ({ tone, title, description, id }) => {
+function show({ tone, title, description, id }: ToastInput): void {
+  // Only the newest toast is shown; older ones are let go rather than kept hidden, so the toaster
+  // does not lay out and redraw a queue nobody sees.
+  for (const shown of sonner.getToasts()) if (shown.id !== id) sonner.dismiss(shown.id);
   const options = { description, id };
   if (tone === "success") sonner.success(title, options);
   else if (tone === "error") sonner.error(title, options);
   else if (tone === "warning") sonner.warning(title, options);
   else sonner.info(title, options);
-};
+}
+
+/** A page in the background draws no frames; a toast then waits at most this long. */
+const NO_FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `work` once the next frame has been drawn. A toast is drawn in a frame of its own, after the
+ * change that caused it: putting up a toast measures the page, and doing that in the frame of a tap
+ * would hold back the card the driver just marked.
+ */
+function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const fallback = setTimeout(once, NO_FRAME_WAIT_MS);
+  if (typeof requestAnimationFrame !== "function") return;
+  requestAnimationFrame(() => {
+    // A task after the frame's callbacks runs once that frame has been drawn.
+    setTimeout(() => {
+      clearTimeout(fallback);
+      once();
+    }, 0);
+  });
+}
+
+/** Toasts appear in the order they were asked for, each one frame after its cause. */
+export const notify: Notify = (input) => afterNextPaint(() => show(input));
 
 /**
  * Sonner's own rich text colours fall under 4.5:1 on their tinted backgrounds; these darker ones
