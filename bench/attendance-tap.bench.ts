@@ -3,9 +3,14 @@
  * shows the new state, with the CPU slowed 4×. Measured in the page: from the tap's pointer event
  * to the animation frame after the card's label turned to "{name}. Boarded. …"; median and 95th
  * percentile of 20 taps against the 50 ms budget.
+ *
+ * The floor, measured in turns with the app's taps on the same screen: a tap that a bare listener
+ * takes before the app sees it and answers by changing the card's label and text itself. What the
+ * app adds is the difference. Taps are a pointer pressed and released where the card is (not a
+ * locator click, whose checks run in the page between the two).
  */
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { DEFAULT_AUTH_PUBLISHABLE_KEY } from "../server/config";
 import { launchChromium, median, ms, percentile, ratio, slowDown } from "./support/browser";
 import { buildAppWithManifest } from "./support/build";
@@ -24,6 +29,8 @@ declare global {
   interface Window {
     __tapToFrame?: number[];
     __tapToChange?: number[];
+    /** Set while a tap is the floor's: the bare listener answers it and the app never sees it. */
+    __floorTap?: boolean;
   }
 }
 
@@ -73,6 +80,36 @@ function installTapTimer(): void {
   );
 }
 
+/** Installed after the timer, so the timer watches the card before this listener changes it. */
+function installFloorListener(): void {
+  for (const type of ["pointerdown", "pointerup", "click"]) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const card = (event.target as Element | null)?.closest<HTMLElement>("[data-student]");
+        if (!window.__floorTap || !card) return;
+        event.stopPropagation();
+        if (event.type !== "pointerup") return;
+        const name = (card.getAttribute("aria-label") ?? "").split(". ")[0];
+        card.setAttribute("aria-label", `${name}. Boarded. Tap to change.`);
+        const lines = card.querySelectorAll<HTMLElement>("span.min-h-5");
+        if (lines[0]) lines[0].textContent = "Boarded at 10:00";
+        if (lines[1]) lines[1].textContent = "Saving…";
+      },
+      true,
+    );
+  }
+}
+
+async function tap(page: Page, card: Locator): Promise<void> {
+  await card.scrollIntoViewIfNeeded();
+  const box = await card.boundingBox();
+  if (!box) throw new Error("a student card has no box on the screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
 export default async function run(): Promise<void> {
   const scratch = scratchDir("attendance-tap");
   const appDir = join(scratch.path, "app");
@@ -97,25 +134,33 @@ export default async function run(): Promise<void> {
     await startPickupTrip(page, server.url);
 
     const cards = page.locator("button[data-student]");
-    await cards.nth(TAPS - 1).waitFor();
+    await cards.nth(2 * TAPS - 1).waitFor();
     const shown = await cards.count();
     await page.evaluate(installTapTimer);
+    await page.evaluate(installFloorListener);
     await slowDown(page, { cpuRate: 4 });
 
-    for (let i = 0; i < TAPS; i += 1) {
-      const card = cards.nth(i);
+    // The app marks the first 20 cards, the floor the next 20, in turns.
+    for (let i = 0; i < 2 * TAPS; i += 1) {
+      const floor = i % 2 === 1;
+      const card = cards.nth(floor ? TAPS + (i - 1) / 2 : i / 2);
       const label = (await card.getAttribute("aria-label")) ?? "";
-      if (!label.includes(". Not marked."))
-        throw new Error(`card ${i} is not unmarked: "${label}"`);
+      if (!label.includes(". Not marked.")) throw new Error(`card is not unmarked: "${label}"`);
+      await page.evaluate((value) => (window.__floorTap = value), floor);
       // A driver's pace: the previous mark's answer from the server has come and gone.
       await page.waitForTimeout(TAP_INTERVAL_MS);
-      await card.click();
+      await tap(page, card);
       await page.waitForFunction((count) => (window.__tapToFrame?.length ?? 0) >= count, i + 1, {
         timeout: 10_000,
       });
     }
-    const times = await page.evaluate(() => window.__tapToFrame ?? []);
-    const changes = await page.evaluate(() => window.__tapToChange ?? []);
+    const all = await page.evaluate(() => window.__tapToFrame ?? []);
+    const allChanges = await page.evaluate(() => window.__tapToChange ?? []);
+    const mine = (values: number[], floor: boolean) =>
+      values.filter((_, i) => i % 2 === (floor ? 1 : 0));
+    const times = mine(all, false);
+    const floorTimes = mine(all, true);
+    const changes = mine(allChanges, false);
     const p50 = median(times);
     const p95 = percentile(times, 95);
     console.log(
@@ -124,6 +169,10 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `of which tap to the changed card (before the frame): median ${ms(median(changes))}, p95 ${ms(percentile(changes, 95))}`,
+    );
+    console.log(
+      `floor, a bare listener changing the card on the same screen: median ${ms(median(floorTimes))}, ` +
+        `p95 ${ms(percentile(floorTimes, 95))}; app p95 / floor p95 ${ratio(p95, percentile(floorTimes, 95))}`,
     );
     console.log(`p95 / budget ${BUDGET_MS} ms: ${ratio(p95, BUDGET_MS)}`);
   } finally {

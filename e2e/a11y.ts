@@ -20,11 +20,11 @@ const TAPPABLE = [
 ].join(", ");
 
 async function seriousViolations(page: Page) {
-  // Toasts fade in and out at any moment and read as faint while they do; their settled colours
-  // are the library's dark-on-light and light-on-dark.
+  // Toasts come and go at any moment and read as faint while they fade in; settled, they use the
+  // tone colours of the chips and notices that are checked here.
   const results = await new AxeBuilder({ page })
     .withTags(WCAG_TAGS)
-    .exclude("[data-sonner-toaster]")
+    .exclude('section[aria-label="Notifications"]')
     .analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
@@ -43,8 +43,6 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (element.closest('[aria-hidden="true"], [inert]')) continue;
-      // Toasts stacked behind the front one are drawn smaller; a touch expands them to full size.
-      if (element.closest('[data-sonner-toast][data-front="false"]')) continue;
       const rect = element.getBoundingClientRect();
       // Visually hidden helpers (the skip link before it is focused) take no space.
       if (rect.width <= 1 || rect.height <= 1) continue;

@@ -9,7 +9,6 @@ import {
   RouterProvider,
   useSearch,
 } from "@tanstack/react-router";
-import { toast } from "sonner";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppServicesProvider } from "../app/app-services-context";
 import { renderScreen } from "../app/screen-test-harness";
@@ -18,7 +17,7 @@ import type { AttendanceStudent } from "../attendance/attendance-store";
 import type { GpsTrackingSnapshot } from "../location/live-tracking";
 import type { OpsOutboxSnapshot } from "../outbox/outbox-types";
 import { createFakeNetworkStatus } from "../platform/network";
-import { ToastHost } from "../ui/toast";
+import { dismissToasts, ToastHost } from "../ui/toast";
 import { HomePage, HomeToday } from "./HomePage";
 import type { ServiceChecks } from "./service-checks";
 import { createTripHarness, routeStop, type TripHarnessOptions } from "./trip-test-harness";
@@ -126,7 +125,7 @@ beforeAll(() => {
 });
 
 afterEach(() => {
-  toast.dismiss();
+  dismissToasts();
 });
 
 async function endTrip(h: ReturnType<typeof createTripHarness>, slot: "morning" | "evening") {

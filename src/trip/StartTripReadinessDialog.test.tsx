@@ -9,11 +9,10 @@ import {
   RouterProvider,
 } from "@tanstack/react-router";
 import { useState } from "react";
-import { toast } from "sonner";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppServicesProvider } from "../app/app-services-context";
 import type { AppServices } from "../app/start-up";
-import { ToastHost } from "../ui/toast";
+import { dismissToasts, ToastHost } from "../ui/toast";
 import {
   initialServiceChecks,
   type RunServiceChecksOptions,
@@ -139,7 +138,7 @@ beforeAll(() => {
 
 // Toasts live in one app-wide list; each test starts without the last one's.
 afterEach(() => {
-  toast.dismiss();
+  dismissToasts();
 });
 
 const section = (name: string) => screen.getByRole("heading", { name }).closest("section")!;

@@ -1,37 +1,63 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
-import { toast as sonner } from "sonner";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { notify, ToastHost } from "./toast";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dismissToasts, notify, TOAST_DURATION_MS, ToastHost } from "./toast";
+
+const shownToasts = () => document.querySelectorAll("[data-toast]");
+
+/** Lets the frame after the cause pass, so the asked-for toasts come up. */
+async function nextFrame() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(50);
+  });
+}
+
+async function wait(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 afterEach(() => {
+  act(() => dismissToasts());
+  vi.useRealTimers();
   vi.restoreAllMocks();
-  act(() => {
-    sonner.dismiss();
-  });
 });
 
 describe("toasts", () => {
-  it("shows the newest and lets the older ones go instead of keeping them hidden", async () => {
+  it("shows the newest in place of the one on the screen, in a live region", async () => {
     render(<ToastHost />);
+    const region = screen.getByRole("region", { name: "Notifications" });
+    expect(region.querySelector('[aria-live="polite"]')).not.toBeNull();
+
     notify({ tone: "info", title: "Asha Patel: saving…" });
-    await screen.findByText("Asha Patel: saving…");
-    notify({ tone: "success", title: "Saved" });
-    await screen.findByText("Saved");
-    await waitFor(() => expect(screen.queryByText("Asha Patel: saving…")).not.toBeInTheDocument());
-    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    await nextFrame();
+    expect(screen.getByText("Asha Patel: saving…")).toBeInTheDocument();
+    notify({ tone: "success", title: "Saved", description: "Boarding recorded." });
+    await nextFrame();
+    expect(screen.getByText("Saved")).toBeInTheDocument();
+    expect(screen.getByText("Boarding recorded.")).toBeInTheDocument();
+    expect(screen.queryByText("Asha Patel: saving…")).not.toBeInTheDocument();
+    expect(shownToasts()).toHaveLength(1);
+    expect(shownToasts()[0]).toHaveAttribute("data-toast", "success");
   });
 
-  it("replaces a toast with the same id in place", async () => {
+  it("updates a toast with the same id in place, without coming up anew", async () => {
     render(<ToastHost />);
     notify({ tone: "info", title: "Queued", id: "sync" });
-    await screen.findByText("Queued");
+    await nextFrame();
+    const first = shownToasts()[0];
     notify({ tone: "success", title: "Synced", id: "sync" });
-    await screen.findByText("Synced");
-    expect(screen.queryByText("Queued")).not.toBeInTheDocument();
-    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    await nextFrame();
+    expect(shownToasts()).toHaveLength(1);
+    expect(shownToasts()[0]).toBe(first);
+    expect(first).toHaveTextContent("Synced");
   });
 
-  it("comes up after the frame of its cause, and still comes up when no frame is drawn", async () => {
+  it("comes up after the frame of its cause, and shortly without one in the background", async () => {
     render(<ToastHost />);
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
@@ -39,14 +65,82 @@ describe("toasts", () => {
       return frames.length;
     });
     notify({ tone: "error", title: "Could not update boarding" });
-    // Nothing before the frame...
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await wait(20);
     expect(screen.queryByText("Could not update boarding")).not.toBeInTheDocument();
-    frames.splice(0).forEach((frame) => frame(performance.now()));
-    expect(await screen.findByText("Could not update boarding")).toBeInTheDocument();
+    act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
+    await wait(1);
+    expect(screen.getByText("Could not update boarding")).toBeInTheDocument();
 
-    // ...and a page that draws no frames (in the background) shows it shortly all the same.
+    // No frame comes: shown all the same, a moment later.
     notify({ tone: "info", title: "Moved to next stop" });
-    expect(await screen.findByText("Moved to next stop")).toBeInTheDocument();
+    await wait(99);
+    expect(screen.queryByText("Moved to next stop")).not.toBeInTheDocument();
+    await wait(2);
+    expect(screen.getByText("Moved to next stop")).toBeInTheDocument();
+  });
+
+  it("goes after its time, which waits while a finger or the focus rests on it", async () => {
+    render(<ToastHost />);
+    notify({ tone: "success", title: "Trip started" });
+    await nextFrame();
+    await wait(TOAST_DURATION_MS - 100);
+    expect(screen.getByText("Trip started")).toBeInTheDocument();
+    await wait(200);
+    expect(screen.queryByText("Trip started")).not.toBeInTheDocument();
+
+    notify({ tone: "warning", title: "Location is weak" });
+    await nextFrame();
+    const toast = shownToasts()[0] as HTMLElement;
+    await wait(1000);
+    fireEvent.pointerEnter(toast);
+    await wait(TOAST_DURATION_MS * 2);
+    expect(screen.getByText("Location is weak")).toBeInTheDocument();
+    fireEvent.pointerLeave(toast);
+    // The time it had left when the finger came.
+    await wait(TOAST_DURATION_MS - 1000 - 100);
+    expect(screen.getByText("Location is weak")).toBeInTheDocument();
+    await wait(200);
+    expect(screen.queryByText("Location is weak")).not.toBeInTheDocument();
+
+    notify({ tone: "info", title: "Moved to next stop" });
+    await nextFrame();
+    act(() => screen.getByRole("button", { name: "Close toast" }).focus());
+    await wait(TOAST_DURATION_MS * 2);
+    expect(screen.getByText("Moved to next stop")).toBeInTheDocument();
+    act(() => screen.getByRole("button", { name: "Close toast" }).blur());
+    await wait(TOAST_DURATION_MS + 100);
+    expect(screen.queryByText("Moved to next stop")).not.toBeInTheDocument();
+  });
+
+  it("waits while the app is in the background", async () => {
+    render(<ToastHost />);
+    notify({ tone: "success", title: "Saved" });
+    await nextFrame();
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    await wait(TOAST_DURATION_MS * 3);
+    expect(screen.getByText("Saved")).toBeInTheDocument();
+    visibility.mockReturnValue("visible");
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    await wait(TOAST_DURATION_MS + 100);
+    expect(screen.queryByText("Saved")).not.toBeInTheDocument();
+  });
+
+  it("closes from its 44-unit close button, and the next toast is timed afresh", async () => {
+    render(<ToastHost />);
+    notify({ tone: "error", title: "Cannot end trip", description: "Network is offline." });
+    await nextFrame();
+    const close = screen.getByRole("button", { name: "Close toast" });
+    expect(close).toHaveClass("size-11");
+    // A finger comes down on the toast and taps its close button.
+    fireEvent.pointerEnter(shownToasts()[0] as HTMLElement);
+    fireEvent.focus(close);
+    fireEvent.click(close);
+    expect(screen.queryByText("Cannot end trip")).not.toBeInTheDocument();
+
+    notify({ tone: "success", title: "Trip completed" });
+    await nextFrame();
+    await wait(TOAST_DURATION_MS + 100);
+    expect(screen.queryByText("Trip completed")).not.toBeInTheDocument();
   });
 });

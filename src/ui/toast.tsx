@@ -1,6 +1,6 @@
-import type { CSSProperties } from "react";
-import { X } from "lucide-react";
-import { toast as sonner, Toaster } from "sonner";
+import { useEffect, useSyncExternalStore } from "react";
+import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
+import { toneClasses, type Tone } from "./colors";
 
 export type ToastTone = "success" | "error" | "warning" | "info";
 
@@ -14,24 +14,96 @@ export interface ToastInput {
 
 export type Notify = (input: ToastInput) => void;
 
-function show({ tone, title, description, id }: ToastInput): void {
-  // Only the newest toast is shown; older ones are let go rather than kept hidden, so the toaster
-  // does not lay out and redraw a queue nobody sees.
-  for (const shown of sonner.getToasts()) if (shown.id !== id) sonner.dismiss(shown.id);
-  const options = { description, id };
-  if (tone === "success") sonner.success(title, options);
-  else if (tone === "error") sonner.error(title, options);
-  else if (tone === "warning") sonner.warning(title, options);
-  else sonner.info(title, options);
+/** How long a toast stays up, not counting the time a finger or the focus rests on it. */
+export const TOAST_DURATION_MS = 4000;
+
+interface ShownToast extends ToastInput {
+  /** Changes when a different toast takes the place; the same id keeps it. */
+  readonly key: number;
 }
+
+/**
+ * One toast at a time: the newest replaces the one on the screen. A stack would reach down over
+ * the screen's own top controls ("Next stop") while marks keep confirming, and measuring a stack
+ * on every change is what held back the next tap on a long roster.
+ */
+function createToastState() {
+  let current: ShownToast | null = null;
+  let sequence = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let remaining = TOAST_DURATION_MS;
+  let startedAt = 0;
+  const holds = new Set<string>();
+  const observers = new Set<() => void>();
+
+  const emit = () => {
+    for (const observer of [...observers]) observer();
+  };
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const runTimer = () => {
+    stopTimer();
+    if (!current || holds.size > 0) return;
+    startedAt = Date.now();
+    timer = setTimeout(dismiss, remaining);
+  };
+
+  function show(input: ToastInput): void {
+    const sameId = input.id !== undefined && current?.id === input.id;
+    if (!sameId) {
+      sequence += 1;
+      // The finger or focus rested on the toast that is now gone.
+      holds.delete("pointer");
+      holds.delete("focus");
+    }
+    current = { ...input, key: sequence };
+    remaining = TOAST_DURATION_MS;
+    runTimer();
+    emit();
+  }
+
+  function dismiss(): void {
+    stopTimer();
+    if (current === null) return;
+    current = null;
+    emit();
+  }
+
+  /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
+  function hold(reason: string, held: boolean): void {
+    const before = holds.size;
+    if (held) holds.add(reason);
+    else holds.delete(reason);
+    if (before === 0 && holds.size > 0 && timer !== null) {
+      stopTimer();
+      remaining = Math.max(0, remaining - (Date.now() - startedAt));
+    } else if (before > 0 && holds.size === 0) {
+      runTimer();
+    }
+  }
+
+  return {
+    show,
+    dismiss,
+    hold,
+    getSnapshot: () => current,
+    subscribe(observer: () => void) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  };
+}
+
+const toasts = createToastState();
 
 /** A page in the background draws no frames; a toast then waits at most this long. */
 const NO_FRAME_WAIT_MS = 100;
 
 /**
  * Runs `work` once the next frame has been drawn. A toast is drawn in a frame of its own, after the
- * change that caused it: putting up a toast measures the page, and doing that in the frame of a tap
- * would hold back the card the driver just marked.
+ * change that caused it, so the card the driver just marked is never held back by it.
  */
 function afterNextPaint(work: () => void): void {
   let done = false;
@@ -52,45 +124,81 @@ function afterNextPaint(work: () => void): void {
 }
 
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
-export const notify: Notify = (input) => afterNextPaint(() => show(input));
+export const notify: Notify = (input) => afterNextPaint(() => toasts.show(input));
+
+/** Takes down the toast on the screen (sign-out, tests). */
+export function dismissToasts(): void {
+  toasts.dismiss();
+}
+
+const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
+  success: { tone: "success", icon: CircleCheck },
+  error: { tone: "danger", icon: CircleAlert },
+  warning: { tone: "warning", icon: TriangleAlert },
+  info: { tone: "primary", icon: Info },
+};
 
 /**
- * Sonner's own rich text colours fall under 4.5:1 on their tinted backgrounds; these darker ones
- * read on them. Sonner defines the colours on the toaster element, where inline values win.
- */
-const READABLE_COLOURS = {
-  "--success-text": "hsl(140, 100%, 22%)",
-  "--info-text": "hsl(210, 92%, 35%)",
-  "--warning-text": "hsl(31, 92%, 30%)",
-  "--error-text": "hsl(360, 100%, 38%)",
-} as CSSProperties;
-
-/** The close control keeps its small round look inside a target a finger can hit. */
-const CLOSE_BUTTON = "size-11! border-0! bg-transparent!";
-const closeIcon = (
-  <span className="flex size-6 items-center justify-center rounded-full bg-white text-slate-900 shadow-sm ring-1 ring-slate-300">
-    <X aria-hidden="true" className="size-3.5" />
-  </span>
-);
-
-const TOAST_OFFSET = { top: "calc(var(--app-safe-top, 0px) + 0.5rem)" };
-
-/**
- * One toast at a time, over the header: a stack of them would reach down over the screen's own
- * top controls ("Next stop") while marks keep confirming. The newest replaces the older ones.
+ * Where toasts appear: over the header, in a polite live region that stays mounted so each new
+ * toast is announced. The timer waits while a finger or the focus is on the toast, and while the
+ * app is in the background.
  */
 export function ToastHost() {
+  const toast = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot, toasts.getSnapshot);
+
+  useEffect(() => {
+    const onVisibility = () => toasts.hold("hidden", document.visibilityState === "hidden");
+    onVisibility();
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      toasts.hold("hidden", false);
+    };
+  }, []);
+
+  const look = toast ? LOOK[toast.tone] : null;
+  const tone = look ? toneClasses(look.tone) : null;
+  const Icon = look?.icon;
   return (
-    <Toaster
-      position="top-center"
-      richColors
-      closeButton
-      visibleToasts={1}
-      offset={TOAST_OFFSET}
-      mobileOffset={TOAST_OFFSET}
-      style={READABLE_COLOURS}
-      icons={{ close: closeIcon }}
-      toastOptions={{ classNames: { closeButton: CLOSE_BUTTON } }}
-    />
+    <section
+      aria-label="Notifications"
+      className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+0.5rem)] z-[100] flex justify-center px-3"
+    >
+      <div aria-live="polite" className="w-full max-w-md">
+        {toast && tone && Icon ? (
+          <div
+            key={toast.key}
+            data-toast={toast.tone}
+            onPointerEnter={() => toasts.hold("pointer", true)}
+            onPointerLeave={() => toasts.hold("pointer", false)}
+            onFocus={() => toasts.hold("focus", true)}
+            onBlur={() => toasts.hold("focus", false)}
+            className={`toast-entrance pointer-events-auto flex items-start gap-3 rounded-2xl border border-current/20 py-2 pr-1 pl-4 shadow-lg ${tone.soft} ${tone.strong}`}
+          >
+            <Icon aria-hidden="true" className="mt-2.5 size-5 shrink-0" />
+            <div className="min-w-0 flex-1 py-2">
+              <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
+              {toast.description ? (
+                <p className="mt-0.5 text-sm break-words text-slate-800 dark:text-slate-100">
+                  {toast.description}
+                </p>
+              ) : null}
+            </div>
+            <button
+              type="button"
+              aria-label="Close toast"
+              onClick={() => {
+                toasts.hold("pointer", false);
+                toasts.hold("focus", false);
+                toasts.dismiss();
+              }}
+              className="flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
+            >
+              <X aria-hidden="true" className="size-5" />
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </section>
   );
 }
