@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AttendancePort } from "../assignment/assignment-loader";
 import type { RosterStudent } from "../assignment/assignment-types";
 import {
@@ -431,26 +431,44 @@ describe("markDropping", () => {
 });
 
 describe("sending", () => {
-  it("starts a sync pass when online and none when offline", () => {
-    const online = setup();
-    expect(online.store.markBoarding(ASHA.id, "boarded")).toMatchObject({ queuedOffline: false });
-    expect(online.outbox.log).toEqual(["enqueue:boarding", "flush"]);
+  it("starts a sync pass when online, in a task after the mark is stored, and none when offline", () => {
+    vi.useFakeTimers();
+    try {
+      const online = setup();
+      expect(online.store.markBoarding(ASHA.id, "boarded")).toMatchObject({
+        queuedOffline: false,
+      });
+      expect(online.outbox.log).toEqual(["enqueue:boarding"]);
+      vi.runAllTimers();
+      expect(online.outbox.log).toEqual(["enqueue:boarding", "flush"]);
 
-    const offline = setup({ online: false });
-    expect(offline.store.markBoarding(ASHA.id, "boarded")).toMatchObject({
-      ok: true,
-      queuedOffline: true,
-    });
-    expect(offline.outbox.log).toEqual(["enqueue:boarding"]);
+      const offline = setup({ online: false });
+      expect(offline.store.markBoarding(ASHA.id, "boarded")).toMatchObject({
+        ok: true,
+        queuedOffline: true,
+      });
+      vi.runAllTimers();
+      expect(offline.outbox.log).toEqual(["enqueue:boarding"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("re-arms a failed student's operations before queueing the new mark, and only then", () => {
+    vi.useFakeTimers();
     const { store, outbox } = setup();
-    store.markBoarding(RAVI.id, "boarded");
-    store.setStudentSyncStatus(ASHA.id, "error");
-    store.markBoarding(ASHA.id, "boarded");
-    store.setStudentSyncStatus(RAVI.id, "confirmed");
-    store.markBoarding(RAVI.id, "not_boarded");
+    try {
+      store.markBoarding(RAVI.id, "boarded");
+      vi.runAllTimers();
+      store.setStudentSyncStatus(ASHA.id, "error");
+      store.markBoarding(ASHA.id, "boarded");
+      vi.runAllTimers();
+      store.setStudentSyncStatus(RAVI.id, "confirmed");
+      store.markBoarding(RAVI.id, "not_boarded");
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(outbox.log).toEqual([
       "enqueue:boarding",
       "flush",

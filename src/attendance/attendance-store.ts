@@ -441,7 +441,8 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
         record.syncStatus === "syncing" ? record : { ...record, syncStatus: "syncing" },
       ) ?? applied;
     const online = outbox.isOpsOutboxOnline();
-    if (online) outbox.flushOpsOutbox().catch(() => {});
+    // Sent from a task of its own: the mark is stored already, and the tap's frame shows it sooner.
+    if (online) setTimeout(() => void outbox.flushOpsOutbox().catch(() => {}), 0);
     return { ok: true, student, pending: true, queuedOffline: !online };
   }
 
