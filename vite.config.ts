@@ -1,11 +1,49 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 
 const backend = process.env.DEV_BACKEND ?? "http://127.0.0.1:8787";
 
+/**
+ * The login screen is its own chunk, but a cold start without a session always shows it: a
+ * `modulepreload` link fetches it (and what it imports) beside the entry instead of after it.
+ */
+function preloadScreens(modules: string[]): Plugin {
+  return {
+    name: "tavrin-preload-screens",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((item) =>
+          item.type === "chunk" ? [item] : [],
+        );
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((item) => item.fileName === fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const module of modules) {
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`no chunk for ${module} to preload`);
+          visit(chunk.fileName);
+        }
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), preloadScreens(["/src/session/LoginPage.tsx"])],
   server: {
     proxy: {
       "/api": backend,

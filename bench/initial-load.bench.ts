@@ -28,7 +28,13 @@ const RUNS = 5;
 
 // The lazy chunks each screen loads, as the route tree names them.
 const LOGIN_CHUNKS = ["index.html", "src/session/LoginPage.tsx"];
-const SIGNED_IN_CHUNKS = [...LOGIN_CHUNKS, "src/app/SignedInLayout.tsx", "src/trip/HomePage.tsx"];
+// The driver's stores load in a chunk of their own, with a stored session at once.
+const SIGNED_IN_CHUNKS = [
+  ...LOGIN_CHUNKS,
+  "src/app/driver-services.ts",
+  "src/app/SignedInLayout.tsx",
+  "src/trip/HomePage.tsx",
+];
 
 /** ms from navigation start to the first frame with the "Mobile number" field usable, in the page. */
 async function timeToInteractive(browser: Browser, url: string): Promise<number> {

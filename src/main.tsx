@@ -12,6 +12,9 @@ import { Root } from "./app/Root";
 import { startApp } from "./app/start-up";
 
 const services = startApp();
+// Matching the address and loading its screen start now rather than after the first commit; the
+// login screen's chunk is already on its way (the page preloads it).
+void services.router.load().catch(() => {});
 const container = document.getElementById("root");
 if (!container) throw new Error("Root element missing");
 createRoot(container).render(<Root services={services} />);

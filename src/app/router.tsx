@@ -10,6 +10,7 @@ import {
 import { RouteLazyFallback } from "../ui/route-lazy-fallback";
 import { NAV_PATHS } from "./nav";
 import { ErrorPage, NotFoundPage } from "./root-screens";
+import { WithSignedInServices } from "./signed-in-services";
 
 export interface EmergencySearch {
   confirm?: true;
@@ -49,11 +50,24 @@ const notificationsRoute = createRoute({
   },
 });
 
+// Its own chunk: the login screen never loads the signed-in shell (menus, search, tab bar).
+const SignedInLayout = lazyRouteComponent(() => import("./SignedInLayout"), "SignedInLayout");
+
+/** The signed-in shell, under the driver's stores (a chunk of their own too). */
+function SignedInRoute() {
+  return (
+    <WithSignedInServices>
+      <SignedInLayout />
+    </WithSignedInServices>
+  );
+}
+// The router fetches the shell's chunk with the route, as it would the shell itself.
+SignedInRoute.preload = SignedInLayout.preload;
+
 const signedInRoute = createRoute({
   getParentRoute: () => rootRoute,
   id: "signed-in",
-  // Its own chunk: the login screen never loads the signed-in shell (menus, search, tab bar).
-  component: lazyRouteComponent(() => import("./SignedInLayout"), "SignedInLayout"),
+  component: SignedInRoute,
 });
 
 const homeRoute = createRoute({

@@ -11,61 +11,26 @@ import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
 import { createBrowserNetworkStatus } from "../platform/network";
-import { createAssignmentService } from "../assignment/assignment-loader";
-import { createDriverRosterStore } from "../assignment/driver-roster-store";
-import { createRosterApi } from "../assignment/roster-api";
-import { createRouteSetupApi } from "../route-setup/route-setup-api";
-import { createRouteSetupStore } from "../route-setup/route-setup-store";
-import { createRouteSetupSync } from "../route-setup/route-setup-sync";
-import { createDomOpsEvents } from "../outbox/ops-events";
-import { createOpsOutbox } from "../outbox/ops-outbox";
-import { createOutboxBridge } from "../outbox/outbox-bridge";
-import { createSyncEngine } from "../outbox/sync-engine";
-import { createDocumentVisibility } from "../platform/app-visibility";
-import { platformIdSources } from "../lib/ids";
-import { createTripApi } from "../trip/trip-api";
-import { createTripOperations } from "../trip/trip-operations";
-import { createTripSessionStore } from "../trip/trip-session-store";
-import { notify } from "../ui/toast";
-import { createAttendanceApi } from "../attendance/attendance-api";
-import { createLocationCapture } from "../location/location-capture";
-import { createLocationMonitor } from "../location/location-monitor";
-import { createLocationPrimitives } from "../location/location-primitives";
-import { createDomGpsErrorEmitter, createGpsTracking } from "../location/live-tracking";
-import { createDomGpsErrorSource, createTripLocationGuard } from "../location/trip-location-guard";
-import { getLocationSettingsPlugin } from "../platform/location-settings";
 import { createCapacitorShell } from "../platform/native-shell";
 import { createCapacitorAppLifecycle } from "../platform/app-lifecycle";
 import { createCssSafeAreaProbe } from "../platform/safe-area";
 import { createCapacitorStatusBar } from "../platform/status-bar";
-import {
-  createBrowserPositionService,
-  createCapacitorPositionService,
-} from "../platform/position-service";
-import { systemTimers } from "../session/timers";
-import { createAttendanceStore } from "../attendance/attendance-store";
-import {
-  createFetchConnectivityProbe,
-  hostPlatformPresent,
-  hostReportsNetworkState,
-} from "../platform/connectivity-probe";
-import { createNotificationPermissionPlatform } from "../platform/notification-permission";
-import { createServiceChecks } from "../trip/service-checks";
 import { createAlertChimesSwitch } from "./alert-chimes";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
 import { getKeyValueStore } from "./key-value-store";
 import { createPreferencesStore } from "./preferences";
-import { createServerReadCache } from "./query-client";
 import { createAppRouter } from "./router";
 import { createDirectionMark } from "./navigation-direction";
 import type { NativeShellServices } from "./native-shell-glue";
-import { createSignOutReset } from "./sign-out-reset";
+import { createDeferred, whenIdle } from "./deferred-services";
+import type { DriverServices } from "./driver-services";
 import { applyTextScale, createTextScaleStore, readTextScale } from "./text-size";
 
 /**
  * Phase A of start-up: everything that must happen before the first screen, in its fixed order.
- * The client reset runs before any store loads, so nothing it removes is ever picked up.
+ * The client reset runs before any store loads, so nothing it removes is ever picked up. Steps 4
+ * to 9 (the driver's stores) are made by `driverServices`, in their own chunk, after this.
  */
 export function startApp() {
   const root = typeof document === "undefined" ? null : document.documentElement;
@@ -82,7 +47,7 @@ export function startApp() {
   // On until the in-app alert listener takes the stored preference when it starts.
   const alertChimes = createAlertChimesSwitch(kv);
 
-  // The API client is needed by the stores below; creating it touches no stored state.
+  // The API client is needed by the driver's stores; creating it touches no stored state.
   const epoch = createAuthEpoch();
   // Without a platform store the session still lives in memory for this run, so a fresh
   // sign-in is not mistaken for "no stored session" by the first API call.
@@ -110,153 +75,9 @@ export function startApp() {
   });
   const signIn = createSignIn({ baseUrl: config.apiBaseUrl, fetch: fetchFn, auth, profiles });
 
-  // 4. Route setup: drops its legacy key, and resubmits waiting stops when the network returns.
-  const rosterStore = createDriverRosterStore();
-  const routeSetup = createRouteSetupStore({
-    kv,
-    now: Date.now,
-    random: Math.random,
-    listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
-  });
-  const routeSetupSync = createRouteSetupSync({
-    store: routeSetup,
-    api: createRouteSetupApi(api.apiRequest),
-    listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
-    applyDriverRoster: (scope) => assignment.applyDriverRoster(scope),
-  });
-  routeSetupSync.watchNetwork(network);
-
-  // 5. The trip session drops its legacy key and follows route setup and the driver roster.
-  // Attendance is created below; the trip session and operations reach it through this follower.
-  const attendanceFollower = {
-    reset: () => attendance.reset(),
-    hydrateFromApi: () => attendance.hydrateFromApi(),
-  };
-  const tripSession = createTripSessionStore({
-    kv,
-    now: Date.now,
-    routeSetup,
-    rosterStore,
-    attendance: attendanceFollower,
-  });
-
-  // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
-  // watching network up, network down and the app becoming visible.
-  const opsEvents = createDomOpsEvents(window);
-  const outbox = createOpsOutbox({ kv, now: Date.now, ids: platformIdSources(), network });
-  const syncEngine = createSyncEngine({
-    outbox,
-    apiRequest: api.apiRequest,
-    events: opsEvents,
-    network,
-    visibility: createDocumentVisibility(),
-  });
-  outbox.load();
-  syncEngine.start();
-
-  const trip = createTripOperations({
-    store: tripSession,
-    api: createTripApi(api.apiRequest),
-    outbox,
-    requireAssignmentIds: () => assignment.requireAssignmentIds(),
-    storedInstituteId: sessionStore.instituteHint,
-    now: Date.now,
-    attendance: attendanceFollower,
-    readiness: {
-      routeStops: () => routeSetup.getSnapshot().stops,
-      enrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
-    },
-  });
-
-  // 7. The attendance store drops its legacy key and follows the trip session.
-  const attendance = createAttendanceStore({
-    outbox,
-    trip: tripSession,
-    api: createAttendanceApi(api.apiRequest),
-    now: Date.now,
-    ids: platformIdSources(),
-    kv,
-    ensureBridge: () => outboxBridge.install(),
-    queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
-  });
-  // 8. Outbox results become toasts and re-reads of the server's truth.
-  const outboxBridge = createOutboxBridge({
-    events: opsEvents,
-    hydrateTrip: trip.hydrateActiveTripFromApi,
-    notify,
-    attendance,
-  });
-  outboxBridge.install();
-
-  // Location: the position sources of the shell and the host, the monitor the trip guard runs.
   const shell = createCapacitorShell();
-  const locationSettings = getLocationSettingsPlugin();
-  const locationPlatform = {
-    shell,
-    settings: locationSettings,
-    native: createCapacitorPositionService(),
-    host: createBrowserPositionService(),
-  };
-  const locationPrimitives = createLocationPrimitives(locationPlatform);
-  const locationCapture = createLocationCapture({
-    platform: locationPlatform,
-    primitives: locationPrimitives,
-  });
-  // The device checks of the start-trip readiness dialog.
-  const serviceChecks = createServiceChecks({
-    network: hostReportsNetworkState() ? network : null,
-    probe: createFetchConnectivityProbe({ url: config.connectivityProbeUrl, fetch: fetchFn }),
-    notifications: createNotificationPermissionPlatform(),
-    location: {
-      primitives: locationPrimitives,
-      captureOnce: locationCapture.captureOnce,
-      host: locationPlatform.host,
-      hostPresent: hostPlatformPresent(),
-    },
-  });
-  const locationMonitor = createLocationMonitor({
-    platform: locationPlatform,
-    primitives: locationPrimitives,
-    capture: locationCapture,
-  });
-  const locationGuard = createTripLocationGuard({
-    trip: tripSession,
-    monitor: locationMonitor,
-    notify,
-    gpsErrors: createDomGpsErrorSource(window),
-  });
 
-  // 9. Live GPS tracking follows the trip session and the app coming back to the foreground.
-  const gpsTracking = createGpsTracking({
-    tripSession,
-    outbox,
-    captureFix: locationCapture.captureFix,
-    timers: systemTimers,
-    now: Date.now,
-    visibility: createDocumentVisibility(),
-    emit: createDomGpsErrorEmitter(window),
-    tripTracking: {
-      start: () => locationSettings.startTripTracking(),
-      stop: () => locationSettings.stopTripTracking(),
-    },
-    isNativeAndroid: () => shell.isNativePlatform() && shell.getPlatform() === "android",
-  });
-  gpsTracking.start();
-
-  const assignment = createAssignmentService({
-    rosterApi: createRosterApi(api.apiRequest),
-    rosterStore,
-    routeSetup: {
-      setAssignmentScope: routeSetup.setAssignmentScope,
-      getAssignmentScope: routeSetup.getAssignmentScope,
-      applyRosterToRouteSetup: routeSetupSync.applyRosterToRouteSetup,
-    },
-    trip,
-    attendance,
-  });
-
-  // 10. The server-read cache and the router.
-  const queryClient = createServerReadCache();
+  // 10. The router (the server-read cache comes with the driver's stores).
   const router = createAppRouter();
   // The direction of the move in progress, read by the screen slide.
   const directionMark = createDirectionMark();
@@ -268,19 +89,17 @@ export function startApp() {
     safeArea: createCssSafeAreaProbe(),
   };
 
-  const resetLocalStateOnSignOut = createSignOutReset({
-    clearAttendanceVehicle: () => attendance.setAttendanceVehicleScope(null),
-    clearApiDriverRoster: rosterStore.clearApiDriverRoster,
-    resetAttendance: () => attendance.reset(),
-    preferences,
-    trip,
-    discardPendingGps: () => outbox.discardPendingGpsEvents(),
-    routeSetup,
-    forgetRouteHydration: assignment.forgetRouteHydration,
-    // The next driver must never be shown this driver's cached reads.
-    clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
-    stopLocationMonitor: () => locationMonitor.stop(),
-  });
+  // Only a signed-in driver can sign out, so the driver's stores are there; were they not, they
+  // load first, so what a previous driver left behind is still cleared.
+  const resetLocalStateOnSignOut = (): void => {
+    const loaded = driverServices.current();
+    if (loaded) loaded.resetLocalStateOnSignOut();
+    else
+      void driverServices
+        .load()
+        .then((services) => services.resetLocalStateOnSignOut())
+        .catch(() => {});
+  };
 
   const createController = () =>
     createAuthController({
@@ -303,27 +122,13 @@ export function startApp() {
       },
     });
 
-  return {
+  const core = {
     kv,
     network,
     textScale,
     preferences,
     alertChimes,
     api,
-    rosterStore,
-    routeSetup,
-    routeSetupSync,
-    assignment,
-    tripSession,
-    trip,
-    attendance,
-    locationMonitor,
-    serviceChecks,
-    locationGuard,
-    gpsTracking,
-    outbox,
-    syncEngine,
-    queryClient,
     router,
     directionMark,
     nativeShell,
@@ -331,6 +136,28 @@ export function startApp() {
     connectSessionLost: (controller: Parameters<typeof connectSessionLostHandler>[1]) =>
       connectSessionLostHandler(api, controller),
   };
+  // The driver's stores and services (route setup, trip, outbox, attendance, location,
+  // assignment, steps 4 to 9) come from their own chunk: at once when a session is stored, so
+  // the outbox replays while the first screen draws, else once the login screen is up.
+  const driverServices = createDeferred(async () => {
+    const { createDriverServices } = await import("./driver-services");
+    const driver = createDriverServices({
+      kv,
+      network,
+      api,
+      sessionStore,
+      fetch: fetchFn,
+      shell,
+      preferences,
+    });
+    return { ...core, ...driver };
+  });
+  if (hasStoredAuthSession(sessionKv)) void driverServices.load().catch(() => {});
+  else whenIdle(() => void driverServices.load().catch(() => {}), 3_000);
+
+  return { ...core, driverServices };
 }
 
-export type AppServices = ReturnType<typeof startApp>;
+export type CoreServices = ReturnType<typeof startApp>;
+/** Every store and service, once the driver's have loaded (the signed-in screens' view). */
+export type AppServices = Omit<CoreServices, "driverServices"> & DriverServices;

@@ -1,0 +1,251 @@
+import type { ApiClient } from "../session/api-client";
+import type { SessionStore } from "../session/session-store";
+import type { NetworkStatus } from "../platform/network";
+import { createAssignmentService } from "../assignment/assignment-loader";
+import { createDriverRosterStore } from "../assignment/driver-roster-store";
+import { createRosterApi } from "../assignment/roster-api";
+import { createRouteSetupApi } from "../route-setup/route-setup-api";
+import { createRouteSetupStore } from "../route-setup/route-setup-store";
+import { createRouteSetupSync } from "../route-setup/route-setup-sync";
+import { createDomOpsEvents } from "../outbox/ops-events";
+import { createOpsOutbox } from "../outbox/ops-outbox";
+import { createOutboxBridge } from "../outbox/outbox-bridge";
+import { createSyncEngine } from "../outbox/sync-engine";
+import { createDocumentVisibility } from "../platform/app-visibility";
+import { platformIdSources } from "../lib/ids";
+import { createTripApi } from "../trip/trip-api";
+import { createTripOperations } from "../trip/trip-operations";
+import { createTripSessionStore } from "../trip/trip-session-store";
+import { notify } from "../ui/toast";
+import { createAttendanceApi } from "../attendance/attendance-api";
+import { createLocationCapture } from "../location/location-capture";
+import { createLocationMonitor } from "../location/location-monitor";
+import { createLocationPrimitives } from "../location/location-primitives";
+import { createDomGpsErrorEmitter, createGpsTracking } from "../location/live-tracking";
+import { createDomGpsErrorSource, createTripLocationGuard } from "../location/trip-location-guard";
+import { getLocationSettingsPlugin } from "../platform/location-settings";
+import type { NativeShell } from "../platform/native-shell";
+import {
+  createBrowserPositionService,
+  createCapacitorPositionService,
+} from "../platform/position-service";
+import { systemTimers } from "../session/timers";
+import { createAttendanceStore } from "../attendance/attendance-store";
+import {
+  createFetchConnectivityProbe,
+  hostPlatformPresent,
+  hostReportsNetworkState,
+} from "../platform/connectivity-probe";
+import { createNotificationPermissionPlatform } from "../platform/notification-permission";
+import { createServiceChecks } from "../trip/service-checks";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { config } from "./config";
+import { createServerReadCache } from "./query-client";
+import type { KeyValueStore } from "./key-value-store";
+import type { PreferencesStore } from "./preferences";
+import { createSignOutReset } from "./sign-out-reset";
+
+/** What the driver's stores are built from: the part of start-up the login screen also needs. */
+export interface DriverServicesInput {
+  kv: KeyValueStore | null;
+  network: NetworkStatus;
+  api: ApiClient;
+  sessionStore: Pick<SessionStore, "instituteHint">;
+  fetch: typeof fetch;
+  shell: NativeShell;
+  preferences: PreferencesStore;
+}
+
+/**
+ * The stores and services only a signed-in driver uses, in their fixed order. They live in a
+ * chunk of their own, so the login screen neither downloads nor runs them; start-up creates them
+ * at once when a session is stored (the outbox replays then), else once the login screen is up.
+ */
+export function createDriverServices(input: DriverServicesInput) {
+  const { kv, network, api, sessionStore, shell, preferences } = input;
+  const fetchFn = input.fetch;
+
+  // 4. Route setup: drops its legacy key, and resubmits waiting stops when the network returns.
+  const rosterStore = createDriverRosterStore();
+  const routeSetup = createRouteSetupStore({
+    kv,
+    now: Date.now,
+    random: Math.random,
+    listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+  });
+  const routeSetupSync = createRouteSetupSync({
+    store: routeSetup,
+    api: createRouteSetupApi(api.apiRequest),
+    listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+    applyDriverRoster: (scope) => assignment.applyDriverRoster(scope),
+  });
+  routeSetupSync.watchNetwork(network);
+
+  // 5. The trip session drops its legacy key and follows route setup and the driver roster.
+  // Attendance is created below; the trip session and operations reach it through this follower.
+  const attendanceFollower = {
+    reset: () => attendance.reset(),
+    hydrateFromApi: () => attendance.hydrateFromApi(),
+  };
+  const tripSession = createTripSessionStore({
+    kv,
+    now: Date.now,
+    routeSetup,
+    rosterStore,
+    attendance: attendanceFollower,
+  });
+
+  // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
+  // watching network up, network down and the app becoming visible.
+  const opsEvents = createDomOpsEvents(window);
+  const outbox = createOpsOutbox({ kv, now: Date.now, ids: platformIdSources(), network });
+  const syncEngine = createSyncEngine({
+    outbox,
+    apiRequest: api.apiRequest,
+    events: opsEvents,
+    network,
+    visibility: createDocumentVisibility(),
+  });
+  outbox.load();
+  syncEngine.start();
+
+  const trip = createTripOperations({
+    store: tripSession,
+    api: createTripApi(api.apiRequest),
+    outbox,
+    requireAssignmentIds: () => assignment.requireAssignmentIds(),
+    storedInstituteId: sessionStore.instituteHint,
+    now: Date.now,
+    attendance: attendanceFollower,
+    readiness: {
+      routeStops: () => routeSetup.getSnapshot().stops,
+      enrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
+    },
+  });
+
+  // 7. The attendance store drops its legacy key and follows the trip session.
+  const attendance = createAttendanceStore({
+    outbox,
+    trip: tripSession,
+    api: createAttendanceApi(api.apiRequest),
+    now: Date.now,
+    ids: platformIdSources(),
+    kv,
+    ensureBridge: () => outboxBridge.install(),
+    queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
+  });
+  // 8. Outbox results become toasts and re-reads of the server's truth.
+  const outboxBridge = createOutboxBridge({
+    events: opsEvents,
+    hydrateTrip: trip.hydrateActiveTripFromApi,
+    notify,
+    attendance,
+  });
+  outboxBridge.install();
+
+  // Location: the position sources of the shell and the host, the monitor the trip guard runs.
+  const locationSettings = getLocationSettingsPlugin();
+  const locationPlatform = {
+    shell,
+    settings: locationSettings,
+    native: createCapacitorPositionService(),
+    host: createBrowserPositionService(),
+  };
+  const locationPrimitives = createLocationPrimitives(locationPlatform);
+  const locationCapture = createLocationCapture({
+    platform: locationPlatform,
+    primitives: locationPrimitives,
+  });
+  // The device checks of the start-trip readiness dialog.
+  const serviceChecks = createServiceChecks({
+    network: hostReportsNetworkState() ? network : null,
+    probe: createFetchConnectivityProbe({ url: config.connectivityProbeUrl, fetch: fetchFn }),
+    notifications: createNotificationPermissionPlatform(),
+    location: {
+      primitives: locationPrimitives,
+      captureOnce: locationCapture.captureOnce,
+      host: locationPlatform.host,
+      hostPresent: hostPlatformPresent(),
+    },
+  });
+  const locationMonitor = createLocationMonitor({
+    platform: locationPlatform,
+    primitives: locationPrimitives,
+    capture: locationCapture,
+  });
+  const locationGuard = createTripLocationGuard({
+    trip: tripSession,
+    monitor: locationMonitor,
+    notify,
+    gpsErrors: createDomGpsErrorSource(window),
+  });
+
+  // 9. Live GPS tracking follows the trip session and the app coming back to the foreground.
+  const gpsTracking = createGpsTracking({
+    tripSession,
+    outbox,
+    captureFix: locationCapture.captureFix,
+    timers: systemTimers,
+    now: Date.now,
+    visibility: createDocumentVisibility(),
+    emit: createDomGpsErrorEmitter(window),
+    tripTracking: {
+      start: () => locationSettings.startTripTracking(),
+      stop: () => locationSettings.stopTripTracking(),
+    },
+    isNativeAndroid: () => shell.isNativePlatform() && shell.getPlatform() === "android",
+  });
+  gpsTracking.start();
+
+  const assignment = createAssignmentService({
+    rosterApi: createRosterApi(api.apiRequest),
+    rosterStore,
+    routeSetup: {
+      setAssignmentScope: routeSetup.setAssignmentScope,
+      getAssignmentScope: routeSetup.getAssignmentScope,
+      applyRosterToRouteSetup: routeSetupSync.applyRosterToRouteSetup,
+    },
+    trip,
+    attendance,
+  });
+
+  // The server-read cache: only the signed-in screens read the server through it, so its
+  // provider comes with this chunk too.
+  const queryClient = createServerReadCache();
+  const ServerReadCacheProvider = QueryClientProvider;
+
+  const resetLocalStateOnSignOut = createSignOutReset({
+    clearAttendanceVehicle: () => attendance.setAttendanceVehicleScope(null),
+    clearApiDriverRoster: rosterStore.clearApiDriverRoster,
+    resetAttendance: () => attendance.reset(),
+    preferences,
+    trip,
+    discardPendingGps: () => outbox.discardPendingGpsEvents(),
+    routeSetup,
+    forgetRouteHydration: assignment.forgetRouteHydration,
+    // The next driver must never be shown this driver's cached reads.
+    clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
+    stopLocationMonitor: () => locationMonitor.stop(),
+  });
+
+  return {
+    rosterStore,
+    routeSetup,
+    routeSetupSync,
+    assignment,
+    tripSession,
+    trip,
+    attendance,
+    locationMonitor,
+    serviceChecks,
+    locationGuard,
+    gpsTracking,
+    outbox,
+    syncEngine,
+    queryClient,
+    ServerReadCacheProvider,
+    resetLocalStateOnSignOut,
+  };
+}
+
+export type DriverServices = ReturnType<typeof createDriverServices>;
