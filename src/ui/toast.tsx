@@ -126,7 +126,7 @@ function afterNextPaint(work: () => void): void {
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
 export const notify: Notify = (input) => afterNextPaint(() => toasts.show(input));
 
-/** Takes down the toast on the screen (sign-out, tests). */
+/** Takes down the toast on the screen at once. */
 export function dismissToasts(): void {
   toasts.dismiss();
 }
