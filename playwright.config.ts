@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs, findChromium } from "./scripts/find-chromium";
-import { E2E_ADMIN_TOKEN, E2E_PORT, E2E_STATIC_DIR } from "./e2e/e2e-settings";
+import { E2E_ADMIN_TOKEN, E2E_EXTRA_BUSES, E2E_PORT, E2E_STATIC_DIR } from "./e2e/e2e-settings";
 
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
 
@@ -41,7 +41,7 @@ export default defineConfig({
       ADMIN_TOKEN: E2E_ADMIN_TOKEN,
       SEED_DEMO: "1",
       // Journeys that run a whole day each get a bus of their own.
-      DEMO_EXTRA_BUSES: "4",
+      DEMO_EXTRA_BUSES: String(E2E_EXTRA_BUSES),
       LOG_LEVEL: "warn",
       // Sign-in tests run in parallel from one address.
       PIN_MAX_FAILURES: "100",

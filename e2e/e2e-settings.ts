@@ -6,5 +6,12 @@ export const DEMO_PHONE = "9876543210";
 export const MULTI_INSTITUTE_PHONE = "9876500001";
 export const NO_ROUTE_PHONE = "9876500002";
 export const DEMO_PIN = process.env.DEMO_DRIVER_PIN ?? "2468";
-/** Extra drivers with a bus each (the server seeds four): one per journey that runs a whole day. */
-export const extraDriverPhone = (n: 1 | 2 | 3 | 4) => `987653000${n}`;
+/** Extra buses the browser tests' server seeds, each with a driver of its own. */
+export const E2E_EXTRA_BUSES = 16;
+/** Extra drivers with a bus each: one per journey that runs a whole day or changes its bus's state. */
+export const extraDriverPhone = (n: number) => {
+  if (!Number.isInteger(n) || n < 1 || n > E2E_EXTRA_BUSES) {
+    throw new Error(`No extra demo bus ${n}: the browser tests seed ${E2E_EXTRA_BUSES}.`);
+  }
+  return `98765300${String(n).padStart(2, "0")}`;
+};
