@@ -167,11 +167,12 @@ describe("location monitor", () => {
       LOCATION_MESSAGES.watchServiceOff,
     ],
     [
+      // A signal that cannot be found says nothing of a permission the plugin still refuses.
       "a timeout after a denied probe",
       { code: 3 },
       { captures: [{ error: { code: "OS-PLUG-GLOC-0003" } }], granted: [false], enabled: [true] },
-      "checking",
-      LOCATION_MESSAGES.waitingSignal,
+      "off",
+      LOCATION_MESSAGES.permissionOff,
     ],
   ] as const)("a native watch error with %s", async (_label, error, settings, status, message) => {
     // No fix ever comes, so the watch error alone decides the new status.
@@ -303,30 +304,162 @@ describe("location monitor", () => {
   });
 });
 
-describe("a permission taken away during a trip", () => {
-  it("in a browser, turns the status off at the next check despite a fix just before", async () => {
+describe("access taken away during a trip", () => {
+  type HostStep = { fix: object; delayMs?: number } | { error: { code: number }; delayMs?: number };
+  const CACHED_FIX = { fix: { timestamp: T0 - 60_000 } };
+  const DENIED = { error: { code: 1 } };
+
+  /** A browser tab on a trip with location granted and a fix at once. */
+  async function browserOnTrip() {
     const host = {
-      captures: [{ fix: {} }] as Array<{ fix: object } | { error: { code: number } }>,
-      hostPermission: ["granted"],
+      captures: [{ fix: {} }] as HostStep[],
+      hostPermission: ["granted"] as Array<string | null>,
     };
+    const device = setup({ host });
+    await device.monitor.start();
+    expect(device.monitor.getSnapshot()).toMatchObject({ status: "on" });
+    return { ...device, script: host, watch: () => device.host!.activeWatches.at(-1)! };
+  }
+
+  it.each([
+    [
+      // The permission query falls back to "prompt" and the watch reports the denial at once,
+      // but a request that accepts a cached position still answers.
+      "the query says prompt, the watch is denied, a cached position still answers",
+      { query: ["prompt"], captures: [CACHED_FIX], watchDenied: true },
+    ],
+    [
+      "the query says prompt then denied, and every request is denied",
+      { query: ["prompt", "denied"], captures: [DENIED], watchDenied: true },
+    ],
+    [
+      // Nothing moves, so the watch stays silent; the probe hangs on a permission prompt.
+      "only the query changes while a probe waits on an unanswered prompt",
+      { query: ["prompt"], captures: [{ fix: {}, delayMs: 30_000 }], watchDenied: false },
+    ],
+    [
+      "only the watch reports the denial, the query still says granted, a cached position answers",
+      { query: ["granted"], captures: [CACHED_FIX], watchDenied: true },
+    ],
+  ] as const)("in a browser, %s: off within one check", async (_label, order) => {
+    const { monitor, script, watch } = await browserOnTrip();
+    answerFromNow(script.hostPermission, ...order.query);
+    answerFromNow(script.captures, ...order.captures);
+    if (order.watchDenied) watch().emitError({ code: 1 });
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
+    expect(monitor.getSnapshot().message.toLowerCase()).toContain("permission");
+
+    // A cached position is no proof: checks go on and the status stays off while the query
+    // says the permission is gone.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
+    monitor.stop();
+  });
+
+  it("in a browser, comes back on with a new watch once the permission is granted again", async () => {
+    const { monitor, script, host, watch } = await browserOnTrip();
+    const first = watch();
+    answerFromNow(script.hostPermission, "prompt");
+    answerFromNow(script.captures, CACHED_FIX);
+    first.emitError({ code: 1 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
+    // A late fix from the old watch lifts nothing.
+    first.emitFix();
+    expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
+
+    answerFromNow(script.hostPermission, "granted");
+    answerFromNow(script.captures, { fix: {} });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(monitor.getSnapshot()).toMatchObject({
+      status: "on",
+      message: "Live GPS tracking is active.",
+    });
+    expect(host!.clearedWatches).toContain(first.id);
+    expect(host!.activeWatches.map((w) => w.id)).toEqual([watch().id]);
+    expect(watch().id).not.toBe(first.id);
+    monitor.stop();
+  });
+
+  it("in a browser that cannot be asked, a denied watch holds until the driver's own check finds a position", async () => {
+    const host = { captures: [{ fix: {} }] as HostStep[] };
+    const { monitor, host: fake } = setup({ host });
+    await monitor.start();
+    fake!.activeWatches[0]!.emitError({ code: 1 });
+    await settle();
+    expect(monitor.getSnapshot()).toMatchObject({
+      status: "off",
+      message: LOCATION_MESSAGES.watchPermissionOff,
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
+
+    await expect(monitor.requestLocationOn()).resolves.toBe(true);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "on" });
+    monitor.stop();
+  });
+
+  it("a trip started after the permission was taken away is off at once", async () => {
+    const host = { captures: [CACHED_FIX] as HostStep[], hostPermission: ["granted"] as string[] };
     const { monitor } = setup({ host });
     await monitor.start();
-    expect(monitor.getSnapshot()).toMatchObject({ status: "on" });
-
-    answerFromNow(host.captures, { error: { code: 1 } });
-    answerFromNow(host.hostPermission, "denied");
-    await vi.advanceTimersByTimeAsync(2_000);
+    monitor.stop();
+    answerFromNow(host.hostPermission, "prompt");
+    await monitor.start();
     expect(monitor.getSnapshot()).toMatchObject({
       status: "off",
       message: LOCATION_MESSAGES.permissionOff,
     });
-
-    answerFromNow(host.captures, { fix: {} });
-    answerFromNow(host.hostPermission, "granted");
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(monitor.getSnapshot()).toMatchObject({ status: "on" });
     monitor.stop();
   });
+
+  it.each([
+    [
+      "the location switch",
+      { enabled: [false] as boolean[], granted: [true] as boolean[] },
+      LOCATION_MESSAGES.serviceOff,
+    ],
+    [
+      "the permission",
+      { enabled: [true] as boolean[], granted: [false] as boolean[] },
+      LOCATION_MESSAGES.permissionOff,
+    ],
+  ])(
+    "in the shell, %s turned off while a probe waits for a fix: off within one check",
+    async (_label, after, message) => {
+      const captures: Array<Step<Partial<LocationSettingsPosition>>> = [
+        { latitude: 1, longitude: 2 },
+      ];
+      const enabled: Array<Step<boolean>> = [true];
+      const granted: Array<Step<boolean>> = [true];
+      const { monitor } = setup({
+        native: true,
+        settings: { captures, enabled, granted },
+        host: false,
+      });
+      await monitor.start();
+      expect(monitor.getSnapshot()).toMatchObject({ status: "on" });
+
+      // The plugin keeps answering from its cache, slowly: only its own flags tell.
+      answerFromNow(captures, { latitude: 1, longitude: 2, delayMs: 9_000 } as Step<
+        Partial<LocationSettingsPosition>
+      >);
+      answerFromNow(enabled, ...after.enabled);
+      answerFromNow(granted, ...after.granted);
+      await vi.advanceTimersByTimeAsync(2_100);
+      expect(monitor.getSnapshot()).toMatchObject({ status: "off", message });
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(monitor.getSnapshot()).toMatchObject({ status: "off", message });
+
+      answerFromNow(enabled, true);
+      answerFromNow(granted, true);
+      answerFromNow(captures, { latitude: 1, longitude: 2 });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(monitor.getSnapshot()).toMatchObject({ status: "on" });
+      monitor.stop();
+    },
+  );
 });
 
 describe("requestLocationOn", () => {

@@ -74,6 +74,24 @@ export interface LocationMonitorOptions {
 }
 
 type WatchHandle = { kind: "native"; id: string } | { kind: "host"; id: number };
+type AccessKind = "permission" | "service";
+
+interface Loss {
+  kind: AccessKind;
+  message: string;
+  /**
+   * Whether the device's own report has shown the loss. A watch may report a denial before the
+   * permission query changes; until the query has shown it too, a "granted" from the query is stale
+   * and lifts nothing (the driver's own check still can).
+   */
+  reported: boolean;
+}
+
+/** What the device says of the app's access right now, apart from any position: null is unknown. */
+interface AccessReading {
+  permission: boolean | null;
+  service: boolean | null;
+}
 
 export function createLocationMonitor(options: LocationMonitorOptions): LocationMonitor {
   const { platform } = options;
@@ -97,6 +115,14 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
   let lastWarnedAt: number | null = null;
   // Every start and stop opens a new run; work that finishes in an older run is dropped.
   let run = 0;
+  // Access the device has taken away, held until the device reports it back. A position alone does
+  // not lift it: a browser whose permission was just revoked may still answer a request that
+  // accepts a cached position.
+  let lost: Loss | null = null;
+  let accessCheckInFlight = false;
+  // Whether the host has said "granted" in this run of the app: after that, "prompt" means the
+  // permission was taken away (browsers report a revoked permission as "prompt").
+  let hostGrantSeen = false;
 
   const inShell = (): boolean => {
     try {
@@ -119,6 +145,94 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
   const hasRecentFix = (): boolean =>
     status.lastFixAt !== null && now() - Date.parse(status.lastFixAt) <= RECENT_FIX_MS;
 
+  async function hostPermission(): Promise<string | null> {
+    try {
+      return (await platform.host?.queryPermission()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function readAccess(): Promise<AccessReading> {
+    if (inShell()) {
+      const [permission, service] = await Promise.all([
+        primitives.hasLocationPermission(),
+        primitives.isLocationServiceEnabled(),
+      ]);
+      return { permission, service };
+    }
+    const state = await hostPermission();
+    if (state === "granted") hostGrantSeen = true;
+    if (state === "granted") return { permission: true, service: null };
+    if (state === "denied" || (state !== null && hostGrantSeen)) {
+      return { permission: false, service: null };
+    }
+    return { permission: null, service: null };
+  }
+
+  /** Holds the status off until the device reports the access back. */
+  function loseAccess(kind: AccessKind, message: string, reported = true) {
+    misses = 0;
+    const same = lost?.kind === kind;
+    const next: Loss = { kind, message, reported: reported || (same && lost!.reported) };
+    if (same && lost!.message === message && status.status === "off") {
+      lost = next;
+      return;
+    }
+    lost = next;
+    write("off", message);
+  }
+
+  const lossIn = (access: AccessReading): AccessKind | null =>
+    access.permission === false ? "permission" : access.service === false ? "service" : null;
+
+  const LOSS_MESSAGES: Record<AccessKind, string> = {
+    permission: LOCATION_MESSAGES.permissionOff,
+    service: LOCATION_MESSAGES.serviceOff,
+  };
+
+  /** Latches a loss the reading shows; true while access is lost. */
+  function applyAccess(access: AccessReading): boolean {
+    const kind = lossIn(access);
+    if (kind) loseAccess(kind, lost?.kind === kind ? lost.message : LOSS_MESSAGES[kind]);
+    return lost !== null;
+  }
+
+  const accessRestored = (access: AccessReading, byDriver = false): boolean =>
+    lost !== null &&
+    (lost.reported || byDriver) &&
+    lossIn(access) === null &&
+    (lost.kind === "permission" ? access.permission : access.service) === true;
+
+  /** Runs on every periodic check, even while a slow probe is still waiting for a position. */
+  async function checkAccess(id: number): Promise<void> {
+    if (accessCheckInFlight) return;
+    accessCheckInFlight = true;
+    try {
+      const access = await readAccess();
+      if (id !== run) return;
+      if (accessRestored(access)) recover(id);
+      else applyAccess(access);
+    } finally {
+      if (id === run) accessCheckInFlight = false;
+    }
+  }
+
+  /** A host ends its watch on a denial, so access that comes back gets a new one. */
+  function restartWatch(id: number) {
+    if (watch) cancelWatch(watch);
+    watch = null;
+    if (monitoring) void startWatch(id);
+  }
+
+  /** The access is back: a fresh probe decides the status, as after any other check. */
+  function recover(id: number) {
+    lost = null;
+    misses = 0;
+    restartWatch(id);
+    runProbe(id);
+  }
+
   async function safeProbe(): Promise<ProbeResult> {
     try {
       return await capture.probeLocation();
@@ -129,15 +243,11 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
 
   async function applyProbeResult(result: ProbeResult, id: number): Promise<void> {
     if (id !== run) return;
+    // While access is lost only the device's own report brings it back, not a (cached) position.
+    if (lost) return;
     if (result === "ok") return markFix();
-    if (result === "service-off") {
-      misses = 0;
-      return write("off", LOCATION_MESSAGES.serviceOff);
-    }
-    if (result === "denied") {
-      misses = 0;
-      return write("off", LOCATION_MESSAGES.permissionOff);
-    }
+    if (result === "service-off") return loseAccess("service", LOCATION_MESSAGES.serviceOff);
+    if (result === "denied") return loseAccess("permission", LOCATION_MESSAGES.permissionOff);
     misses += 1;
     const permission = await primitives.locationPermissionState();
     if (id !== run) return;
@@ -161,19 +271,26 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
   }
 
   function onWatchFix(id: number) {
-    if (id === run) markFix();
+    if (id === run && !lost) markFix();
   }
 
   async function onWatchError(code: unknown, id: number): Promise<void> {
     if (id !== run) return;
+    const deniedCode = isPermissionDeniedCode(code);
+    // A browser reports a revoked permission to its watch at once, often before its permission
+    // query changes: the denial itself is the loss.
+    if (deniedCode && !inShell()) {
+      return loseAccess("permission", LOCATION_MESSAGES.watchPermissionOff, false);
+    }
     const enabled = await primitives.isLocationServiceEnabled();
     const permission = await primitives.locationPermissionState();
     const granted = await primitives.hasLocationPermission();
     if (id !== run) return;
-    if ((isPermissionDeniedCode(code) || permission === false) && granted === false) {
-      return write("off", LOCATION_MESSAGES.watchPermissionOff);
+    if ((deniedCode && granted !== true) || (permission === false && granted === false)) {
+      return loseAccess("permission", LOCATION_MESSAGES.watchPermissionOff, granted === false);
     }
-    if (enabled === false) return write("off", LOCATION_MESSAGES.watchServiceOff);
+    if (enabled === false) return loseAccess("service", LOCATION_MESSAGES.watchServiceOff);
+    if (lost) return;
     misses += 1;
     if (status.status === "on" || hasRecentFix()) return;
     if (misses < MISS_LIMIT) write("checking", LOCATION_MESSAGES.waitingSignal);
@@ -214,7 +331,7 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
     watch = { kind: "host", id: hostId };
   }
 
-  function tick(id: number) {
+  function runProbe(id: number) {
     if (id !== run || probeInFlight) return;
     probeInFlight = true;
     void safeProbe()
@@ -224,17 +341,29 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
       });
   }
 
+  function tick(id: number) {
+    if (id !== run) return;
+    void checkAccess(id);
+    // Probing while access is lost would only ask the browser's permission prompt every tick.
+    if (!lost) runProbe(id);
+  }
+
   async function start(): Promise<void> {
     if (monitoring) return;
     monitoring = true;
     misses = 0;
+    lost = null;
     const id = ++run;
     write("checking", LOCATION_MESSAGES.starting, null);
     probeInFlight = true;
-    const result = await safeProbe();
+    const lostAtStart = applyAccess(await readAccess());
     if (id !== run) return;
-    await applyProbeResult(result, id);
-    if (id !== run) return;
+    if (!lostAtStart) {
+      const result = await safeProbe();
+      if (id !== run) return;
+      await applyProbeResult(result, id);
+      if (id !== run) return;
+    }
     probeInFlight = false;
     await startWatch(id);
     if (id !== run) return;
@@ -255,6 +384,8 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
     monitoring = false;
     misses = 0;
     probeInFlight = false;
+    accessCheckInFlight = false;
+    lost = null;
     if (timer !== null) timers.clearInterval(timer);
     timer = null;
     if (watch) cancelWatch(watch);
@@ -262,13 +393,33 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
     write("unknown", LOCATION_MESSAGES.notMonitored, null);
   }
 
+  /**
+   * After the driver's own check: the device's report decides whether lost access is back; where
+   * the device cannot say, a position found on the driver's request counts.
+   */
+  async function settleRequest(result: ProbeResult, id: number): Promise<boolean> {
+    const access = await readAccess();
+    if (id !== run) return false;
+    if (accessRestored(access, true) || (lost && result === "ok" && lossIn(access) === null)) {
+      lost = null;
+      restartWatch(id);
+    }
+    if (applyAccess(access)) {
+      // The checking message was written over the loss: show it again.
+      if (lost && status.status !== "off") write("off", lost.message);
+      return false;
+    }
+    await applyProbeResult(result, id);
+    return id === run && status.status === "on";
+  }
+
   async function requestLocationOn(): Promise<boolean> {
     const id = run;
     if (!inShell()) {
       write("checking", LOCATION_MESSAGES.requesting);
       const result = await safeProbe();
-      await applyProbeResult(result, id);
-      return id === run && status.status === "on";
+      if (id !== run) return false;
+      return settleRequest(result, id);
     }
     try {
       const enabled = await primitives.requestLocationServiceEnable();
@@ -279,8 +430,8 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
       }
       write("checking", LOCATION_MESSAGES.confirming);
       const result = await capture.probeLocation();
-      await applyProbeResult(result, id);
-      return id === run && status.status === "on";
+      if (id !== run) return false;
+      return await settleRequest(result, id);
     } catch {
       if (id === run) write("off", LOCATION_MESSAGES.controlsFailed);
       return false;

@@ -62,7 +62,8 @@ export function getLocationSettingsPlugin(): LocationSettingsPlugin {
 // ---------------------------------------------------------------------------------------------
 // Fake for tests: each call takes the next step of its script; the last step repeats.
 
-export type Step<T> = T | { error: PositionFailure };
+/** An answer or a failure; `delayMs` on an object step holds the answer on the timers. */
+export type Step<T> = T | { error: PositionFailure; delayMs?: number };
 
 export interface FakeLocationSettingsScript {
   /** `isEnabled` answers; a missing script rejects (unknown). */
@@ -84,10 +85,22 @@ function stepper<T>(steps: ReadonlyArray<Step<T>> | undefined): () => Promise<T>
   return () => {
     const step = steps?.length ? steps[Math.min(index, steps.length - 1)] : UNKNOWN;
     index += 1;
-    if (typeof step === "object" && step !== null && "error" in step) {
-      return Promise.reject(step.error);
-    }
-    return Promise.resolve(step as T);
+    const settle = (): Promise<T> => {
+      if (typeof step === "object" && step !== null && "error" in step) {
+        return Promise.reject(step.error);
+      }
+      if (typeof step !== "object" || step === null || !("delayMs" in step)) {
+        return Promise.resolve(step as T);
+      }
+      const { delayMs: _delay, ...answer } = step as T & { delayMs: unknown };
+      return Promise.resolve(answer as T);
+    };
+    const delayMs =
+      typeof step === "object" && step !== null && "delayMs" in step ? Number(step.delayMs) : 0;
+    if (!delayMs) return settle();
+    return new Promise((resolve, reject) => {
+      setTimeout(() => settle().then(resolve, reject), delayMs);
+    });
   };
 }
 
