@@ -97,6 +97,9 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
     [view, recentAlerts],
   );
 
+  const openSos = () =>
+    void router.navigate({ to: NAV_PATHS.emergency, search: { confirm: true } });
+
   const handleSignOut = () => {
     signOut();
     notify({ tone: "success", title: "Signed out", description: "Your session has ended." });
@@ -128,6 +131,13 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
           onSignOut={handleSignOut}
         />
       </AppHeader>
+      {/* Blocks everything while location is off on a trip, but for the emergency screen, where
+          it leaves a line instead so an SOS can still be sent. */}
+      <LocationRequiredOverlay
+        monitor={services.locationMonitor}
+        onSos={openSos}
+        steppedAside={pathname === NAV_PATHS.emergency}
+      />
       <main
         id="content"
         ref={contentRef}
@@ -146,7 +156,6 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
         onReselect={() => contentRef.current?.scrollTo?.({ top: 0, behavior: "smooth" })}
       />
       <TripLocationGuard guard={services.locationGuard} />
-      <LocationRequiredOverlay monitor={services.locationMonitor} />
     </div>
   );
 }

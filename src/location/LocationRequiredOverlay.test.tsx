@@ -1,7 +1,10 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { LocationRequiredOverlay } from "./LocationRequiredOverlay";
+import { Button } from "../ui/button";
+import { Dialog } from "../ui/dialog";
+import { LocationRequiredOverlay, SOS_WITHOUT_POSITION } from "./LocationRequiredOverlay";
 import type { LocationStatus, LocationStatusValue } from "./location-types";
 
 function fakeMonitor(status: LocationStatusValue, message: string) {
@@ -106,5 +109,89 @@ describe("LocationRequiredOverlay", () => {
 
     act(() => monitor.set("on", "Live GPS tracking is active."));
     expect(behind).toHaveFocus();
+  });
+
+  it("offers the SOS beside the check, and steps aside on the emergency screen", async () => {
+    const user = userEvent.setup();
+    const monitor = fakeMonitor(
+      "off",
+      "Location permission is off. Turn it on to continue the trip.",
+    );
+    const onSos = vi.fn();
+    const { rerender } = render(<LocationRequiredOverlay monitor={monitor} onSos={onSos} />);
+    const dialog = screen.getByRole("alertdialog", { name: "Allow location" });
+    await user.click(screen.getByRole("button", { name: "SOS" }));
+    expect(onSos).toHaveBeenCalledTimes(1);
+    // Tab goes round the two buttons only.
+    expect(screen.getByRole("button", { name: "SOS" })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Check location" })).toHaveFocus();
+    expect(dialog).toBeInTheDocument();
+
+    rerender(<LocationRequiredOverlay monitor={monitor} onSos={onSos} steppedAside />);
+    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
+    expect(screen.getByRole("status")).toHaveTextContent(SOS_WITHOUT_POSITION);
+
+    // Leaving the emergency screen brings the overlay back.
+    rerender(<LocationRequiredOverlay monitor={monitor} onSos={onSos} />);
+    expect(screen.getByRole("alertdialog", { name: "Allow location" })).toBeInTheDocument();
+  });
+
+  it("over an open dialog: the rest of the page is inert, and nothing closes it or reaches it", async () => {
+    const monitor = fakeMonitor("on", "Live GPS tracking is active.");
+    const confirm = vi.fn();
+    function Screen() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <p>{open ? "dialog open" : "dialog closed"}</p>
+          <Dialog
+            open={open}
+            onOpenChange={setOpen}
+            title="Confirm change"
+            footer={<Button onClick={confirm}>Confirm</Button>}
+          />
+          <LocationRequiredOverlay monitor={monitor} />
+        </>
+      );
+    }
+    render(<Screen />);
+    const underneath = screen.getByRole("dialog", { name: "Confirm change" });
+
+    act(() => monitor.set("off", "Location permission is off. Turn it on to continue the trip."));
+    const overlay = screen.getByRole("alertdialog", { name: "Allow location" });
+    const layer = overlay.closest("[data-location-overlay]")!;
+    expect(layer.parentElement).toBe(document.body);
+    for (const child of Array.from(document.body.children)) {
+      if (child !== layer) expect(child).toHaveAttribute("inert");
+    }
+    expect(layer).not.toHaveAttribute("inert");
+    expect(layer).not.toHaveAttribute("aria-hidden");
+    expect(screen.getByRole("button", { name: "Check location" })).toHaveFocus();
+
+    // Escape, the back button's key, and a press on the overlay close nothing underneath.
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    fireEvent.pointerDown(overlay);
+    fireEvent.mouseDown(overlay);
+    fireEvent.focusIn(overlay);
+    expect(screen.getByText("dialog open")).toBeInTheDocument();
+    expect(underneath).toBeInTheDocument();
+
+    // Another layer opened later cannot hide the overlay, and is inert itself.
+    const late = document.createElement("div");
+    document.body.appendChild(late);
+    layer.setAttribute("aria-hidden", "true");
+    await act(async () => {});
+    expect(late).toHaveAttribute("inert");
+    expect(layer).not.toHaveAttribute("aria-hidden");
+
+    act(() => monitor.set("on", "Live GPS tracking is active."));
+    expect(layer.isConnected).toBe(false);
+    expect(late).not.toHaveAttribute("inert");
+    expect(underneath).not.toHaveAttribute("inert");
+    expect(underneath.closest("[inert]")).toBeNull();
+    expect(screen.getByText("dialog open")).toBeInTheDocument();
+    expect(confirm).not.toHaveBeenCalled();
+    late.remove();
   });
 });

@@ -1,66 +1,183 @@
-import { LoaderCircle, MapPinOff } from "lucide-react";
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { LoaderCircle, MapPinOff, Siren } from "lucide-react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { Button } from "../ui/button";
 import type { LocationMonitor } from "./location-monitor";
 
 const FALLBACK_BODY =
   "GPS must stay on during an active trip. Attendance is paused until location is restored.";
+export const SOS_WITHOUT_POSITION = "Location is off — the SOS goes without a position";
 
 export interface LocationRequiredOverlayProps {
   monitor: Pick<LocationMonitor, "subscribe" | "getSnapshot" | "requestLocationOn">;
+  /** Opens the emergency screen with its confirmation; offered beside "Check location". */
+  onSos?: () => void;
+  /** On the emergency screen the overlay steps aside, so an SOS can still be sent. */
+  steppedAside?: boolean;
 }
 
 /** Blocks the whole signed-in app while location is off during a trip. */
-export function LocationRequiredOverlay({ monitor }: LocationRequiredOverlayProps) {
+export function LocationRequiredOverlay({
+  monitor,
+  onSos,
+  steppedAside = false,
+}: LocationRequiredOverlayProps) {
   const status = useSyncExternalStore(monitor.subscribe, monitor.getSnapshot, monitor.getSnapshot);
   if (status.status !== "off") return null;
-  return <OverlayDialog message={status.message} monitor={monitor} />;
+  if (steppedAside) {
+    return (
+      <p
+        role="status"
+        className="flex items-center justify-center gap-2 bg-red-50 px-4 py-2 text-center text-base font-semibold text-tone-danger dark:bg-red-950 dark:text-red-200"
+      >
+        <MapPinOff aria-hidden="true" className="size-5 shrink-0" />
+        {SOS_WITHOUT_POSITION}
+      </p>
+    );
+  }
+  return <OverlayDialog message={status.message} monitor={monitor} onSos={onSos} />;
+}
+
+const FOCUSABLE = "button:not([disabled]), [href], [tabindex]:not([tabindex='-1'])";
+/** Input that would otherwise reach the layers under the overlay (their outside-click and focus
+ * handlers would close a dialog or menu the driver had open). */
+const CONTAINED_EVENTS = [
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "touchstart",
+  "touchend",
+  "click",
+  "focusin",
+  "focusout",
+  "keydown",
+  "keyup",
+] as const;
+
+/**
+ * A layer of its own at the end of the page: while it shows, everything else on the page is inert
+ * (no pointer, keyboard or assistive-technology access), whatever dialog, sheet or menu was open,
+ * and nothing of it is closed. The layer itself stays reachable even if another layer opens later
+ * and tries to hide the rest of the page.
+ */
+function useTopLayer(): HTMLElement | null {
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+
+  useLayoutEffect(() => {
+    const doc = document;
+    const node = doc.createElement("div");
+    node.dataset.locationOverlay = "";
+    // A modal dialog under it sets `pointer-events: none` on the body; this layer takes input anyway.
+    node.style.pointerEvents = "auto";
+    doc.body.appendChild(node);
+
+    const madeInert = new Set<Element>();
+    const makeInert = (element: Element) => {
+      if (element === node || element.hasAttribute("inert")) return;
+      element.setAttribute("inert", "");
+      madeInert.add(element);
+    };
+    for (const child of Array.from(doc.body.children)) makeInert(child);
+
+    const keepReachable = () => {
+      for (const name of ["inert", "aria-hidden", "data-aria-hidden"]) {
+        if (node.hasAttribute(name)) node.removeAttribute(name);
+      }
+      if (node.style.pointerEvents !== "auto") node.style.pointerEvents = "auto";
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const added of Array.from(record.addedNodes)) {
+          if (added instanceof Element && added.parentElement === doc.body) makeInert(added);
+        }
+      }
+      keepReachable();
+    });
+    observer.observe(doc.body, { childList: true });
+    observer.observe(node, { attributes: true });
+
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of CONTAINED_EVENTS) node.addEventListener(type, stop);
+    // Keys that start outside the layer (focus on the page itself) act on nothing but Tab, which
+    // brings the focus back in; Escape never closes anything, the back button's included.
+    const guardKeys = (event: KeyboardEvent) => {
+      const inside = event.target instanceof Node && node.contains(event.target);
+      if (inside && event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!inside && event.key === "Tab") node.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    };
+    window.addEventListener("keydown", guardKeys, true);
+
+    setLayer(node);
+    return () => {
+      window.removeEventListener("keydown", guardKeys, true);
+      observer.disconnect();
+      for (const element of madeInert) element.removeAttribute("inert");
+      node.remove();
+    };
+  }, []);
+
+  return layer;
 }
 
 function OverlayDialog({
   message,
   monitor,
+  onSos,
 }: {
   message: string;
   monitor: LocationRequiredOverlayProps["monitor"];
+  onSos?: () => void;
 }) {
   const titleId = useId();
   const bodyId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
+  const layer = useTopLayer();
+  // What had the focus before the overlay, to give it back when the overlay goes.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
-  // Keep focus inside: nothing behind the overlay may be reached while it shows.
   useEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // The shared button takes no ref; it is the dialog's only button.
-    const target = () => {
-      const button = dialog.querySelector("button");
-      return button && !button.disabled ? button : dialog;
-    };
-    target().focus();
+    const focusables = () =>
+      Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
+    const first = () => focusables()[0] ?? dialog;
+    first().focus();
+    // Hosts without `inert` still get the focus pulled back in.
     const pullBack = (event: FocusEvent) => {
-      if (event.target instanceof Node && !dialog.contains(event.target)) {
-        target().focus();
-      }
+      if (event.target instanceof Node && !dialog.contains(event.target)) first().focus();
     };
     const onKey = (event: KeyboardEvent) => {
-      // The only control is the button, so Tab stays on it and Escape cannot dismiss.
-      if (event.key === "Tab" || event.key === "Escape") {
-        event.preventDefault();
-        target().focus();
-      }
+      if (event.key !== "Tab") return;
+      // Tab goes round the overlay's own buttons only.
+      event.preventDefault();
+      const items = focusables();
+      if (items.length === 0) return dialog.focus();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      items[(at + step + items.length) % items.length]!.focus();
     };
     document.addEventListener("focusin", pullBack);
-    document.addEventListener("keydown", onKey, true);
+    dialog.addEventListener("keydown", onKey);
     return () => {
       document.removeEventListener("focusin", pullBack);
-      document.removeEventListener("keydown", onKey, true);
-      if (previous?.isConnected) previous.focus();
+      dialog.removeEventListener("keydown", onKey);
     };
-  }, []);
+  }, [layer]);
+
+  // Runs after the layer's clean-up has lifted `inert`, so the element can take the focus again.
+  useEffect(
+    () => () => {
+      if (previous?.isConnected) previous.focus();
+    },
+    [previous],
+  );
 
   const title = message.toLowerCase().includes("permission")
     ? "Allow location"
@@ -78,7 +195,8 @@ function OverlayDialog({
     }
   };
 
-  return (
+  if (!layer) return null;
+  return createPortal(
     <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-slate-950/70 p-6 backdrop-blur-sm">
       <div
         ref={dialogRef}
@@ -101,23 +219,26 @@ function OverlayDialog({
         <p id={bodyId} className="mt-2 text-base text-slate-600 dark:text-slate-300">
           {message || FALLBACK_BODY}
         </p>
-        <Button
-          block
-          className="mt-6"
-          disabled={busy}
-          aria-busy={busy}
-          onClick={() => void check()}
-        >
-          {busy ? (
-            <>
-              <LoaderCircle aria-hidden="true" className="size-5 animate-spin" />
-              Checking location…
-            </>
-          ) : (
-            "Check location"
-          )}
-        </Button>
+        <div className="mt-6 flex flex-col gap-3">
+          <Button block disabled={busy} aria-busy={busy} onClick={() => void check()}>
+            {busy ? (
+              <>
+                <LoaderCircle aria-hidden="true" className="size-5 animate-spin" />
+                Checking location…
+              </>
+            ) : (
+              "Check location"
+            )}
+          </Button>
+          {onSos ? (
+            <Button block variant="danger" onClick={onSos}>
+              <Siren aria-hidden="true" className="size-5" />
+              SOS
+            </Button>
+          ) : null}
+        </div>
       </div>
-    </div>
+    </div>,
+    layer,
   );
 }

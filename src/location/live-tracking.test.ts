@@ -249,6 +249,34 @@ describe("following the trip session", () => {
     expect(fx.gps()).toEqual([]);
   });
 
+  it("a restart keeps the fixes queued before it, through the moments before the day is read again", async () => {
+    // The app comes back with five positions waiting and no trip yet.
+    const fx = createFixture({ initial: tripSession({ phase: "ready", tripId: null }) });
+    for (let i = 0; i < 5; i += 1) {
+      fx.gpsFor(TRIP);
+      await fx.advance(2_500);
+    }
+    expect(fx.gps()).toHaveLength(5);
+    // The trip session tells of its state before and after the day's data is read.
+    fx.trip.set({ phase: "ready", tripId: null });
+    fx.trip.set({ phase: "starting", tripId: null });
+    expect(fx.gps()).toHaveLength(5);
+    fx.trip.set({ phase: "running", tripId: TRIP });
+    expect(fx.tracking.isTracking()).toBe(true);
+    expect(fx.gps().length).toBeGreaterThanOrEqual(5);
+  });
+
+  it("a change to another trip discards only the last trip's fixes and follows the new one", async () => {
+    const fx = await running();
+    await fx.advance(2_500);
+    const mine = fx.gps().filter((op) => op.tripId === TRIP).length;
+    expect(mine).toBeGreaterThan(0);
+    fx.trip.set({ phase: "running", tripId: OTHER_TRIP });
+    expect(fx.gps().filter((op) => op.tripId === TRIP)).toEqual([]);
+    await fx.advance(2_500);
+    expect(fx.gps().some((op) => op.tripId === OTHER_TRIP)).toBe(true);
+  });
+
   it("drops a capture that completes after the trip ended", async () => {
     const fx = await running();
     let release: (fix: GpsFix) => void = () => {};

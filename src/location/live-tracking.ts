@@ -162,6 +162,8 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
   const listeners = new Set<{ listener: () => void }>();
   let outboxSubscribed = false;
   let following: Array<() => void> = [];
+  /** The trip this tracking last followed, until it ends. */
+  let trackedTripId: string | null = null;
 
   function notify(): void {
     cached = null;
@@ -280,10 +282,20 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
   function onTripSessionChange(): void {
     const session = tripSession.getSessionSnapshot();
     if (isTrackableTrip(session)) {
+      if (trackedTripId !== null && trackedTripId !== session.tripId) {
+        // Another trip took over: the last one's fixes are of no use any more.
+        stopGpsTracking();
+        outbox.discardPendingGpsEvents(trackedTripId);
+      }
+      trackedTripId = session.tripId;
       if (!running) startGpsTracking();
       return;
     }
     stopGpsTracking();
+    // Only the end of a trip that was tracked discards: a session that has no trip yet (after a
+    // restart, before the day is read again) keeps the fixes queued before the restart.
+    if (trackedTripId === null) return;
+    trackedTripId = null;
     outbox.discardPendingGpsEvents(session.tripId);
     flush();
   }
@@ -320,11 +332,16 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
       following = [tripSession.subscribe(onTripSessionChange), visibility.subscribe(onForeground)];
       // Only a running trip acts here: a session still waiting for its hydration must not
       // discard the fixes queued before a restart.
-      if (isTrackableTrip(tripSession.getSessionSnapshot())) startGpsTracking();
+      const session = tripSession.getSessionSnapshot();
+      if (isTrackableTrip(session)) {
+        trackedTripId = session.tripId;
+        startGpsTracking();
+      }
     },
     dispose() {
       for (const stop of following) stop();
       following = [];
+      trackedTripId = null;
       stopGpsTracking();
     },
     startGpsTracking,
