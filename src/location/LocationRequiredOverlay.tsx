@@ -1,5 +1,13 @@
 import { LoaderCircle, MapPinOff, Siren } from "lucide-react";
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createPortal } from "react-dom";
 import { Button } from "../ui/button";
 import type { LocationMonitor } from "./location-monitor";
@@ -61,15 +69,18 @@ const CONTAINED_EVENTS = [
  * and nothing of it is closed. The layer itself stays reachable even if another layer opens later
  * and tries to hide the rest of the page.
  */
-function useTopLayer(): HTMLElement | null {
-  const [layer, setLayer] = useState<HTMLElement | null>(null);
-
-  useLayoutEffect(() => {
-    const doc = document;
-    const node = doc.createElement("div");
+function useTopLayer(): HTMLElement {
+  const layer = useMemo(() => {
+    const node = document.createElement("div");
     node.dataset.locationOverlay = "";
     // A modal dialog under it sets `pointer-events: none` on the body; this layer takes input anyway.
     node.style.pointerEvents = "auto";
+    return node;
+  }, []);
+
+  useLayoutEffect(() => {
+    const doc = document;
+    const node = layer;
     doc.body.appendChild(node);
 
     const madeInert = new Set<Element>();
@@ -84,7 +95,7 @@ function useTopLayer(): HTMLElement | null {
       for (const name of ["inert", "aria-hidden", "data-aria-hidden"]) {
         if (node.hasAttribute(name)) node.removeAttribute(name);
       }
-      if (node.style.pointerEvents !== "auto") node.style.pointerEvents = "auto";
+      if (node.style.pointerEvents !== "auto") node.style.setProperty("pointer-events", "auto");
     };
     const observer = new MutationObserver((records) => {
       for (const record of records) {
@@ -110,14 +121,13 @@ function useTopLayer(): HTMLElement | null {
     };
     window.addEventListener("keydown", guardKeys, true);
 
-    setLayer(node);
     return () => {
       window.removeEventListener("keydown", guardKeys, true);
       observer.disconnect();
       for (const element of madeInert) element.removeAttribute("inert");
       node.remove();
     };
-  }, []);
+  }, [layer]);
 
   return layer;
 }
@@ -195,7 +205,6 @@ function OverlayDialog({
     }
   };
 
-  if (!layer) return null;
   return createPortal(
     <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-slate-950/70 p-6 backdrop-blur-sm">
       <div
