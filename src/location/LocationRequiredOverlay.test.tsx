@@ -79,11 +79,29 @@ describe("LocationRequiredOverlay", () => {
     await user.click(busy);
     expect(monitor.requestLocationOn).toHaveBeenCalledTimes(1);
 
+    // Its own check does not lift the overlay while it runs.
+    act(() => monitor.set("checking", "Requesting location…"));
+    expect(screen.getByRole("alertdialog", { name: "Turn on location" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Checking location…" })).toBeDisabled();
+
     // Still off afterwards: the button is usable again.
+    act(() => monitor.set("off", "Location is off. Turn on GPS to continue tracking."));
     await act(async () => monitor.finish(false));
     expect(screen.getByRole("button", { name: "Check location" })).toBeEnabled();
 
     act(() => monitor.set("on", "Live GPS tracking is active."));
+    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
+  });
+
+  it("goes once its own check ends with location on", async () => {
+    const user = userEvent.setup();
+    const monitor = fakeMonitor("off", "Location is off. Turn on GPS to continue tracking.");
+    render(<LocationRequiredOverlay monitor={monitor} />);
+    await user.click(screen.getByRole("button", { name: "Check location" }));
+    act(() => monitor.set("checking", "Requesting location…"));
+    act(() => monitor.set("on", "Live GPS tracking is active."));
+    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+    await act(async () => monitor.finish(true));
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
   });
 

@@ -31,7 +31,25 @@ export function LocationRequiredOverlay({
   steppedAside = false,
 }: LocationRequiredOverlayProps) {
   const status = useSyncExternalStore(monitor.subscribe, monitor.getSnapshot, monitor.getSnapshot);
-  if (status.status !== "off") return null;
+  // The message shown when the driver pressed "Check location", while that check runs: the overlay
+  // stays up (busy) through its own check, whose "checking" status would otherwise lift it.
+  const [checkingFrom, setCheckingFrom] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  const check = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setCheckingFrom(monitor.getSnapshot().message);
+    try {
+      await monitor.requestLocationOn();
+    } finally {
+      busyRef.current = false;
+      setCheckingFrom(null);
+    }
+  };
+
+  const off = status.status === "off";
+  if (!off && checkingFrom === null) return null;
   if (steppedAside) {
     return (
       <p
@@ -43,7 +61,14 @@ export function LocationRequiredOverlay({
       </p>
     );
   }
-  return <OverlayDialog message={status.message} monitor={monitor} onSos={onSos} />;
+  return (
+    <OverlayDialog
+      message={off ? status.message : (checkingFrom ?? "")}
+      busy={checkingFrom !== null}
+      onCheck={() => void check()}
+      onSos={onSos}
+    />
+  );
 }
 
 const FOCUSABLE = "button:not([disabled]), [href], [tabindex]:not([tabindex='-1'])";
@@ -134,18 +159,18 @@ function useTopLayer(): HTMLElement {
 
 function OverlayDialog({
   message,
-  monitor,
+  busy,
+  onCheck,
   onSos,
 }: {
   message: string;
-  monitor: LocationRequiredOverlayProps["monitor"];
+  busy: boolean;
+  onCheck(): void;
   onSos?: () => void;
 }) {
   const titleId = useId();
   const bodyId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
-  const busyRef = useRef(false);
-  const [busy, setBusy] = useState(false);
   const layer = useTopLayer();
   // What had the focus before the overlay, to give it back when the overlay goes.
   const [previous] = useState(() =>
@@ -193,18 +218,6 @@ function OverlayDialog({
     ? "Allow location"
     : "Turn on location";
 
-  const check = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await monitor.requestLocationOn();
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
-
   return createPortal(
     <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-slate-950/70 p-6 backdrop-blur-sm">
       <div
@@ -229,7 +242,7 @@ function OverlayDialog({
           {message || FALLBACK_BODY}
         </p>
         <div className="mt-6 flex flex-col gap-3">
-          <Button block disabled={busy} aria-busy={busy} onClick={() => void check()}>
+          <Button block disabled={busy} aria-busy={busy} onClick={onCheck}>
             {busy ? (
               <>
                 <LoaderCircle aria-hidden="true" className="size-5 animate-spin" />

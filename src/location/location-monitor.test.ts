@@ -313,6 +313,7 @@ describe("access taken away during a trip", () => {
   async function browserOnTrip() {
     const host = {
       captures: [{ fix: {} }] as HostStep[],
+      freshCaptures: [{ fix: {} }] as HostStep[],
       hostPermission: ["granted"] as Array<string | null>,
     };
     const device = setup({ host });
@@ -339,12 +340,13 @@ describe("access taken away during a trip", () => {
     ],
     [
       "only the watch reports the denial, the query still says granted, a cached position answers",
-      { query: ["granted"], captures: [CACHED_FIX], watchDenied: true },
+      { query: ["granted"], captures: [CACHED_FIX], fresh: [DENIED], watchDenied: true },
     ],
   ] as const)("in a browser, %s: off within one check", async (_label, order) => {
     const { monitor, script, watch } = await browserOnTrip();
     answerFromNow(script.hostPermission, ...order.query);
     answerFromNow(script.captures, ...order.captures);
+    answerFromNow(script.freshCaptures, ...("fresh" in order ? order.fresh : order.captures));
     if (order.watchDenied) watch().emitError({ code: 1 });
     await vi.advanceTimersByTimeAsync(2_100);
     expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
@@ -379,6 +381,21 @@ describe("access taken away during a trip", () => {
     expect(host!.clearedWatches).toContain(first.id);
     expect(host!.activeWatches.map((w) => w.id)).toEqual([watch().id]);
     expect(watch().id).not.toBe(first.id);
+    monitor.stop();
+  });
+
+  it("in a browser, a permission given back before the next check brings location back", async () => {
+    const { monitor, script, watch } = await browserOnTrip();
+    answerFromNow(script.captures, CACHED_FIX);
+    answerFromNow(script.freshCaptures, DENIED);
+    watch().emitError({ code: 1 });
+    await settle();
+    expect(monitor.getSnapshot()).toMatchObject({ status: "off" });
+    // The query said "granted" throughout; now a fresh position answers too.
+    answerFromNow(script.freshCaptures, { fix: {} });
+    answerFromNow(script.captures, { fix: {} });
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "on" });
     monitor.stop();
   });
 

@@ -14,6 +14,13 @@ export const WATCH_OPTIONS: Readonly<PositionRequest> = Object.freeze({
   maximumAge: 15_000,
 });
 
+/** A position request that no cached position can answer. */
+const FRESH_FIX_REQUEST: Readonly<PositionRequest> = Object.freeze({
+  enableHighAccuracy: false,
+  timeout: 12_000,
+  maximumAge: 0,
+});
+
 export const LOCATION_MESSAGES = {
   notMonitoredYet: "Location not monitored yet.",
   notMonitored: "Location not monitored.",
@@ -212,10 +219,31 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
       const access = await readAccess();
       if (id !== run) return;
       if (accessRestored(access)) recover(id);
+      else if (lost?.kind === "permission" && access.permission === true) void confirmFresh(id);
       else applyAccess(access);
     } finally {
       if (id === run) accessCheckInFlight = false;
     }
+  }
+
+  /**
+   * A denied watch, and a query that has said "granted" all along: either the permission came
+   * back before the next check, or the query has not caught up. Only a position no cache can give
+   * tells them apart.
+   */
+  async function confirmFresh(id: number): Promise<void> {
+    if (probeInFlight || !platform.host) return;
+    probeInFlight = true;
+    let fresh = false;
+    try {
+      await platform.host.getCurrentPosition({ ...FRESH_FIX_REQUEST });
+      fresh = true;
+    } catch {
+      // still denied, or no fix yet: the loss holds
+    }
+    if (id !== run) return;
+    probeInFlight = false;
+    if (fresh && lost) recover(id);
   }
 
   /** A host ends its watch on a denial, so access that comes back gets a new one. */

@@ -157,6 +157,8 @@ export interface FakePositionScript {
   requests?: ReadonlyArray<PositionPermissions | { error: PositionFailure }>;
   /** Whether starting a watch fails. */
   watchFails?: boolean;
+  /** Answers of requests that accept no cached position (host fake only). Default: `captures`. */
+  freshCaptures?: readonly CaptureStep[];
   /** Answers of the host permission query (host fake only); "fail" rejects. Default: null. */
   hostPermission?: ReadonlyArray<PositionPermissionState | null | "fail">;
 }
@@ -268,6 +270,9 @@ export function createFakeHostPositionService(
 ): HostPositionService & FakeRecorder<number> {
   const script = options.script ?? {};
   const nextCapture = stepper<CaptureStep>(script.captures, { error: UNAVAILABLE_FAILURE });
+  const nextFresh = script.freshCaptures
+    ? stepper<CaptureStep>(script.freshCaptures, { error: UNAVAILABLE_FAILURE })
+    : nextCapture;
   const nextPermission = stepper<PositionPermissionState | null | "fail">(
     script.hostPermission,
     null,
@@ -283,7 +288,7 @@ export function createFakeHostPositionService(
     permissionRequests: 0,
     getCurrentPosition(request) {
       captureRequests.push(request);
-      return answer(nextCapture());
+      return answer(request.maximumAge === 0 ? nextFresh() : nextCapture());
     },
     watchPosition(request, onPosition, onError) {
       watchCount += 1;

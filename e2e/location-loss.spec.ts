@@ -1,0 +1,139 @@
+import { expect, test, type Page } from "@playwright/test";
+import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import {
+  admin,
+  findDriverAssignment,
+  openTab,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+  toast,
+} from "./helpers";
+
+// One bus runs one pickup trip a day: the journeys on it take their turns.
+test.describe.configure({ mode: "serial" });
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+const DRIVER_PHONE = extraDriverPhone(15);
+
+interface AdminTrip {
+  id: string;
+  phase: string;
+}
+
+interface AdminBoarding {
+  marks: Array<{ studentId: string; boardingStatus: string }>;
+}
+
+const overlayOf = (page: Page) => page.getByRole("alertdialog", { name: "Allow location" });
+
+/** Whether the element is out of reach: inside an inert part of the page. */
+const isInert = (page: Page, selector: string) =>
+  page.evaluate((css) => document.querySelector(css)?.closest("[inert]") != null, selector);
+
+/** Takes the app's location permission away and waits for the overlay; says how long it took. */
+async function revokeLocation(page: Page) {
+  const started = Date.now();
+  await page.context().clearPermissions();
+  await expect(overlayOf(page)).toBeVisible({ timeout: 30_000 });
+  const tookMs = Date.now() - started;
+  console.log(`location overlay shown ${tookMs} ms after the permission was revoked`);
+  return tookMs;
+}
+
+test("with location off, a dialog left open under the overlay does nothing until location returns", async ({
+  page,
+  context,
+  request,
+}) => {
+  await preparePhone(context);
+  const { vehicle } = await findDriverAssignment(request, DRIVER_PHONE);
+  await signIn(page, DRIVER_PHONE, DEMO_PIN);
+  await startTripFromHome(page, "Pickup");
+
+  const trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
+  const running = trips.find((trip) => trip.phase !== "completed")!;
+  const boardingOnServer = async () =>
+    (await admin<AdminBoarding>(request, "GET", `/admin/v1/trips/${running.id}/boarding`)).marks;
+
+  // A student is boarded, then the driver starts to change the mark.
+  const student = page.getByRole("list", { name: "Students" }).getByRole("button").first();
+  await student.click();
+  await expect.poll(async () => (await boardingOnServer()).length).toBe(1);
+  const [mark] = await boardingOnServer();
+  expect(mark!.boardingStatus).toBe("boarded");
+  await student.click();
+  const confirm = page.getByRole("dialog", { name: "Confirm change" });
+  await expect(confirm).toBeVisible();
+  const confirmButton = confirm.getByRole("button", { name: "Confirm", exact: true });
+  const box = (await confirmButton.boundingBox())!;
+
+  await revokeLocation(page);
+  // The dialog stays open under the overlay, out of reach for touch, keys and screen readers.
+  expect(await isInert(page, '[role="dialog"]')).toBe(true);
+  // A point of the Confirm button that no button of the overlay covers: the overlay is on top.
+  const point = await page.evaluate(({ x, y, width, height }) => {
+    for (const [fx, fy] of [
+      [0.5, 0.5],
+      [0.1, 0.5],
+      [0.9, 0.5],
+      [0.5, 0.1],
+      [0.5, 0.9],
+    ]) {
+      const at = { x: x + width * fx!, y: y + height * fy! };
+      const hit = document.elementFromPoint(at.x, at.y);
+      if (hit && !hit.closest("button")) {
+        return { ...at, onOverlay: hit.closest("[data-location-overlay]") !== null };
+      }
+    }
+    return null;
+  }, box);
+  expect(point).toMatchObject({ onOverlay: true });
+  await page.mouse.click(point!.x, point!.y);
+  await page.touchscreen.tap(point!.x, point!.y);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Enter");
+  await expect(overlayOf(page)).toBeVisible();
+  await expect(page.locator('[role="dialog"]')).toHaveCount(1);
+  // Nothing reached the server: the student is still boarded.
+  await page.waitForTimeout(1_000);
+  expect((await boardingOnServer()).map((m) => m.boardingStatus)).toEqual(["boarded"]);
+
+  // The permission comes back and the overlay's own button works.
+  await context.grantPermissions(["geolocation", "notifications"]);
+  await overlayOf(page).getByRole("button", { name: "Check location" }).click();
+  await expect(overlayOf(page)).toBeHidden({ timeout: 30_000 });
+  await expect(toast(page, "Location restored")).toBeVisible({ timeout: 30_000 });
+
+  // The driver's dialog is still there, usable again.
+  expect(await isInert(page, '[role="dialog"]')).toBe(false);
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toBeHidden();
+  expect((await boardingOnServer()).map((m) => m.boardingStatus)).toEqual(["boarded"]);
+});
+
+test("with location off, the overlay's SOS opens the emergency screen, whose controls work", async ({
+  page,
+  context,
+}) => {
+  await preparePhone(context);
+  await signIn(page, DRIVER_PHONE, DEMO_PIN);
+  // The pickup trip of the journey above is still running on this bus.
+  await openTab(page, "Attendance");
+  await expect(page.getByRole("list", { name: "Students" })).toBeVisible();
+
+  await revokeLocation(page);
+  await overlayOf(page).getByRole("button", { name: "SOS" }).click();
+  await expect(page).toHaveURL(/\/emergency/);
+  await expect(overlayOf(page)).toBeHidden();
+  await expect(page.getByText("Location is off — the SOS goes without a position")).toBeVisible();
+
+  // The screen's own controls take presses; leaving it brings the overlay back.
+  await page.getByRole("link", { name: "Go home" }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(overlayOf(page)).toBeVisible();
+
+  await context.grantPermissions(["geolocation", "notifications"]);
+  await overlayOf(page).getByRole("button", { name: "Check location" }).click();
+  await expect(overlayOf(page)).toBeHidden({ timeout: 30_000 });
+});
