@@ -20,12 +20,3 @@ export async function buildApp({
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY ??= publishableKey;
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, manifest } });
 }
-
-/** The address a browser uses to reach a server bound to HOST. */
-export function browserHost(host: string): string {
-  return host === "0.0.0.0" || host === "::" || host === ""
-    ? "127.0.0.1"
-    : host.includes(":")
-      ? `[${host}]`
-      : host;
-}

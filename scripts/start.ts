@@ -1,27 +1,40 @@
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { browserHost, buildApp } from "./build-app";
-import { DEFAULT_AUTH_PUBLISHABLE_KEY } from "../server/config";
+import { join } from "node:path";
+import { buildApp } from "./build-app";
+import { ADMIN_TOKEN_FILE, loadKeptSecret } from "../server/auth/signing-secret";
+import {
+  DEFAULT_AUTH_PUBLISHABLE_KEY,
+  DEFAULT_DATA_DIR,
+  localServerUrl,
+  projectPath,
+} from "../server/config";
 
 // One command for a working app: build it against the stand-in, then serve both from one origin.
 const host = process.env.HOST?.trim() || "127.0.0.1";
 const port = process.env.PORT?.trim() || "8787";
 const publishableKey = process.env.AUTH_PUBLISHABLE_KEY?.trim() || DEFAULT_AUTH_PUBLISHABLE_KEY;
 
-let adminToken = process.env.ADMIN_TOKEN?.trim();
-const generatedAdminToken = !adminToken;
-if (!adminToken) adminToken = randomBytes(24).toString("base64url");
+// Without ADMIN_TOKEN, one is generated once and kept in the data folder (owner-only), so the admin
+// CLI and scripts keep working across restarts.
+const configuredToken = process.env.ADMIN_TOKEN?.trim();
+const tokenFile = join(
+  projectPath(process.env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+  ADMIN_TOKEN_FILE,
+);
+const adminToken = configuredToken || loadKeptSecret(tokenFile, { bytes: 24, minLength: 16 });
 
 console.log("Building the app…");
 await buildApp({
-  authUrl: `http://${browserHost(host)}:${port}`,
+  authUrl: localServerUrl({ HOST: host, PORT: port }),
   publishableKey,
   outDir: process.env.STATIC_DIR?.trim() || "dist",
 });
 
-if (generatedAdminToken) {
-  console.log(`Admin token (generated for this run; set ADMIN_TOKEN to keep one): ${adminToken}`);
-}
+console.log(
+  configuredToken
+    ? "Admin token: the one set in ADMIN_TOKEN."
+    : `Admin token (kept in ${tokenFile}; set ADMIN_TOKEN to use another): ${adminToken}`,
+);
 
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
   stdio: "inherit",

@@ -1,5 +1,8 @@
 import { readFileSync, realpathSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ADMIN_TOKEN_FILE, readKeptSecret } from "./auth/signing-secret";
+import { DEFAULT_DATA_DIR, localServerUrl, projectPath } from "./config";
 
 // The administrators' command line: a thin client of the admin API (/admin/v1). A new command is one
 // more entry in COMMANDS.
@@ -182,7 +185,11 @@ export const COMMANDS: readonly CliCommand[] = [
   },
 ];
 
-export const DEFAULT_ADMIN_URL = "http://127.0.0.1:8787";
+/** The admin token `npm start` keeps in the data folder, when there is one. */
+function readKeptAdminToken(env: Record<string, string | undefined>): string | null {
+  const dataDir = projectPath(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR);
+  return readKeptSecret(join(dataDir, ADMIN_TOKEN_FILE));
+}
 
 export function helpText(): string {
   const width = Math.max(...COMMANDS.map((c) => `${c.name} ${c.args ?? ""}`.trim().length));
@@ -196,8 +203,9 @@ export function helpText(): string {
     ...lines,
     "",
     "Settings (environment):",
-    `  ADMIN_URL    address of the server (default ${DEFAULT_ADMIN_URL})`,
-    "  ADMIN_TOKEN  the server's admin token (required)",
+    "  ADMIN_URL    address of the server (default: http://HOST:PORT, as the server takes",
+    "               them, else http://127.0.0.1:8787)",
+    "  ADMIN_TOKEN  the server's admin token (default: the one npm start keeps in DATA_DIR)",
     "",
     "Results are printed as JSON.",
   ].join("\n");
@@ -271,12 +279,14 @@ export async function runCli(
     io.out(command.summary);
     return 0;
   }
-  const token = env.ADMIN_TOKEN?.trim();
+  const token = env.ADMIN_TOKEN?.trim() || readKeptAdminToken(env);
   if (!token) {
-    io.err("ADMIN_TOKEN is not set: give the server's admin token.");
+    io.err(
+      "ADMIN_TOKEN is not set, and no admin token is kept in the data folder (npm start keeps one there): give the server's admin token.",
+    );
     return 1;
   }
-  const baseUrl = env.ADMIN_URL?.trim() || DEFAULT_ADMIN_URL;
+  const baseUrl = env.ADMIN_URL?.trim() || localServerUrl(env);
   try {
     const result = await command.run(args, adminClient(baseUrl, token, io.fetch ?? fetch));
     io.out(JSON.stringify(result ?? null, null, 2));

@@ -8,6 +8,22 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..
 /** A public client key (like a Supabase publishable key), not a secret. */
 export const DEFAULT_AUTH_PUBLISHABLE_KEY = "sb_publishable_tavrin_local_standin_key_0001";
 
+/** The address a browser or the admin CLI uses to reach a server bound to HOST. */
+export function browserHost(host: string): string {
+  return host === "0.0.0.0" || host === "::" || host === ""
+    ? "127.0.0.1"
+    : host.includes(":")
+      ? `[${host}]`
+      : host;
+}
+
+/** Where a server started with these HOST and PORT settings answers. */
+export function localServerUrl(env: Record<string, string | undefined>): string {
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const port = env.PORT?.trim() || "8787";
+  return `http://${browserHost(host)}:${port}`;
+}
+
 export const LOG_LEVELS = ["silent", "error", "warn", "info", "debug"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -102,20 +118,23 @@ const integer = (fallback: number, min: number, max: number) =>
       return n;
     });
 
+/** A folder setting's path: relative ones are taken from the project folder. */
+export const projectPath = (path: string) =>
+  isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
+
+export const DEFAULT_DATA_DIR = ".data";
+
 const folder = (fallback: string) =>
   z
     .string()
     .optional()
-    .transform((value) => {
-      const path = value ?? fallback;
-      return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
-    });
+    .transform((value) => projectPath(value ?? fallback));
 
 // Messages never repeat a setting's value: several of them are secrets.
 const schema = z.object({
   HOST: z.string().default("127.0.0.1"),
   PORT: integer(8787, 0, 65535),
-  DATA_DIR: folder(".data"),
+  DATA_DIR: folder(DEFAULT_DATA_DIR),
   STATIC_DIR: folder("dist"),
   SEED_DEMO: flag(true),
   DEMO_DRIVER_PIN: z

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ADMIN_TOKEN_FILE, loadKeptSecret } from "../auth/signing-secret";
 import { helpText, runCli } from "../cli";
 import { requestJson, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from "../test-support";
 
@@ -79,7 +83,9 @@ describe("admin API", () => {
 
     expect(await runCli(["institutes"], { ...env, ADMIN_TOKEN: "not-the-token" }, io)).toBe(1);
     expect(err.pop()).toBe("Admin token required [UNAUTHENTICATED]");
-    expect(await runCli(["institutes"], { ADMIN_URL: server.url }, io)).toBe(1);
+    expect(
+      await runCli(["institutes"], { ADMIN_URL: server.url, DATA_DIR: server.dataDir }, io),
+    ).toBe(1);
     expect(err.pop()).toContain("ADMIN_TOKEN is not set");
     expect(await runCli(["approve-everything"], env, io)).toBe(2);
     expect(err.pop()).toContain('Unknown command "approve-everything"');
@@ -101,5 +107,28 @@ it("is off without ADMIN_TOKEN", async () => {
     expect(answer.body).toEqual({ error: { code: "NOT_FOUND", message: "Not found" } });
   } finally {
     await server.close();
+  }
+});
+
+it("the command line finds the server by HOST and PORT, and the admin token npm start keeps", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrin-admin-token-"));
+  const file = join(dataDir, ADMIN_TOKEN_FILE);
+  const kept = loadKeptSecret(file, { bytes: 24, minLength: 16 });
+  // Kept across restarts, readable by its owner only.
+  expect(loadKeptSecret(file, { bytes: 24, minLength: 16 })).toBe(kept);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+
+  const server = await startTestServer({ ADMIN_TOKEN: kept });
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = { out: (t: string) => out.push(t), err: (t: string) => err.push(t) };
+  try {
+    const env = { HOST: "0.0.0.0", PORT: String(server.port), DATA_DIR: dataDir };
+    expect(await runCli(["institutes"], env, io)).toBe(0);
+    expect(err).toEqual([]);
+    expect(JSON.parse(out.join("\n"))).toHaveLength(2);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
