@@ -169,8 +169,10 @@ export function createLocationMonitor(options: LocationMonitorOptions): Location
       return { permission, service };
     }
     const state = await hostPermission();
-    if (state === "granted") hostGrantSeen = true;
-    if (state === "granted") return { permission: true, service: null };
+    if (state === "granted") {
+      hostGrantSeen = true;
+      return { permission: true, service: null };
+    }
     if (state === "denied" || (state !== null && hostGrantSeen)) {
       return { permission: false, service: null };
     }
