@@ -17,6 +17,7 @@ export function Root({ services }: { services: CoreServices }) {
       <TransportAuthProvider
         createController={services.createController}
         connectSessionLost={services.connectSessionLost}
+        registerFeedback={services.registerFeedback}
       >
         <RouterProvider router={services.router} />
         <ToastHost />

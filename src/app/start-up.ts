@@ -11,6 +11,9 @@ import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
 import { createBrowserNetworkStatus } from "../platform/network";
+import { createBrowserImageCanvas } from "../platform/image-canvas";
+import { createApiFeedbackDelivery } from "../support/feedback-api";
+import { createFeedbackSubmitter } from "../support/feedback-submitter";
 import { createCapacitorShell } from "../platform/native-shell";
 import { createCapacitorAppLifecycle } from "../platform/app-lifecycle";
 import { createCssSafeAreaProbe } from "../platform/safe-area";
@@ -77,6 +80,21 @@ export function startApp() {
 
   const shell = createCapacitorShell();
 
+  // Product feedback: the signed-in session registers its delivery for the driver's institute.
+  const feedback = createFeedbackSubmitter();
+  const registerFeedback = (instituteId: string | null) =>
+    feedback.register(
+      createApiFeedbackDelivery(
+        {
+          baseUrl: config.apiBaseUrl,
+          fetch: fetchFn,
+          currentAccessToken: () => sessionStore.currentAccessToken(),
+        },
+        instituteId,
+      ),
+    );
+  const imageCanvas = createBrowserImageCanvas();
+
   // 10. The router (the server-read cache comes with the driver's stores).
   const router = createAppRouter();
   // The direction of the move in progress, read by the screen slide.
@@ -133,6 +151,9 @@ export function startApp() {
     directionMark,
     nativeShell,
     createController,
+    feedback,
+    registerFeedback,
+    imageCanvas,
     connectSessionLost: (controller: Parameters<typeof connectSessionLostHandler>[1]) =>
       connectSessionLostHandler(api, controller),
   };

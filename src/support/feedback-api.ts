@@ -72,9 +72,11 @@ export async function postProductFeedback(
     });
     if (!response.ok) throw new Error(await serverMessage(response));
   } catch (error) {
-    if (timedOut) throw new Error(FEEDBACK_TIMEOUT_MESSAGE);
+    if (timedOut) throw new Error(FEEDBACK_TIMEOUT_MESSAGE, { cause: error });
     // fetch fails with a host-specific text ("Failed to fetch", "Load failed") on no connection.
-    if (error instanceof TypeError) throw new Error(FEEDBACK_NO_CONNECTION_MESSAGE);
+    if (error instanceof TypeError) {
+      throw new Error(FEEDBACK_NO_CONNECTION_MESSAGE, { cause: error });
+    }
     throw error;
   } finally {
     clearTimer(timer);

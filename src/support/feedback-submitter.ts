@@ -30,8 +30,8 @@ export interface FeedbackDelivery {
 }
 
 export interface FeedbackResult {
-  /** "api": delivered to the API server. */
-  mode: "api";
+  /** "api": delivered to the API server; other apps' submitters may keep feedback otherwise. */
+  mode: string;
 }
 
 export interface FeedbackSubmitter {
@@ -68,7 +68,8 @@ export function createFeedbackSubmitter(): FeedbackSubmitter {
         message: submission.message,
         screenshotFileName: submission.screenshotFileName,
       });
-      return { mode: "api" };
+      const result: FeedbackResult = { mode: "api" };
+      return result;
     },
   };
 }
