@@ -28,6 +28,9 @@ export interface AppConfig {
   releaseLabel: string;
   /** Answers any GET with an empty success; the readiness checks use it to tell if the internet answers. */
   connectivityProbeUrl: string;
+  /** The transport manager the Support screen calls; null: the demo's. */
+  supportManagerName: string | null;
+  supportManagerPhone: string | null;
 }
 
 export type EnvSource = Record<string, string | boolean | undefined>;
@@ -85,6 +88,8 @@ export function readConfig(env: EnvSource, pageOrigin: string | null): AppConfig
     releaseLabel: setting(env, "VITE_RELEASE") ?? "unknown",
     connectivityProbeUrl:
       setting(env, "VITE_CONNECTIVITY_PROBE_URL") ?? `${apiBaseUrl}/connectivity-check`,
+    supportManagerName: setting(env, "VITE_SUPPORT_MANAGER_NAME"),
+    supportManagerPhone: setting(env, "VITE_SUPPORT_MANAGER_PHONE"),
   };
 }
 
