@@ -2,6 +2,7 @@ import { useCallback, useEffect } from "react";
 import { RouterProvider } from "@tanstack/react-router";
 import { TransportAuthProvider, useTransportAuth } from "../session/TransportAuthProvider";
 import { OfflineSyncFrame } from "../support/OfflineSyncFrame";
+import { RootDiagnostics } from "../support/RootDiagnostics";
 import { SignedInWaitingRecordsStrip } from "../support/WaitingRecordsStrip";
 import { ToastHost } from "../ui/toast";
 import { installNativeShellGlue } from "./native-shell-glue";
@@ -29,6 +30,11 @@ export function Root({ services }: { services: CoreServices }) {
           <RouterProvider router={services.router} />
         </OfflineSyncFrame>
         <ToastHost />
+        <RootDiagnostics
+          appId="transport"
+          analytics={services.analytics}
+          crashReporting={services.crashReporting}
+        />
       </TransportAuthProvider>
     </SignedInServicesSource>
   );

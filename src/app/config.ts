@@ -26,6 +26,8 @@ export interface AppConfig {
   firebaseComplete: boolean;
   crashReportingEnabled: boolean;
   releaseLabel: string;
+  /** The release tag as set, or null when none is (crash reports then say "unknown"). */
+  releaseTag: string | null;
   /** Answers any GET with an empty success; the readiness checks use it to tell if the internet answers. */
   connectivityProbeUrl: string;
   /** The transport manager the Support screen calls; null: the demo's. */
@@ -86,6 +88,7 @@ export function readConfig(env: EnvSource, pageOrigin: string | null): AppConfig
     firebaseComplete,
     crashReportingEnabled,
     releaseLabel: setting(env, "VITE_RELEASE") ?? "unknown",
+    releaseTag: setting(env, "VITE_RELEASE"),
     connectivityProbeUrl:
       setting(env, "VITE_CONNECTIVITY_PROBE_URL") ?? `${apiBaseUrl}/connectivity-check`,
     supportManagerName: setting(env, "VITE_SUPPORT_MANAGER_NAME"),

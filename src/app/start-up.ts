@@ -12,6 +12,11 @@ import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
 import { createBrowserNetworkStatus } from "../platform/network";
 import { createBrowserImageCanvas } from "../platform/image-canvas";
+import { loadNativeCrashReporter } from "../platform/crash-reporter";
+import { createConsoleDeviceLog } from "../platform/device-log";
+import { loadFirebaseAnalytics } from "../platform/firebase-analytics";
+import { createAnalytics } from "../support/analytics";
+import { createCrashReporting } from "../support/crash-reporting";
 import { createApiFeedbackDelivery } from "../support/feedback-api";
 import { createFeedbackSubmitter } from "../support/feedback-submitter";
 import { createCapacitorShell } from "../platform/native-shell";
@@ -43,7 +48,16 @@ export function startApp() {
   applyTextScale(root, readTextScale(kv));
   // 2. Versioned client reset.
   applyClientReset(kv);
-  // 3. Analytics and push initialise here once they are configured.
+  // 3. Analytics and crash reporting; each sends nothing until the root starts it, and analytics
+  // loads its client only with a complete configuration. Push initialises here once configured.
+  const analytics = createAnalytics(() => loadFirebaseAnalytics(config.firebase));
+  const crashReporting = createCrashReporting({
+    enabledBySwitch: config.crashReportingEnabled,
+    release: config.releaseTag,
+    loadReporter: loadNativeCrashReporter,
+    log: createConsoleDeviceLog(),
+    errors: typeof window === "undefined" ? null : window,
+  });
   const network = createBrowserNetworkStatus();
   const textScale = createTextScaleStore(kv, root);
   const preferences = createPreferencesStore(kv, root);
@@ -135,7 +149,7 @@ export function startApp() {
           });
         },
         recordLogout() {
-          // Analytics is off until its settings are configured.
+          void analytics.track("auth_logout");
         },
       },
     });
@@ -151,6 +165,8 @@ export function startApp() {
     directionMark,
     nativeShell,
     createController,
+    analytics,
+    crashReporting,
     feedback,
     registerFeedback,
     imageCanvas,
