@@ -73,26 +73,28 @@ export function ScreenshotPicker({
         onChange={(event) => void pick(event.currentTarget)}
       />
       {attachment ? (
-        <div className="flex items-center gap-3 rounded-xl border border-slate-300 p-2 dark:border-slate-600">
-          <img
-            src={attachment.dataUrl}
-            alt="Attached screenshot"
-            className="size-16 shrink-0 rounded-lg object-cover ring-1 ring-slate-200 dark:ring-slate-700"
-          />
-          <div className="min-w-0 flex-1">
-            <p className="truncate text-base font-semibold">{attachment.fileName}</p>
-            <p className="text-sm text-slate-700 dark:text-slate-300">
-              {Math.round(attachment.size / 1024)} KB · Image
-            </p>
+        <div className="rounded-xl border border-slate-300 p-2 dark:border-slate-600">
+          <div className="flex items-center gap-3">
+            <img
+              src={attachment.dataUrl}
+              alt="Attached screenshot"
+              className="size-16 shrink-0 rounded-lg object-cover ring-1 ring-slate-200 dark:ring-slate-700"
+            />
+            <div className="min-w-0 flex-1">
+              <p className="text-base font-semibold break-all">{attachment.fileName}</p>
+              <p className="text-sm text-slate-700 dark:text-slate-300">
+                {Math.round(attachment.size / 1024)} KB · Image
+              </p>
+            </div>
           </div>
-          <div className="flex shrink-0 flex-col gap-1 sm:flex-row">
-            <Button variant="secondary" className="px-3" disabled={off} onClick={choose}>
+          <div className="mt-2 grid grid-cols-2 gap-2">
+            <Button variant="secondary" disabled={off} onClick={choose}>
               <ImagePlus aria-hidden="true" className="size-5" />
               {working ? "Working…" : "Replace"}
             </Button>
             <Button
               variant="ghost"
-              className="px-3 text-tone-danger"
+              className="text-tone-danger"
               disabled={off}
               onClick={() => {
                 onChange(null);
