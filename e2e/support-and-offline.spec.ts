@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
-import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
@@ -220,4 +220,57 @@ test("offline, the banner and the waiting count stand on Home and Attendance unt
     .poll(async () => (await boardingOnServer()).eventsApplied, { timeout: 30_000 })
     .toBe(1);
   await expect(waiting).toHaveCount(0);
+});
+
+test("Settings: feedback that does not get through says so, keeps the message, and goes once the server answers", async ({
+  page,
+  request,
+}) => {
+  const clearFaults = () =>
+    request.fetch("/admin/v1/faults", {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${E2E_ADMIN_TOKEN}` },
+    });
+  await signIn(page, DRIVER_PHONE, DEMO_PIN);
+  await openTab(page, "More");
+  await page.getByRole("link", { name: /Settings/ }).click();
+  const section = page.getByRole("region", { name: "Feedback" });
+  await expect(
+    section.getByText("Send product feedback to Tavrin (not your school)"),
+  ).toBeVisible();
+
+  const message = `Settings feedback ${Date.now()}: the text size resets.`;
+  await section.getByRole("button", { name: "2 stars" }).click();
+  await section.getByRole("button", { name: "Feature idea" }).click();
+  await section.getByRole("textbox", { name: "Your message" }).fill(message);
+  const submit = section.getByRole("button", { name: /Submit to Tavrin|Submitting…/ });
+
+  try {
+    // Online, but the connection is cut before the server applies anything.
+    await admin(request, "POST", "/admin/v1/faults", {
+      rules: [{ pathPrefix: "/api/v1/product-feedback", method: "POST", mode: "reset" }],
+    });
+    await submit.click();
+    await expect(section.getByRole("alert")).toHaveText(
+      "Could not reach the server. Check the internet and try again.",
+    );
+    await expect(section.getByRole("textbox", { name: "Your message" })).toHaveValue(message);
+  } finally {
+    expect((await clearFaults()).ok()).toBe(true);
+  }
+
+  // A proxy in the way answers with a page of its own.
+  await page.route("**/api/v1/product-feedback", (route) =>
+    route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad gateway</h1>" }),
+  );
+  await submit.click();
+  await expect(section.getByRole("alert")).toHaveText("Request failed (502)");
+  await page.unroute("**/api/v1/product-feedback");
+
+  await submit.click();
+  await expect(section.getByRole("heading", { name: "Thank you for your feedback" })).toBeVisible();
+  const listed = await admin<AdminFeedback[]>(request, "GET", "/admin/v1/feedback?limit=100");
+  expect(listed.filter((entry) => entry.message === message)).toMatchObject([
+    { kind: "feature", rating: 2, screenshotFileName: null },
+  ]);
 });
