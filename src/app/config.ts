@@ -2,17 +2,11 @@
  * Build-time configuration. Every value is trimmed; an empty value counts as absent.
  * Variables are read from Vite's `import.meta.env` (names in README).
  */
-export const appName = "Tavrin Transport";
+import type { FirebaseSettings } from "../platform/firebase-analytics";
 
-export interface FirebaseSettings {
-  apiKey: string | null;
-  appId: string | null;
-  authDomain: string | null;
-  projectId: string | null;
-  messagingSenderId: string | null;
-  storageBucket: string | null;
-  measurementId: string | null;
-}
+export type { FirebaseSettings };
+
+export const appName = "Tavrin Transport";
 
 export interface AppConfig {
   /** Origin of the API server, without trailing "/". */

@@ -3,7 +3,8 @@
  * dynamic import only here, and only with a complete configuration and a measurement id, so a
  * build without them never downloads them.
  */
-export interface FirebaseAnalyticsSettings {
+/** The push and analytics project's settings (each null when not configured). */
+export interface FirebaseSettings {
   apiKey: string | null;
   appId: string | null;
   authDomain: string | null;
@@ -17,7 +18,7 @@ export interface LoadedAnalyticsClient {
   logEvent(name: string, params: Record<string, unknown>): void;
 }
 
-export function firebaseAnalyticsConfigured(settings: FirebaseAnalyticsSettings): boolean {
+export function firebaseAnalyticsConfigured(settings: FirebaseSettings): boolean {
   return Boolean(
     settings.apiKey &&
     settings.authDomain &&
@@ -29,7 +30,7 @@ export function firebaseAnalyticsConfigured(settings: FirebaseAnalyticsSettings)
 
 /** Null when not configured or when the host does not support analytics. */
 export async function loadFirebaseAnalytics(
-  settings: FirebaseAnalyticsSettings,
+  settings: FirebaseSettings,
 ): Promise<LoadedAnalyticsClient | null> {
   if (!firebaseAnalyticsConfigured(settings)) return null;
   const [{ getApps, initializeApp }, analytics] = await Promise.all([
