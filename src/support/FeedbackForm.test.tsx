@@ -137,6 +137,34 @@ describe("FeedbackForm", () => {
     expect(screen.queryByText("IMG_1.jpg")).toBeNull();
   });
 
+  it("holds the submission back while a screenshot is still being compressed", async () => {
+    const user = userEvent.setup();
+    let decoded!: () => void;
+    const fake = createFakeImageCanvas({
+      decodeTo: { width: 800, height: 600 },
+      bytesFor: () => 5000,
+    });
+    const slow = {
+      ...fake.platform,
+      decode: (file: Blob) =>
+        new Promise<Awaited<ReturnType<typeof fake.platform.decode>>>((resolve) => {
+          decoded = () => void fake.platform.decode(file).then(resolve);
+        }),
+    };
+    const submitter: FeedbackSubmitter = {
+      register: () => () => {},
+      submit: async () => ({ mode: "api" }),
+    };
+    render(<FeedbackForm source="transport" submitter={submitter} images={slow} />);
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await user.upload(input, png("slow.png"));
+    expect(screen.getByRole("button", { name: /Processing…/ })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Submit to Tavrin" })).toBeDisabled();
+    decoded();
+    expect(await screen.findByText("slow.jpg")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Submit to Tavrin" })).toBeEnabled();
+  });
+
   it("shows the delivery's failure and keeps what was typed for another try", async () => {
     const form = setUp({ fixedKind: "bug" });
     expect(screen.queryByRole("button", { name: "Experience" })).toBeNull();

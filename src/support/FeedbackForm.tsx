@@ -51,8 +51,10 @@ export function FeedbackForm({
   const [attachment, setAttachment] = useState<FeedbackAttachment | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // A screenshot still being compressed would be left out of a submission made meanwhile.
+  const [preparing, setPreparing] = useState(false);
+  // The delivery mode once sent; the thank-you view shows while there is one.
   const [doneMode, setDoneMode] = useState<string | null>(null);
-  const [done, setDone] = useState(false);
   const inFlight = useRef(false);
   const messageId = useId();
   const counterId = useId();
@@ -68,7 +70,7 @@ export function FeedbackForm({
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    if (inFlight.current) return;
+    if (inFlight.current || preparing) return;
     setError(null);
     const invalid = feedbackFormError(rating, message);
     if (invalid) {
@@ -86,7 +88,6 @@ export function FeedbackForm({
         screenshotDataUrl: attachment?.dataUrl ?? null,
       });
       setDoneMode(result.mode);
-      setDone(true);
       onSubmitted?.();
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : "";
@@ -103,11 +104,10 @@ export function FeedbackForm({
     setMessage("");
     setAttachment(null);
     setError(null);
-    setDone(false);
     setDoneMode(null);
   }
 
-  if (done) {
+  if (doneMode !== null) {
     return (
       <div className="flex flex-col items-center py-4 text-center" role="status">
         <CheckCircle2 aria-hidden="true" className="size-12 text-tone-success" />
@@ -203,6 +203,7 @@ export function FeedbackForm({
         onChange={setAttachment}
         images={images}
         disabled={submitting}
+        onWorkingChange={setPreparing}
       />
 
       {error ? (
@@ -211,7 +212,13 @@ export function FeedbackForm({
         </p>
       ) : null}
 
-      <Button type="submit" block busy={submitting} aria-describedby={error ? errorId : undefined}>
+      <Button
+        type="submit"
+        block
+        busy={submitting}
+        disabled={preparing}
+        aria-describedby={error ? errorId : undefined}
+      >
         {submitting ? "Submitting…" : "Submit to Tavrin"}
       </Button>
     </form>

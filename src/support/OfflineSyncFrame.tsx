@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { NetworkStatus } from "../platform/network";
 
 export const OFFLINE_BANNER_TITLE = "You're offline.";
@@ -42,8 +42,9 @@ export function OfflineSyncFrame({
   notices,
   children,
 }: OfflineSyncFrameProps) {
+  const value = useMemo(() => ({ appId }), [appId]);
   return (
-    <OfflineSyncFrameContext.Provider value={{ appId }}>
+    <OfflineSyncFrameContext.Provider value={value}>
       <div className={`offline-sync-frame flex h-dvh flex-col ${className}`}>
         {showTopStrips ? (
           <div className="offline-sync-strips shrink-0 bg-white dark:bg-slate-900">

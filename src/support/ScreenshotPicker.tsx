@@ -11,6 +11,8 @@ export interface ScreenshotPickerProps {
   onChange(attachment: FeedbackAttachment | null): void;
   images: ImageCanvasPlatform;
   disabled?: boolean;
+  /** Told when a picked file starts and ends being prepared. */
+  onWorkingChange?: (working: boolean) => void;
 }
 
 /** "Screenshot (optional)": one picture, compressed on the phone before it is attached. */
@@ -19,9 +21,14 @@ export function ScreenshotPicker({
   onChange,
   images,
   disabled,
+  onWorkingChange,
 }: ScreenshotPickerProps) {
   const inputRef = useRef<HTMLInputElement>(null);
-  const [working, setWorking] = useState(false);
+  const [working, setWorkingState] = useState(false);
+  const setWorking = (next: boolean) => {
+    setWorkingState(next);
+    onWorkingChange?.(next);
+  };
   const [error, setError] = useState<string | null>(null);
   const labelId = useId();
   const errorId = useId();
