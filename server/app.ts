@@ -11,6 +11,7 @@ import type { ServerConfig } from "./config";
 import { openDatabase, type Database } from "./db/database";
 import { createDriverStore } from "./db/drivers";
 import { createEnrollmentStore } from "./db/enrollments";
+import { createFeedbackStore } from "./db/feedback";
 import { createGpsPointStore } from "./db/gps-points";
 import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
@@ -39,6 +40,7 @@ import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
 import { connectivityRoutes } from "./routes/connectivity";
 import { enrollmentRoutes } from "./routes/enrollments";
+import { feedbackRoutes } from "./routes/feedback";
 import { locationRoutes } from "./routes/location";
 import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
@@ -177,6 +179,15 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", tripRoutes({ drivers, trips, clock }));
   app.route("/", markRoutes({ drivers, trips, marks, clock }));
   app.route("/", locationRoutes({ drivers, trips, gpsPoints, clock }));
+  app.route(
+    "/",
+    feedbackRoutes({
+      adminToken: config.adminToken,
+      drivers,
+      feedback: createFeedbackStore(db),
+      clock,
+    }),
+  );
   app.route(
     "/",
     adminRoutes({ adminToken: config.adminToken, institutes, routes, stops, enrollments, clock }),

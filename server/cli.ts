@@ -167,6 +167,19 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "feedback",
+    args: "[limit]",
+    summary: "List the newest product feedback drivers sent (default 100).",
+    async run(args, admin) {
+      const [limit, ...rest] = args;
+      if (rest.length > 0 || (limit !== undefined && !/^\d+$/.test(limit))) {
+        throw new CliUsageError("feedback takes an optional number of entries");
+      }
+      const query = limit ? `?${new URLSearchParams({ limit }).toString()}` : "";
+      return admin.request("GET", `/admin/v1/feedback${query}`);
+    },
+  },
+  {
     name: "faults",
     args: "list | set <rules JSON or @file> | clear",
     summary: "List, replace or clear the injected fault rules (server started with ENABLE_FAULTS).",

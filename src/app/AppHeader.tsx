@@ -6,7 +6,8 @@ export function AppHeader({ driverName, children }: { driverName: string; childr
   return (
     <header
       className="shrink-0 border-b border-slate-200 bg-white/95 backdrop-blur dark:border-slate-800 dark:bg-slate-900/95"
-      style={{ paddingTop: "var(--app-safe-top)" }}
+      // A strip above the header (the offline banner) takes the status bar's inset instead.
+      style={{ paddingTop: "var(--app-header-safe-top, var(--app-safe-top))" }}
     >
       <div className="mx-auto flex min-h-16 max-w-[45rem] items-center gap-3 px-3">
         <span

@@ -1,6 +1,9 @@
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { RouterProvider } from "@tanstack/react-router";
-import { TransportAuthProvider } from "../session/TransportAuthProvider";
+import { TransportAuthProvider, useTransportAuth } from "../session/TransportAuthProvider";
+import { OfflineSyncFrame } from "../support/OfflineSyncFrame";
+import { RootDiagnostics } from "../support/RootDiagnostics";
+import { SignedInWaitingRecordsStrip } from "../support/WaitingRecordsStrip";
 import { ToastHost } from "../ui/toast";
 import { installNativeShellGlue } from "./native-shell-glue";
 import { SignedInServicesSource } from "./signed-in-services";
@@ -17,10 +20,44 @@ export function Root({ services }: { services: CoreServices }) {
       <TransportAuthProvider
         createController={services.createController}
         connectSessionLost={services.connectSessionLost}
+        registerFeedback={services.registerFeedback}
       >
-        <RouterProvider router={services.router} />
+        <OfflineSyncFrame
+          appId="transport"
+          network={services.network}
+          notices={<DriverWaitingRecords services={services} />}
+        >
+          <RouterProvider router={services.router} />
+        </OfflineSyncFrame>
         <ToastHost />
+        <RootDiagnostics
+          appId="transport"
+          analytics={services.analytics}
+          crashReporting={services.crashReporting}
+        />
       </TransportAuthProvider>
     </SignedInServicesSource>
+  );
+}
+
+/** The signed-in driver's waiting records, under the offline banner. */
+function DriverWaitingRecords({ services }: { services: CoreServices }) {
+  const { user } = useTransportAuth();
+  const { driverServices, network } = services;
+  const currentOutbox = useCallback(
+    () => driverServices.current()?.outbox ?? null,
+    [driverServices],
+  );
+  const loadOutbox = useCallback(
+    () => driverServices.load().then((driver) => driver.outbox),
+    [driverServices],
+  );
+  return (
+    <SignedInWaitingRecordsStrip
+      driverId={user?.driverId ?? null}
+      network={network}
+      currentOutbox={currentOutbox}
+      loadOutbox={loadOutbox}
+    />
   );
 }

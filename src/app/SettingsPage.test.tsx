@@ -7,6 +7,13 @@ import { createPreferencesStore } from "./preferences";
 import { createFakeAuthController, renderScreen } from "./screen-test-harness";
 import { SettingsPage } from "./SettingsPage";
 import { createTextScaleStore } from "./text-size";
+import { createFeedbackSubmitter } from "../support/feedback-submitter";
+import { createFakeImageCanvas } from "../platform/image-canvas";
+
+const imageCanvas = createFakeImageCanvas({
+  decodeTo: { width: 10, height: 10 },
+  bytesFor: () => 100,
+}).platform;
 
 function setUp(stored: Record<string, string> = {}) {
   const storage = createMemoryStorage(stored);
@@ -17,7 +24,7 @@ function setUp(stored: Record<string, string> = {}) {
   const auth = createFakeAuthController();
   const { router } = renderScreen(SettingsPage, {
     path: "/more/settings",
-    services: { preferences, textScale },
+    services: { preferences, textScale, feedback: createFeedbackSubmitter(), imageCanvas },
     auth,
   });
   return { storage, preferences, textScale, auth, router, root };
@@ -30,15 +37,18 @@ afterEach(() => {
 });
 
 describe("SettingsPage", () => {
-  it("shows its sections in order, with no feedback section yet, and the closing note", async () => {
+  it("shows its sections in order, the feedback form between notifications and account, and the closing note", async () => {
     setUp();
     await screen.findByRole("heading", { name: "Appearance" });
     expect(screen.getAllByRole("heading").map((heading) => heading.textContent)).toEqual([
       "Appearance",
       "Text Size",
       "Notifications",
+      "Feedback",
       "Account",
     ]);
+    expect(screen.getByText("Send product feedback to Tavrin (not your school)")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Submit to Tavrin" })).toBeVisible();
     expect(
       screen.getByText("Light or Dark · default Light · does not follow system"),
     ).toBeVisible();

@@ -11,6 +11,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useTransportAuth } from "../session/TransportAuthProvider";
+import { FeedbackForm } from "../support/FeedbackForm";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
 import type { Tone } from "../ui/colors";
@@ -72,6 +73,14 @@ export function SettingsPage() {
     <SettingsView
       preferences={services.preferences}
       textScale={services.textScale}
+      feedback={
+        <FeedbackForm
+          source="transport"
+          compact
+          submitter={services.feedback}
+          images={services.imageCanvas}
+        />
+      }
       onSignOut={() => {
         signOut();
         void navigate({ to: "/login" });
@@ -101,11 +110,13 @@ function SettingsSection({
 export interface SettingsViewProps {
   preferences: PreferencesStore;
   textScale: TextScaleStore;
+  /** The product feedback form. */
+  feedback: ReactNode;
   onSignOut: () => void;
 }
 
 /** Theme, text size and notification switches of this phone, and the way out of the session. */
-export function SettingsView({ preferences, textScale, onSignOut }: SettingsViewProps) {
+export function SettingsView({ preferences, textScale, feedback, onSignOut }: SettingsViewProps) {
   const prefs = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const signOutHintId = useId();
 
@@ -160,7 +171,12 @@ export function SettingsView({ preferences, textScale, onSignOut }: SettingsView
         </Card>
       </SettingsSection>
 
-      {/* The feedback section comes here, between the notifications and the account. */}
+      <SettingsSection
+        title="Feedback"
+        subtitle="Send product feedback to Tavrin (not your school)"
+      >
+        <Card>{feedback}</Card>
+      </SettingsSection>
 
       <SettingsSection title="Account" subtitle="End your driver session on this device">
         <Card>

@@ -107,7 +107,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
   };
 
   return (
-    <div className="flex h-dvh flex-col overflow-hidden">
+    <div className="flex h-full flex-col overflow-hidden">
       <a
         href="#content"
         className="sr-only focus:not-sr-only focus:fixed focus:top-[calc(var(--app-safe-top)+0.5rem)] focus:left-3 focus:z-[60] focus:rounded-xl focus:bg-white focus:px-4 focus:py-3 focus:font-semibold focus:text-slate-900 focus:shadow-lg focus:ring-2 focus:ring-tone-transport dark:focus:bg-slate-900 dark:focus:text-white"

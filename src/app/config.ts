@@ -2,17 +2,11 @@
  * Build-time configuration. Every value is trimmed; an empty value counts as absent.
  * Variables are read from Vite's `import.meta.env` (names in README).
  */
-export const appName = "Tavrin Transport";
+import type { FirebaseSettings } from "../platform/firebase-analytics";
 
-export interface FirebaseSettings {
-  apiKey: string | null;
-  appId: string | null;
-  authDomain: string | null;
-  projectId: string | null;
-  messagingSenderId: string | null;
-  storageBucket: string | null;
-  measurementId: string | null;
-}
+export type { FirebaseSettings };
+
+export const appName = "Tavrin Transport";
 
 export interface AppConfig {
   /** Origin of the API server, without trailing "/". */
@@ -26,8 +20,13 @@ export interface AppConfig {
   firebaseComplete: boolean;
   crashReportingEnabled: boolean;
   releaseLabel: string;
+  /** The release tag as set, or null when none is (crash reports then say "unknown"). */
+  releaseTag: string | null;
   /** Answers any GET with an empty success; the readiness checks use it to tell if the internet answers. */
   connectivityProbeUrl: string;
+  /** The transport manager the Support screen calls; null: the demo's. */
+  supportManagerName: string | null;
+  supportManagerPhone: string | null;
 }
 
 export type EnvSource = Record<string, string | boolean | undefined>;
@@ -83,8 +82,11 @@ export function readConfig(env: EnvSource, pageOrigin: string | null): AppConfig
     firebaseComplete,
     crashReportingEnabled,
     releaseLabel: setting(env, "VITE_RELEASE") ?? "unknown",
+    releaseTag: setting(env, "VITE_RELEASE"),
     connectivityProbeUrl:
       setting(env, "VITE_CONNECTIVITY_PROBE_URL") ?? `${apiBaseUrl}/connectivity-check`,
+    supportManagerName: setting(env, "VITE_SUPPORT_MANAGER_NAME"),
+    supportManagerPhone: setting(env, "VITE_SUPPORT_MANAGER_PHONE"),
   };
 }
 

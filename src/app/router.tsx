@@ -144,7 +144,7 @@ const settingsRoute = createRoute({
 const supportRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "support",
-  component: notYetAvailable(),
+  component: lazyRouteComponent(() => import("./SupportScreen"), "SupportScreen"),
 });
 
 export const routeTree = rootRoute.addChildren([

@@ -11,6 +11,14 @@ import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
 import { createBrowserNetworkStatus } from "../platform/network";
+import { createBrowserImageCanvas } from "../platform/image-canvas";
+import { loadNativeCrashReporter } from "../platform/crash-reporter";
+import { createConsoleDeviceLog } from "../platform/device-log";
+import { loadFirebaseAnalytics } from "../platform/firebase-analytics";
+import { createAnalytics } from "../support/analytics";
+import { createCrashReporting } from "../support/crash-reporting";
+import { createApiFeedbackDelivery } from "../support/feedback-api";
+import { createFeedbackSubmitter } from "../support/feedback-submitter";
 import { createCapacitorShell } from "../platform/native-shell";
 import { createCapacitorAppLifecycle } from "../platform/app-lifecycle";
 import { createCssSafeAreaProbe } from "../platform/safe-area";
@@ -40,7 +48,16 @@ export function startApp() {
   applyTextScale(root, readTextScale(kv));
   // 2. Versioned client reset.
   applyClientReset(kv);
-  // 3. Analytics and push initialise here once they are configured.
+  // 3. Analytics and crash reporting; each sends nothing until the root starts it, and analytics
+  // loads its client only with a complete configuration. Push initialises here once configured.
+  const analytics = createAnalytics(() => loadFirebaseAnalytics(config.firebase));
+  const crashReporting = createCrashReporting({
+    enabledBySwitch: config.crashReportingEnabled,
+    release: config.releaseTag,
+    loadReporter: loadNativeCrashReporter,
+    log: createConsoleDeviceLog(),
+    errors: typeof window === "undefined" ? null : window,
+  });
   const network = createBrowserNetworkStatus();
   const textScale = createTextScaleStore(kv, root);
   const preferences = createPreferencesStore(kv, root);
@@ -76,6 +93,21 @@ export function startApp() {
   const signIn = createSignIn({ baseUrl: config.apiBaseUrl, fetch: fetchFn, auth, profiles });
 
   const shell = createCapacitorShell();
+
+  // Product feedback: the signed-in session registers its delivery for the driver's institute.
+  const feedback = createFeedbackSubmitter();
+  const registerFeedback = (instituteId: string | null) =>
+    feedback.register(
+      createApiFeedbackDelivery(
+        {
+          baseUrl: config.apiBaseUrl,
+          fetch: fetchFn,
+          currentAccessToken: () => sessionStore.currentAccessToken(),
+        },
+        instituteId,
+      ),
+    );
+  const imageCanvas = createBrowserImageCanvas();
 
   // 10. The router (the server-read cache comes with the driver's stores).
   const router = createAppRouter();
@@ -117,7 +149,7 @@ export function startApp() {
           });
         },
         recordLogout() {
-          // Analytics is off until its settings are configured.
+          void analytics.track("auth_logout");
         },
       },
     });
@@ -133,6 +165,11 @@ export function startApp() {
     directionMark,
     nativeShell,
     createController,
+    analytics,
+    crashReporting,
+    feedback,
+    registerFeedback,
+    imageCanvas,
     connectSessionLost: (controller: Parameters<typeof connectSessionLostHandler>[1]) =>
       connectSessionLostHandler(api, controller),
   };

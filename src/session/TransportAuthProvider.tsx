@@ -25,12 +25,18 @@ export interface TransportAuthProviderProps {
   createController: () => AuthController;
   /** Registers the controller's session-lost handler with the API client; returns the unregister. */
   connectSessionLost?: (controller: AuthController) => () => void;
+  /**
+   * Registers product feedback's delivery for the signed-in driver's institute (null when no one
+   * is signed in); called again whenever that institute changes, and the returned call withdraws it.
+   */
+  registerFeedback?: (instituteId: string | null) => () => void;
   children: ReactNode;
 }
 
 export function TransportAuthProvider({
   createController,
   connectSessionLost,
+  registerFeedback,
   children,
 }: TransportAuthProviderProps) {
   const [controller] = useState(createController);
@@ -44,6 +50,8 @@ export function TransportAuthProvider({
   }, [controller, connectSessionLost]);
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const instituteId = snapshot.user?.instituteId ?? null;
+  useEffect(() => registerFeedback?.(instituteId), [registerFeedback, instituteId]);
   const value = useMemo<TransportAuthContextValue>(
     () => ({
       user: snapshot.user,
