@@ -11,7 +11,7 @@ import type { TripStore } from "../db/trips";
 import { clientEventIdField, rejectingRepeats } from "../http/client-events";
 import type { AppEnv } from "../http/context";
 import { requireDriverAt } from "../http/driver-scope";
-import { ApiError, forbidden, notFound } from "../http/errors";
+import { ApiError, forbidden } from "../http/errors";
 import { parseJsonBody, parseParams, parseQuery, uuidField } from "../http/validation";
 import type { Logger } from "../logger";
 import { requireOwnVehicle } from "./trips";
