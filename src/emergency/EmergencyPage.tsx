@@ -17,6 +17,7 @@ import type { EmergencyRecord } from "./emergency-types";
 import {
   activeCardEmergency,
   createResolutionNotices,
+  currentOf,
   emergencyLists,
   emergencyQueryKey,
   emergencyQueryOptions,
@@ -102,8 +103,9 @@ function EmergencyScreen({
   const { open, unsent } = snapshot;
   const lists = emergencyLists(snapshot);
   const { latestResolved } = lists;
-  const selected = selectedEmergency(snapshot, lists, selectedId, lastResult);
-  const card = activeCardEmergency(open, lastResult);
+  const last = lastResult ? currentOf(lastResult, snapshot.emergencies) : null;
+  const selected = selectedEmergency(snapshot, lists, selectedId, last);
+  const card = activeCardEmergency(open, last);
 
   // A new resolution notice opens the history with the resolved emergency selected.
   if (bannerId !== shownBannerId) {
@@ -437,7 +439,7 @@ function EmergencyDetails({ emergency }: { emergency: EmergencyRecord }) {
   const open = isOpenEmergency(emergency);
   const { latitude, longitude } = emergency;
   return (
-    <Card title="Emergency details">
+    <Card title="Emergency details" aria-label="Emergency details">
       <p className="text-base font-semibold break-all">{`${emergency.id} · ${typeLabel(emergency.type)}`}</p>
       <p className={`mt-1 text-base font-bold ${open ? "text-tone-danger" : "text-tone-success"}`}>
         {statusLabel(emergency.status)}

@@ -365,6 +365,31 @@ describe("the records", () => {
     expect(after.emergencies.find((e) => e.id === open.id)?.status).toBe("resolved");
   });
 
+  it("are not put back by a read that began before the SOS and answered after it", async () => {
+    const driver = drivers[1]!;
+    resolveAll(driver.scope.vehicleId);
+    const rig = phone(driver);
+    faults.replace([
+      {
+        pathPrefix: "/api/v1/transport/emergencies",
+        method: "GET",
+        rate: 1,
+        mode: "delay",
+        delayMs: 600,
+      },
+    ]);
+    const slowRead = rig.store.refreshEmergencies();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    faults.clear();
+    const result = await rig.store.triggerEmergency();
+    expect(result.ok).toBe(true);
+    await slowRead;
+    const { open, emergencies } = rig.store.getSnapshot();
+    expect(open?.id).toBe(result.emergency.id);
+    expect(emergencies[0]?.id).toBe(result.emergency.id);
+    resolveAll(driver.scope.vehicleId);
+  });
+
   it("are forgotten at sign-out, and a read still in flight then writes nothing", async () => {
     const driver = drivers[0]!;
     const rig = phone(driver);

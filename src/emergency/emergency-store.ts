@@ -125,6 +125,10 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
   let snapshot: EmergencySnapshot | null = null;
   // A sign-out starts a new generation; reads begun before it write nothing.
   let generation = 0;
+  // Reads overlap (the 15 s poll, the screen's refresh, a queued SOS getting through): one that
+  // began before the newest write would put back what that write replaced.
+  let begunReads = 0;
+  let newestWrite = 0;
 
   const nowIso = () => new Date(now()).toISOString();
   const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
@@ -206,6 +210,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
 
   async function refreshEmergencies(): Promise<void> {
     const started = generation;
+    const read = ++begunReads;
     const ctx = context();
     const vehicleId = busOf();
     let list = emergencies;
@@ -230,15 +235,18 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
         // offline is never told there is none while the institute still has it open.
       }
     }
-    if (started !== generation) return;
+    if (started !== generation || read < newestWrite) return;
+    newestWrite = read;
     commit(withQueued(list, current, ctx.names));
   }
 
-  function putFirst(record: EmergencyRecord) {
-    return {
+  /** The SOS just made becomes the open emergency and the first entry. */
+  function putFirst(record: EmergencyRecord): void {
+    newestWrite = ++begunReads;
+    commit({
       open: record,
       emergencies: [record, ...emergencies.filter((e) => e.id !== record.id)],
-    };
+    });
   }
 
   function queue(ctx: Context, clientEventId: string, position: SosPosition | null): SosResult {
@@ -257,7 +265,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       },
     });
     const record = queuedEmergencyRecord(op, ctx.names);
-    commit(putFirst(record));
+    putFirst(record);
     return {
       ok: true,
       created: true,
@@ -325,7 +333,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       }
       void outbox.flushOpsOutbox().catch(() => undefined);
       const record = toEmergencyRecord(raw, ctx.names, nowIso());
-      if (started === generation) commit(putFirst(record));
+      if (started === generation) putFirst(record);
       return {
         ok: true,
         created: true,

@@ -3,6 +3,7 @@ import { phoneEmergencyRecord } from "./emergency-records";
 import type { EmergencyRecord, EmergencySnapshot } from "./emergency-types";
 import {
   createResolutionNotices,
+  currentOf,
   emergencyQueryKey,
   formatEmergencyTime,
   openCountLine,
@@ -125,6 +126,22 @@ describe("the screen's derived values", () => {
     expect(selectedEmergency(snapshot, lists, "gone", record("last"))?.id).toBe("last");
     expect(selectedEmergency(snapshot, lists, null, null)?.id).toBe("b");
     expect(selectedEmergency({ ...snapshot, open: null }, lists, null, null)?.id).toBe("a");
+  });
+
+  it("follows an SOS result to its current record, and never shows a failed or refused one", () => {
+    const sent = record("e1", { clientEventId: "sos-1" });
+    const resolvedSince = { ...sent, status: "resolved" as const };
+    expect(currentOf(sent, [resolvedSince])).toBe(resolvedSince);
+    // A queued SOS the server now holds, found by its client event id.
+    const queued = record("local-sos-2", { clientEventId: "sos-2" });
+    const arrived = record("e2", { clientEventId: "sos-2", status: "acknowledged" });
+    expect(currentOf(queued, [arrived])).toBe(arrived);
+    expect(currentOf(queued, [queued])).toBe(queued);
+    // Refused for good: the store let it go.
+    expect(currentOf(queued, [])).toBeNull();
+    expect(currentOf(record("pending"), [])).toBeNull();
+    // A server record a failed read did not bring stays as it was.
+    expect(currentOf(sent, [])).toBe(sent);
   });
 
   it("formats times for en-IN and shows an unreadable time as it came", () => {

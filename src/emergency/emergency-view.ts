@@ -1,5 +1,6 @@
 /** What the emergency screen shows, worked out from the store's snapshot; no React here. */
 import { queryOptions } from "@tanstack/react-query";
+import { isLocalEmergency } from "./emergency-records";
 import type { EmergencyStore } from "./emergency-store";
 import type { EmergencyRecord, EmergencySnapshot } from "./emergency-types";
 
@@ -105,6 +106,26 @@ export function selectedEmergency(
 ): EmergencyRecord | null {
   const chosen = selectedId ? snapshot.emergencies.find((e) => e.id === selectedId) : undefined;
   return chosen ?? lastResult ?? snapshot.open ?? lists.active[0] ?? null;
+}
+
+/**
+ * The store's current version of an SOS result, which may have changed since it came back (the
+ * server acknowledged or resolved it, or a queued one reached the server). None for the
+ * placeholder of a failed SOS, and for a queued one the store no longer holds (it was refused):
+ * neither may show as an active emergency.
+ */
+export function currentOf(
+  record: EmergencyRecord,
+  emergencies: readonly EmergencyRecord[],
+): EmergencyRecord | null {
+  if (record.id === "pending") return null;
+  const found =
+    emergencies.find((e) => e.id === record.id) ??
+    (record.clientEventId
+      ? emergencies.find((e) => e.clientEventId === record.clientEventId)
+      : undefined);
+  if (found) return found;
+  return isLocalEmergency(record) ? null : record;
 }
 
 /** The active card: the open emergency, else the last result while that is still open. */

@@ -1,0 +1,202 @@
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expectAccessible } from "./a11y";
+import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import {
+  admin,
+  findDriverAssignment,
+  NEAR_PUNE_ROUTE,
+  openTab,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+  toast,
+} from "./helpers";
+
+// The SOS on a bus of its own: raised from the trip card, followed through the institute's
+// acknowledgement and resolution, and raised again without a network.
+
+test.use({ viewport: { width: 390, height: 844 } });
+// Both journeys raise the SOS of the same bus: one after the other.
+test.describe.configure({ mode: "serial" });
+
+const PHONE = extraDriverPhone(5);
+const SHOTS = "test-results/screens";
+
+interface AdminEmergency {
+  id: string;
+  status: string;
+  vehicleId: string;
+  tripId: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  clientEventId: string | null;
+  resolveNote: string | null;
+}
+
+interface AdminTrip {
+  id: string;
+  phase: string;
+}
+
+async function emergenciesOf(request: APIRequestContext, vehicleId: string) {
+  const all = await admin<AdminEmergency[]>(request, "GET", "/admin/v1/emergencies");
+  return all.filter((emergency) => emergency.vehicleId === vehicleId);
+}
+
+/** The bus starts each journey without an open emergency. */
+async function resolveOpen(request: APIRequestContext, vehicleId: string) {
+  for (const emergency of await emergenciesOf(request, vehicleId)) {
+    if (emergency.status !== "resolved") {
+      await admin(request, "POST", `/admin/v1/emergencies/${emergency.id}/resolve`, {});
+    }
+  }
+}
+
+/** Screenshots for people to look at, in the light and the dark theme. */
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(600);
+  for (const dark of [false, true]) {
+    await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
+    await page.waitForTimeout(100);
+    await page.screenshot({
+      path: `${SHOTS}/emergency-${name}-${dark ? "dark" : "light"}.png`,
+      fullPage: true,
+    });
+  }
+  await page.evaluate(() => document.documentElement.classList.remove("dark"));
+}
+
+const sosButton = (page: Page) =>
+  page.getByRole("button", { name: /^(SOS, tap for help|SOS already active)\./ });
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Send SOS?" });
+
+test("an SOS from the trip card reaches the institute, which acknowledges and resolves it", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicle } = await findDriverAssignment(request, PHONE);
+  const vehicleId = vehicle!.id;
+  await resolveOpen(request, vehicleId);
+  const before = (await emergenciesOf(request, vehicleId)).length;
+
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+  const trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicleId}/trips`);
+  if (!trips.some((trip) => trip.phase !== "completed")) await startTripFromHome(page, "Pickup");
+  await openTab(page, "Home");
+  const trip = (
+    await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicleId}/trips`)
+  ).find((t) => t.phase !== "completed");
+
+  // The trip card's SOS opens the confirmation at once.
+  await page.getByRole("main").getByRole("button", { name: "SOS", exact: true }).click();
+  await expect(sheet(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/emergency$/);
+  await expect(
+    sheet(page).getByText(
+      "Confirm only for real urgent situations on this route. Duplicate SOS is blocked while one is still open.",
+    ),
+  ).toBeVisible();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+  await expect(sheet(page)).toBeHidden();
+
+  const open = (await emergenciesOf(request, vehicleId)).filter((e) => e.status === "active");
+  expect(open).toHaveLength(1);
+  expect(open[0]).toMatchObject({ tripId: trip!.id });
+  expect(open[0]!.latitude).toBeCloseTo(NEAR_PUNE_ROUTE.latitude, 4);
+  expect(open[0]!.longitude).toBeCloseTo(NEAR_PUNE_ROUTE.longitude, 4);
+  const id = open[0]!.id;
+
+  const card = page.getByRole("region", { name: "SOS ACTIVE" });
+  await expect(card).toBeVisible();
+  await expect(card.getByText(`Location ${NEAR_PUNE_ROUTE.latitude.toFixed(5)}`)).toBeVisible();
+  await expect(page.getByText("1 open emergency · Admin can acknowledge / resolve")).toBeVisible();
+
+  // A second SOS while it is open is refused on the phone.
+  await expect(sosButton(page)).toHaveAccessibleName(
+    "SOS already active. Duplicate SOS is blocked.",
+  );
+  await sosButton(page).click();
+  await expect(toast(page, "SOS already active")).toBeVisible();
+  await expect(sheet(page)).toBeHidden();
+  expect((await emergenciesOf(request, vehicleId)).length).toBe(before + 1);
+
+  const box = await sosButton(page).boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(160);
+  await expectAccessible(page, "emergency (active)");
+  await shoot(page, "active");
+
+  // The institute acknowledges: the screen shows it within one refresh.
+  await admin(request, "POST", `/admin/v1/emergencies/${id}/acknowledge`);
+  await expect(card.getByText(/^Admin acknowledged · /)).toBeVisible({ timeout: 20_000 });
+
+  // And resolves it with a note: banner, the history tab with it selected, one toast.
+  await admin(request, "POST", `/admin/v1/emergencies/${id}/resolve`, {
+    note: "Mechanic on site, bus moving again",
+  });
+  const banner = page.getByRole("region", { name: "Emergency Resolved" });
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  await expect(banner.getByText("Resolution: Mechanic on site, bus moving again")).toBeVisible();
+  await expect(toast(page, "Emergency Resolved")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "History (1)" })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await expect(page.getByRole("button", { name: new RegExp(id), pressed: true })).toBeVisible();
+  const details = page.getByRole("region", { name: "Emergency details" });
+  await expect(details.getByText("Resolved by Admin")).toBeVisible();
+  await expect(card).toBeHidden();
+  await expectAccessible(page, "emergency (resolved)");
+  await shoot(page, "resolved");
+
+  // The next reads bring the same resolution again: no second toast.
+  await expect(toast(page, "Emergency Resolved")).toBeHidden({ timeout: 10_000 });
+  await page.waitForTimeout(16_000);
+  await expect(toast(page, "Emergency Resolved")).toBeHidden();
+  await expect(sosButton(page)).toHaveAccessibleName(/^SOS, tap for help\./);
+});
+
+test("an SOS without a network is queued, shown at once, and reaches the server once when it returns", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicle } = await findDriverAssignment(request, PHONE);
+  const vehicleId = vehicle!.id;
+  await resolveOpen(request, vehicleId);
+  const before = await emergenciesOf(request, vehicleId);
+
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+  await openTab(page, "SOS");
+  await expect(page.getByText("No active emergencies")).toBeVisible();
+
+  await context.setOffline(true);
+  await sosButton(page).click();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+  await expect(
+    toast(page, "Offline — SOS queued and will sync when connection returns."),
+  ).toBeVisible();
+  const card = page.getByRole("region", { name: "SOS ACTIVE" });
+  await expect(card).toBeVisible();
+  const entry = page.getByRole("button", { name: /local-sos-/ });
+  const localId = ((await entry.textContent()) ?? "").match(/local-(sos-[0-9a-f-]{36})/)?.[1];
+  expect(localId).toBeTruthy();
+  expect(await emergenciesOf(request, vehicleId)).toEqual(before);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () =>
+      (await emergenciesOf(request, vehicleId)).filter((e) => e.clientEventId === localId),
+    )
+    .toHaveLength(1);
+  // The screen follows the server: the local record gives way to the server's.
+  await expect(page.getByRole("button", { name: /local-sos-/ })).toHaveCount(0);
+  await expect(card).toBeVisible();
+  const after = await emergenciesOf(request, vehicleId);
+  expect(after.length).toBe(before.length + 1);
+  await resolveOpen(request, vehicleId);
+});
