@@ -316,6 +316,18 @@ describe("an SOS", () => {
     expect(rig.queued()).toEqual([]);
   });
 
+  it("queued on a phone that gets no answer at all stays the open emergency through its reads", async () => {
+    const driver = drivers[3]!;
+    const rig = phone(driver, { online: false, baseUrl: "http://127.0.0.1:9" });
+    const queued = await rig.store.triggerEmergency();
+    for (const read of [1, 2]) {
+      await rig.store.refreshEmergencies();
+      const { open, emergencies } = rig.store.getSnapshot();
+      expect(open?.id, `after read ${read}`).toBe(queued.emergency.id);
+      expect(emergencies.map((e) => e.id)).toEqual([queued.emergency.id]);
+    }
+  });
+
   it("waiting in the outbox at a restart without network is still shown as the open emergency", async () => {
     const driver = drivers[3]!;
     const storage = createMemoryStorage();

@@ -189,9 +189,10 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     serverOpen: EmergencyRecord | null,
     names: EmergencyNames,
   ) {
+    // Only the server's own records say that a queued SOS arrived.
     const known = new Set(
       [...list, ...(serverOpen ? [serverOpen] : [])].flatMap((e) =>
-        e.clientEventId ? [e.clientEventId] : [],
+        e.clientEventId && !isLocalEmergency(e) ? [e.clientEventId] : [],
       ),
     );
     const queued = options
