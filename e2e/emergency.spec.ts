@@ -171,6 +171,8 @@ test("an SOS without a network is queued, shown at once, and reaches the server 
   await preparePhone(context);
   await signIn(page, PHONE, DEMO_PIN);
   await openTab(page, "SOS");
+  // A resolution of the last hour (the journey before) opens the history: the bus has none open.
+  await page.getByRole("tab", { name: /^Active \(0\)$/ }).click();
   await expect(page.getByText("No active emergencies")).toBeVisible();
 
   await context.setOffline(true);
