@@ -9,6 +9,7 @@ import { parseJsonBody, parseParams, parseQuery, uuidField } from "../http/valid
 import {
   applyingEmergencyChange,
   EMERGENCY_NOT_FOUND_MESSAGE,
+  noteField,
   toEmergencyAnswer,
 } from "./emergencies";
 
@@ -28,14 +29,7 @@ const listQuery = z.object({
     .nullish()
     .transform((status) => status ?? null),
 });
-const resolveBody = z.object({
-  note: z
-    .string({ error: "must be a text" })
-    .trim()
-    .max(500, "must be at most 500 characters")
-    .nullish()
-    .transform((note) => note || null),
-});
+const resolveBody = z.object({ note: noteField() });
 
 /** What administrators do about SOS: read every institute's emergencies, acknowledge, resolve. */
 export function adminEmergencyRoutes(deps: AdminEmergencyDeps) {

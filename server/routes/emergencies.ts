@@ -95,6 +95,15 @@ export const toEmergencyAnswer = (emergency: EmergencyRecord) => ({
   timeline: timelineOf(emergency),
 });
 
+/** A driver's or administrator's note: trimmed, at most 500 characters; empty reads as none. */
+export const noteField = () =>
+  z
+    .string({ error: "must be a text" })
+    .trim()
+    .max(500, "must be at most 500 characters")
+    .nullish()
+    .transform((note) => note || null);
+
 const coordinate = (limit: number) =>
   z
     .number({ error: `must be a number from -${limit} to ${limit}` })
@@ -111,12 +120,7 @@ const createBody = z
       .transform((id) => id ?? null),
     driver_id: uuidField(),
     vehicle_id: uuidField(),
-    note: z
-      .string({ error: "must be a text" })
-      .trim()
-      .max(500, "must be at most 500 characters")
-      .nullish()
-      .transform((note) => note || null),
+    note: noteField(),
     latitude: coordinate(90),
     longitude: coordinate(180),
     client_event_id: clientEventIdField(),

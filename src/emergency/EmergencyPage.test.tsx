@@ -19,7 +19,7 @@ import type { DriverAssignment } from "../assignment/assignment-loader";
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { dismissToasts, ToastHost } from "../ui/toast";
 import { EmergencyPage } from "./EmergencyPage";
-import { phoneEmergencyRecord } from "./emergency-records";
+import { emergencyRecord } from "./emergency-fixtures";
 import { SOS_MESSAGES, type EmergencyStore } from "./emergency-store";
 import type { EmergencyRecord, EmergencySnapshot, SosResult } from "./emergency-types";
 
@@ -51,22 +51,8 @@ const READY: DriverAssignment = {
   message: null,
 };
 
-function emergency(id: string, changes: Partial<EmergencyRecord> = {}): EmergencyRecord {
-  return {
-    ...phoneEmergencyRecord({
-      id,
-      note: null,
-      driverId: "d",
-      vehicleId: "v",
-      latitude: 18.5204312,
-      longitude: 73.8567437,
-      createdAt: new Date().toISOString(),
-      clientEventId: null,
-      names: { driverName: "Ravi", vehicleNumber: "MH12", routeCode: "R-7", routeName: "Loop" },
-    }),
-    ...changes,
-  };
-}
+const emergency = (id: string, changes: Partial<EmergencyRecord> = {}) =>
+  emergencyRecord(id, { latitude: 18.5204312, longitude: 73.8567437, ...changes });
 
 /** The store as the screen sees it; the test sets its records and answers each SOS. */
 function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyRecord | null }) {

@@ -17,9 +17,10 @@ import {
 } from "../outbox/outbox-types";
 import { systemTimers, withTimeout, type Timers } from "../session/timers";
 import type { TripSession } from "../trip/trip-types";
-import type { EmergencyApi } from "./emergency-api";
+import type { EmergencyApi, NewEmergencyBody } from "./emergency-api";
 import {
   isLocalEmergency,
+  LOCAL_ID_PREFIX,
   phoneEmergencyRecord,
   queuedEmergencyRecord,
   toEmergencyRecord,
@@ -170,6 +171,26 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     };
   }
 
+  /** A record of an SOS the server does not hold, for a result or a notice. */
+  function placeholderOf(
+    ctx: Context,
+    id: string,
+    position: SosPosition | null,
+    clientEventId: string | null,
+  ): EmergencyRecord {
+    return phoneEmergencyRecord({
+      id,
+      note: null,
+      driverId: ctx.driverId ?? "unknown",
+      vehicleId: ctx.vehicleId ?? "unknown",
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+      createdAt: nowIso(),
+      clientEventId,
+      names: ctx.names,
+    });
+  }
+
   /** The bus that reads follow: the scope's, else the trip assignment's, else the trip's. */
   function busOf(): string | null {
     const session = options.tripSession();
@@ -250,20 +271,17 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     });
   }
 
-  function queue(ctx: Context, clientEventId: string, position: SosPosition | null): SosResult {
+  function queue(
+    ctx: Context,
+    clientEventId: string,
+    sos: Omit<NewEmergencyBody, "clientEventId">,
+  ): SosResult {
     const op = outbox.enqueueOpsEvent({
       eventType: "emergency",
-      tripId: ctx.tripId,
+      tripId: sos.tripId,
       clientEventId,
-      payload: {
-        instituteId: ctx.instituteId,
-        tripId: ctx.tripId,
-        driverId: ctx.driverId,
-        vehicleId: ctx.vehicleId,
-        note: SOS_NOTE,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-      },
+      // The outbox sends it with the same body as the online send.
+      payload: { ...sos },
     });
     const record = queuedEmergencyRecord(op, ctx.names);
     putFirst(record);
@@ -281,17 +299,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     const started = generation;
     const ctx = context();
     const position = await options.position().catch(() => null);
-    const placeholder = phoneEmergencyRecord({
-      id: "pending",
-      note: null,
-      driverId: ctx.driverId ?? "unknown",
-      vehicleId: ctx.vehicleId ?? "unknown",
-      latitude: position?.latitude ?? null,
-      longitude: position?.longitude ?? null,
-      createdAt: nowIso(),
-      clientEventId: null,
-      names: ctx.names,
-    });
+    const placeholder = placeholderOf(ctx, "pending", position, null);
     const refused = (message: string): SosResult => ({
       ok: false,
       created: false,
@@ -300,26 +308,26 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     });
     if (!ctx.instituteId) return refused(SOS_MESSAGES.instituteMissing);
     if (!ctx.driverId || !ctx.vehicleId) return refused(SOS_MESSAGES.assignmentIncomplete);
+    const sos = {
+      instituteId: ctx.instituteId,
+      tripId: ctx.tripId,
+      driverId: ctx.driverId,
+      vehicleId: ctx.vehicleId,
+      note: SOS_NOTE,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+    };
 
     const clientEventId = ids.randomUUID
       ? makeClientEventId("sos", ids)
       : `sos-${Math.floor(ids.now())}`;
     if (unsent) commit({ unsent: null });
     try {
-      if (!outbox.isOpsOutboxOnline()) return queue(ctx, clientEventId, position);
+      if (!outbox.isOpsOutboxOnline()) return queue(ctx, clientEventId, sos);
       let raw;
       try {
         raw = await withTimeout(
-          api.createEmergency({
-            instituteId: ctx.instituteId,
-            tripId: ctx.tripId,
-            driverId: ctx.driverId,
-            vehicleId: ctx.vehicleId,
-            note: SOS_NOTE,
-            latitude: position?.latitude ?? null,
-            longitude: position?.longitude ?? null,
-            clientEventId,
-          }),
+          api.createEmergency({ ...sos, clientEventId }),
           SOS_SEND_WAIT_MS,
           "The server did not answer in time",
           timers,
@@ -328,7 +336,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
         // The server may have it or may not: the outbox sends it again under the same id until
         // it gets through, so a weak signal never leaves the driver to notice and tap again.
         if (isRetriable(failure) && started === generation) {
-          return queue(ctx, clientEventId, position);
+          return queue(ctx, clientEventId, sos);
         }
         throw failure;
       }
@@ -360,22 +368,10 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
   }
 
   function onQueuedSosRefused(clientEventId: string, message: string): void {
-    const localId = `local-${clientEventId}`;
+    const localId = `${LOCAL_ID_PREFIX}${clientEventId}`;
     const local = emergencies.find((e) => e.id === localId) ?? (open?.id === localId ? open : null);
     const ctx = context();
-    const emergency =
-      local ??
-      phoneEmergencyRecord({
-        id: localId,
-        note: null,
-        driverId: ctx.driverId ?? "unknown",
-        vehicleId: ctx.vehicleId ?? "unknown",
-        latitude: null,
-        longitude: null,
-        createdAt: nowIso(),
-        clientEventId,
-        names: ctx.names,
-      });
+    const emergency = local ?? placeholderOf(ctx, localId, null, clientEventId);
     commit({
       ...withQueued(emergencies, open, ctx.names),
       unsent: { clientEventId, message, emergency },

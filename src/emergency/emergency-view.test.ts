@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phoneEmergencyRecord } from "./emergency-records";
+import { emergencyRecord } from "./emergency-fixtures";
 import type { EmergencyRecord, EmergencySnapshot } from "./emergency-types";
 import {
   createResolutionNotices,
@@ -14,22 +14,8 @@ import {
 const NOW = Date.parse("2026-03-10T10:00:00.000Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
 
-function record(id: string, changes: Partial<EmergencyRecord> = {}): EmergencyRecord {
-  return {
-    ...phoneEmergencyRecord({
-      id,
-      note: null,
-      driverId: "d",
-      vehicleId: "v",
-      latitude: null,
-      longitude: null,
-      createdAt: ago(7_200_000),
-      clientEventId: null,
-      names: { driverName: "Ravi", vehicleNumber: "MH12", routeCode: "R-7", routeName: "Loop" },
-    }),
-    ...changes,
-  };
-}
+const record = (id: string, changes: Partial<EmergencyRecord> = {}) =>
+  emergencyRecord(id, { createdAt: ago(7_200_000), ...changes });
 
 /** A stand-in for the store: a snapshot that tests replace. */
 function source(emergencies: EmergencyRecord[] = []) {
