@@ -1,4 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
@@ -43,13 +49,40 @@ async function emergenciesOf(request: APIRequestContext, vehicleId: string) {
   return all.filter((emergency) => emergency.vehicleId === vehicleId);
 }
 
-/** The bus starts each journey without an open emergency. */
+/** Resolves whatever the bus has open. */
 async function resolveOpen(request: APIRequestContext, vehicleId: string) {
   for (const emergency of await emergenciesOf(request, vehicleId)) {
     if (emergency.status !== "resolved") {
       await admin(request, "POST", `/admin/v1/emergencies/${emergency.id}/resolve`, {});
     }
   }
+}
+
+/** The journey's bus, without an open emergency, and its emergencies so far. */
+async function busWithoutOpenEmergency(request: APIRequestContext) {
+  const { vehicle } = await findDriverAssignment(request, PHONE);
+  const vehicleId = vehicle!.id;
+  await resolveOpen(request, vehicleId);
+  return { vehicleId, before: await emergenciesOf(request, vehicleId) };
+}
+
+/** Signs the journey's driver in on a phone with location allowed and opens the SOS tab. */
+async function openEmergencyScreen(page: Page, context: BrowserContext) {
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+  await openTab(page, "SOS");
+  // A resolution of the last hour (a journey before) opens the history: the bus has none open.
+  await page.getByRole("tab", { name: /^Active \(0\)$/ }).click();
+  await expect(page.getByText("No active emergencies")).toBeVisible();
+}
+
+/** The client event id of the queued SOS the screen lists as "local-{id}". */
+async function queuedClientEventId(page: Page) {
+  const entry = page.getByRole("button", { name: /local-sos-/ });
+  const text = (await entry.textContent()) ?? "";
+  const id = text.match(/local-(sos-[0-9a-f-]{36})/)?.[1];
+  expect(id, text).toBeTruthy();
+  return id!;
 }
 
 /** Screenshots for people to look at, in the light and the dark theme. */
@@ -75,10 +108,8 @@ test("an SOS from the trip card reaches the institute, which acknowledges and re
   context,
   request,
 }) => {
-  const { vehicle } = await findDriverAssignment(request, PHONE);
-  const vehicleId = vehicle!.id;
-  await resolveOpen(request, vehicleId);
-  const before = (await emergenciesOf(request, vehicleId)).length;
+  const { vehicleId, before: earlier } = await busWithoutOpenEmergency(request);
+  const before = earlier.length;
 
   await preparePhone(context);
   await signIn(page, PHONE, DEMO_PIN);
@@ -163,17 +194,8 @@ test("an SOS without a network is queued, shown at once, and reaches the server 
   context,
   request,
 }) => {
-  const { vehicle } = await findDriverAssignment(request, PHONE);
-  const vehicleId = vehicle!.id;
-  await resolveOpen(request, vehicleId);
-  const before = await emergenciesOf(request, vehicleId);
-
-  await preparePhone(context);
-  await signIn(page, PHONE, DEMO_PIN);
-  await openTab(page, "SOS");
-  // A resolution of the last hour (the journey before) opens the history: the bus has none open.
-  await page.getByRole("tab", { name: /^Active \(0\)$/ }).click();
-  await expect(page.getByText("No active emergencies")).toBeVisible();
+  const { vehicleId, before } = await busWithoutOpenEmergency(request);
+  await openEmergencyScreen(page, context);
 
   await context.setOffline(true);
   await sosButton(page).click();
@@ -184,9 +206,7 @@ test("an SOS without a network is queued, shown at once, and reaches the server 
   ).toBeVisible();
   const card = page.getByRole("region", { name: "SOS ACTIVE" });
   await expect(card).toBeVisible();
-  const entry = page.getByRole("button", { name: /local-sos-/ });
-  const localId = ((await entry.textContent()) ?? "").match(/local-(sos-[0-9a-f-]{36})/)?.[1];
-  expect(localId).toBeTruthy();
+  const localId = await queuedClientEventId(page);
   expect(await emergenciesOf(request, vehicleId)).toEqual(before);
 
   await context.setOffline(false);
@@ -200,5 +220,42 @@ test("an SOS without a network is queued, shown at once, and reaches the server 
   await expect(card).toBeVisible();
   const after = await emergenciesOf(request, vehicleId);
   expect(after.length).toBe(before.length + 1);
+  await resolveOpen(request, vehicleId);
+});
+
+test("an SOS whose answer is lost on a phone that says it is online is queued and settles as the one the server holds", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicleId, before } = await busWithoutOpenEmergency(request);
+  await openEmergencyScreen(page, context);
+
+  // The first send reaches the server, which makes the emergency; its answer never arrives.
+  const sent: string[] = [];
+  await page.route("**/api/v1/transport/emergencies", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    sent.push((route.request().postDataJSON() as { client_event_id: string }).client_event_id);
+    if (sent.length > 1) return route.fallback();
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await sosButton(page).click();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(
+    toast(page, "Offline — SOS queued and will sync when connection returns."),
+  ).toBeVisible();
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+
+  // The outbox sends it again under the same id; the server knows it, and the screen follows.
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  expect(new Set(sent).size).toBe(1);
+  await expect(page.getByRole("button", { name: /local-sos-/ })).toHaveCount(0);
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+  const after = await emergenciesOf(request, vehicleId);
+  expect(after.length).toBe(before.length + 1);
+  expect(after.filter((e) => e.clientEventId === sent[0])).toEqual([
+    expect.objectContaining({ status: "active" }),
+  ]);
   await resolveOpen(request, vehicleId);
 });
