@@ -154,8 +154,16 @@ test("an SOS from the trip card reaches the institute, which acknowledges and re
   await expect(sheet(page)).toBeHidden();
   expect((await emergenciesOf(request, vehicleId)).length).toBe(before + 1);
 
-  const box = await sosButton(page).boundingBox();
-  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(160);
+  // The one button a driver must never miss: at least 160 px across at every text size.
+  for (const size of ["14px", "", "20px"]) {
+    await page.evaluate((px) => (document.documentElement.style.fontSize = px), size);
+    const box = await sosButton(page).boundingBox();
+    expect(
+      Math.min(box!.width, box!.height),
+      `text size ${size || "default"}`,
+    ).toBeGreaterThanOrEqual(160);
+  }
+  await page.evaluate(() => (document.documentElement.style.fontSize = ""));
   await expectAccessible(page, "emergency (active)");
   await shoot(page, "active");
 

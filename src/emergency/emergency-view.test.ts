@@ -55,6 +55,16 @@ describe("the resolution notice", () => {
     expect(notices.getBannerId()).toBe(announced ? "e1" : null);
   });
 
+  it("announces one resolved while shown even when the phone's clock is hours ahead", () => {
+    const announcedIds: string[] = [];
+    const store = source([record("e1", { createdAt: ago(60_000) })]);
+    const clockAhead = () => NOW + 5 * 3_600_000;
+    const notices = createResolutionNotices(store, (r) => announcedIds.push(r.id), clockAhead);
+    notices.subscribe(() => {});
+    store.set([resolved("e1", 30_000)]);
+    expect(announcedIds).toEqual(["e1"]);
+  });
+
   it("falls back on the creation time when the resolution time is missing", () => {
     const announcedIds: string[] = [];
     const fresh = record("e1", { status: "resolved", resolvedAt: null, createdAt: ago(60_000) });

@@ -160,7 +160,8 @@ export interface ResolutionNotices {
 /**
  * The resolution notice of one visit of the screen: whenever the latest resolved emergency
  * becomes one not seen before in this visit, a resolution of the last hour is announced once
- * (banner and `announce`); an older one is only noted.
+ * (banner and `announce`); an older one is only noted. One seen open during this visit is
+ * announced whatever the times say, so a phone clock set wrong never hides it.
  */
 export function createResolutionNotices(
   source: Pick<EmergencyStore, "subscribe" | "getSnapshot">,
@@ -168,15 +169,17 @@ export function createResolutionNotices(
   now: () => number,
 ): ResolutionNotices {
   const noticed = new Set<string>();
+  const seenOpen = new Set<string>();
   const listeners = new Set<() => void>();
   let bannerId: string | null = null;
   let unsubscribe: (() => void) | null = null;
 
   function check(): void {
-    const latest = emergencyLists(source.getSnapshot()).latestResolved;
+    const { active, latestResolved: latest } = emergencyLists(source.getSnapshot());
+    for (const record of active) seenOpen.add(record.id);
     if (!latest || noticed.has(latest.id)) return;
     noticed.add(latest.id);
-    if (!isFreshResolution(latest, now())) return;
+    if (!seenOpen.has(latest.id) && !isFreshResolution(latest, now())) return;
     bannerId = latest.id;
     announce(latest);
     for (const listener of [...listeners]) listener();
