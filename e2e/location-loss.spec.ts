@@ -21,6 +21,13 @@ interface AdminTrip {
   phase: string;
 }
 
+interface AdminEmergency {
+  id: string;
+  vehicleId: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 interface AdminBoarding {
   marks: Array<{ studentId: string; boardingStatus: string }>;
 }
@@ -115,8 +122,10 @@ test("with location off, a dialog left open under the overlay does nothing until
 test("with location off, the overlay's SOS opens the emergency screen, whose controls work", async ({
   page,
   context,
+  request,
 }) => {
   await preparePhone(context);
+  const { vehicle } = await findDriverAssignment(request, DRIVER_PHONE);
   await signIn(page, DRIVER_PHONE, DEMO_PIN);
   // The pickup trip of the journey above is still running on this bus.
   await openTab(page, "Attendance");
@@ -128,8 +137,19 @@ test("with location off, the overlay's SOS opens the emergency screen, whose con
   await expect(overlayOf(page)).toBeHidden();
   await expect(page.getByText("Location is off — the SOS goes without a position")).toBeVisible();
 
-  // The screen's own controls take presses; leaving it brings the overlay back.
-  await page.getByRole("link", { name: "Go home" }).click();
+  // The screen's own confirmation takes the press, and the SOS goes without a position.
+  const sheet = page.getByRole("dialog", { name: "Send SOS?" });
+  await sheet.getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible({ timeout: 20_000 });
+  const open = (
+    await admin<AdminEmergency[]>(request, "GET", "/admin/v1/emergencies?status=open")
+  ).filter((emergency) => emergency.vehicleId === vehicle!.id);
+  expect(open).toHaveLength(1);
+  expect(open[0]).toMatchObject({ latitude: null, longitude: null });
+  await admin(request, "POST", `/admin/v1/emergencies/${open[0]!.id}/resolve`, {});
+
+  // Leaving the emergency screen brings the overlay back.
+  await openTab(page, "Home");
   await expect(page).toHaveURL(/\/$/);
   await expect(overlayOf(page)).toBeVisible();
 

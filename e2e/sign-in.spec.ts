@@ -121,7 +121,9 @@ test("an unknown path shows the not-found screen and Go home leads to sign-in", 
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test("the screens this version does not have yet say so, and lead back home", async ({ page }) => {
+test("the SOS tab opens the emergency screen; the screens this version does not have yet say so, and lead back home", async ({
+  page,
+}) => {
   // A bus no other journey drives: a trip running on it elsewhere would ask this phone for its
   // location and cover the screen until it is granted.
   await page.goto("/login");
@@ -129,10 +131,21 @@ test("the screens this version does not have yet say so, and lead back home", as
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page).toHaveURL(/\/$/);
 
-  const cases = [
-    { tab: "SOS", path: /\/emergency$/, heading: "Emergency" },
-    { tab: "Alerts", path: /\/alerts$/, heading: "Alerts" },
-  ];
+  // The SOS tab has its screen: the button that asks before it sends, and nothing open.
+  await openTab(page, "SOS");
+  await expect(page).toHaveURL(/\/emergency$/);
+  await expect(page.getByRole("heading", { name: "Emergency", level: 1 })).toBeVisible();
+  await expect(
+    page.getByRole("button", {
+      name: "SOS, tap for help. Emergency button. Opens confirmation before continuing.",
+    }),
+  ).toBeEnabled();
+  await expect(page.getByText("No active emergencies")).toBeVisible();
+  await expect(
+    page.getByText("This screen is not available in this version of the app yet."),
+  ).toHaveCount(0);
+
+  const cases = [{ tab: "Alerts", path: /\/alerts$/, heading: "Alerts" }];
   for (const { tab, path, heading } of cases) {
     await openTab(page, tab);
     await expect(page).toHaveURL(path);

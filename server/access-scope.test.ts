@@ -61,6 +61,17 @@ const stopBody = (instituteId: string, routeId: string) => ({
   longitude: 73.8,
 });
 
+/** An SOS body naming the holding's institute, driver and bus; `change` replaces any of them. */
+const sosBody = (ids: Ids, change: Record<string, string>) => ({
+  institute_id: ids.instituteId,
+  driver_id: ids.driverId,
+  vehicle_id: ids.vehicleId,
+  trip_id: null,
+  latitude: 18.5,
+  longitude: 73.8,
+  ...change,
+});
+
 /**
  * Requests that reach into `t`, another driver's data, while naming the caller's own things where
  * the request needs them. Each must be refused.
@@ -256,6 +267,26 @@ const refusedCalls = (own: Ids, t: Ids): Array<[string, Call]> => [
       body: { latitude: 18.5, longitude: 73.8 },
     },
   ],
+  [
+    "raise an SOS for another bus",
+    { method: "POST", path: "/transport/emergencies", body: sosBody(t, {}) },
+  ],
+  [
+    "raise an SOS for another bus in the own name",
+    {
+      method: "POST",
+      path: "/transport/emergencies",
+      body: sosBody(own, { vehicle_id: t.vehicleId }),
+    },
+  ],
+  [
+    "raise an SOS on the own bus for another bus's trip",
+    { method: "POST", path: "/transport/emergencies", body: sosBody(own, { trip_id: t.tripId }) },
+  ],
+  [
+    "read another bus's open emergency",
+    { method: "GET", path: `/transport/vehicles/${t.vehicleId}/open-emergency` },
+  ],
 ];
 
 /** Reads by institute: another institute is refused, the own one shows only the caller's bus. */
@@ -263,6 +294,7 @@ const scopedReads = (t: Ids): Array<[string, string]> => [
   ["the driver record", `/transport/drivers/me?institute_id=${t.instituteId}`],
   ["the roster", `/transport/portal/driver-route-roster?institute_id=${t.instituteId}`],
   ["the day's trips", `/transport/trips?institute_id=${t.instituteId}`],
+  ["the emergencies", `/transport/emergencies?institute_id=${t.instituteId}`],
   [
     "the day's trips, asking for the bus and route",
     `/transport/trips?institute_id=${t.instituteId}&vehicle_id=${t.vehicleId}&route_id=${t.routeId}`,
@@ -348,7 +380,12 @@ describe("a driver's token against other buses and institutes", () => {
       path: `/transport/trips/${other.tripId}/location`,
       body: { latitude: 18.51, longitude: 73.81 },
     });
-    expect([marked.status, located.status]).toEqual([201, 201]);
+    const sos = await api(other.token, {
+      method: "POST",
+      path: "/transport/emergencies",
+      body: sosBody(ids(other), { trip_id: other.tripId }),
+    });
+    expect([marked.status, located.status, sos.status]).toEqual([201, 201, 201]);
   });
   afterAll(() => server.close());
 
@@ -451,6 +488,9 @@ describe("a driver's token against other buses and institutes", () => {
       { method: "GET", path: `/trips/${own.tripId}/boarding` },
       { method: "GET", path: `/trips/${own.tripId}/marks` },
       { method: "GET", path: `/trips/${own.tripId}/locations` },
+      { method: "GET", path: "/emergencies" },
+      { method: "POST", path: `/emergencies/${newId()}/acknowledge`, body: {} },
+      { method: "POST", path: `/emergencies/${newId()}/resolve`, body: { note: "done" } },
     ];
     const before = databaseRows(server);
     for (const holding of [held.demo, held.nagpur]) {
@@ -486,6 +526,11 @@ describe("a driver's token against other buses and institutes", () => {
       phase: "running",
       currentStopIndex: 0,
     });
+    const sos = await api<{ status: string; tripId: string }>(other.token, {
+      method: "GET",
+      path: `/transport/vehicles/${other.vehicleId}/open-emergency`,
+    });
+    expect(sos.body.data).toMatchObject({ status: "active", tripId: other.tripId });
   });
 
   it("lets a driver propose a student whom another route has only declined", async () => {

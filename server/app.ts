@@ -10,6 +10,7 @@ import { createTokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
 import { openDatabase, type Database } from "./db/database";
 import { createDriverStore } from "./db/drivers";
+import { createEmergencyStore } from "./db/emergencies";
 import { createEnrollmentStore } from "./db/enrollments";
 import { createFeedbackStore } from "./db/feedback";
 import { createGpsPointStore } from "./db/gps-points";
@@ -34,11 +35,13 @@ import {
 import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
+import { adminEmergencyRoutes } from "./routes/admin-emergencies";
 import { adminFaultRoutes } from "./routes/admin-faults";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
 import { connectivityRoutes } from "./routes/connectivity";
+import { emergencyRoutes } from "./routes/emergencies";
 import { enrollmentRoutes } from "./routes/enrollments";
 import { feedbackRoutes } from "./routes/feedback";
 import { locationRoutes } from "./routes/location";
@@ -90,6 +93,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const trips = createTripStore(db);
   const marks = createMarkStore(db);
   const gpsPoints = createGpsPointStore(db);
+  const emergencies = createEmergencyStore(db);
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
@@ -179,6 +183,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", tripRoutes({ drivers, trips, clock }));
   app.route("/", markRoutes({ drivers, trips, marks, clock }));
   app.route("/", locationRoutes({ drivers, trips, gpsPoints, clock }));
+  app.route("/", emergencyRoutes({ drivers, trips, emergencies, logger, clock }));
   app.route(
     "/",
     feedbackRoutes({
@@ -194,6 +199,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   );
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
+  app.route("/", adminEmergencyRoutes({ adminToken: config.adminToken, emergencies, clock }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use("*", staticApp(config.staticDir));

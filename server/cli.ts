@@ -180,6 +180,43 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "emergencies",
+    args: "[active|acknowledged|resolved|open]",
+    summary: "List the emergencies of every institute, newest first, or only those of a status.",
+    async run(args, admin) {
+      const [status, ...rest] = args;
+      if (rest.length > 0) throw new CliUsageError("emergencies takes an optional status");
+      const query = status ? `?${new URLSearchParams({ status }).toString()}` : "";
+      return admin.request("GET", `/admin/v1/emergencies${query}`);
+    },
+  },
+  {
+    name: "acknowledge-emergency",
+    args: "<emergency-id>",
+    summary: "Acknowledge an emergency: its driver sees that Admin is on it.",
+    async run(args, admin) {
+      expectArgs("acknowledge-emergency", args, 1, "one emergency id");
+      return admin.request("POST", `/admin/v1/emergencies/${id(args[0])}/acknowledge`);
+    },
+  },
+  {
+    name: "resolve-emergency",
+    args: "<emergency-id> [note]",
+    summary: "Resolve an emergency; the rest of the line is the note its driver reads.",
+    async run(args, admin) {
+      const [emergencyId, ...words] = args;
+      if (!emergencyId) {
+        throw new CliUsageError("resolve-emergency takes an emergency id and an optional note");
+      }
+      const note = words.join(" ").trim();
+      return admin.request(
+        "POST",
+        `/admin/v1/emergencies/${id(emergencyId)}/resolve`,
+        note ? { note } : {},
+      );
+    },
+  },
+  {
     name: "faults",
     args: "list | set <rules JSON or @file> | clear",
     summary: "List, replace or clear the injected fault rules (server started with ENABLE_FAULTS).",

@@ -148,6 +148,18 @@ export function requireOwnTrip(
   return { trip, driver };
 }
 
+/** The caller's own bus, with the same 404 for every other id. */
+export function requireOwnVehicle(
+  deps: TripScopeDeps,
+  c: Context<AppEnv>,
+  vehicleId: string,
+): DriverProfile {
+  const vehicle = deps.trips.vehicleContext(vehicleId);
+  const driver = vehicle ? findDriverAt(deps.drivers, c.get("auth"), vehicle.instituteId) : null;
+  if (!driver || driver.vehicleId !== vehicleId) throw notFound(VEHICLE_NOT_FOUND_MESSAGE);
+  return driver;
+}
+
 export interface TripDeps extends TripScopeDeps {
   clock?: Clock;
 }
@@ -156,14 +168,6 @@ export interface TripDeps extends TripScopeDeps {
 export function tripRoutes(deps: TripDeps) {
   const app = new Hono<AppEnv>();
   const clock = deps.clock ?? systemClock;
-
-  /** The caller's own bus, with the same 404 for every other id. */
-  const ownVehicle = (c: Context<AppEnv>, vehicleId: string): DriverProfile => {
-    const vehicle = deps.trips.vehicleContext(vehicleId);
-    const driver = vehicle ? findDriverAt(deps.drivers, c.get("auth"), vehicle.instituteId) : null;
-    if (!driver || driver.vehicleId !== vehicleId) throw notFound(VEHICLE_NOT_FOUND_MESSAGE);
-    return driver;
-  };
 
   app.post("/api/v1/transport/trips", async (c) => {
     const body = await parseJsonBody(c, createBody);
@@ -232,7 +236,7 @@ export function tripRoutes(deps: TripDeps) {
 
   app.get("/api/v1/transport/vehicles/:vehicleId/active-trip", (c) => {
     const { vehicleId } = parseParams(c, vehicleParams);
-    ownVehicle(c, vehicleId);
+    requireOwnVehicle(deps, c, vehicleId);
     const trip = deps.trips.activeForVehicle(vehicleId);
     return c.json({ data: trip ? toServerTrip(trip) : null });
   });

@@ -31,6 +31,8 @@ import {
 } from "../platform/position-service";
 import { systemTimers } from "../session/timers";
 import { createAttendanceStore } from "../attendance/attendance-store";
+import { createEmergencyApi } from "../emergency/emergency-api";
+import { createEmergencyStore, positionWithin } from "../emergency/emergency-store";
 import {
   createFetchConnectivityProbe,
   hostPlatformPresent,
@@ -197,6 +199,19 @@ export function createDriverServices(input: DriverServicesInput) {
   });
   gpsTracking.start();
 
+  // The SOS: sent at once, else queued; it follows the sync engine's results for a queued one.
+  const emergency = createEmergencyStore({
+    api: createEmergencyApi(api.apiRequest),
+    outbox,
+    queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
+    scope: routeSetup.getAssignmentScope,
+    tripSession: tripSession.getSessionSnapshot,
+    position: positionWithin(locationCapture.captureFix, systemTimers),
+    ids: platformIdSources(),
+    now: Date.now,
+    events: opsEvents,
+  });
+
   const assignment = createAssignmentService({
     rosterApi: createRosterApi(api.apiRequest),
     rosterStore,
@@ -226,6 +241,7 @@ export function createDriverServices(input: DriverServicesInput) {
     // The next driver must never be shown this driver's cached reads.
     clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
     stopLocationMonitor: () => locationMonitor.stop(),
+    resetEmergencies: () => emergency.reset(),
   });
 
   return {
@@ -240,6 +256,7 @@ export function createDriverServices(input: DriverServicesInput) {
     serviceChecks,
     locationGuard,
     gpsTracking,
+    emergency,
     outbox,
     syncEngine,
     queryClient,

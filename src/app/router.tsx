@@ -86,7 +86,7 @@ const emergencyRoute = createRoute({
   getParentRoute: () => signedInRoute,
   path: NAV_PATHS.emergency,
   validateSearch: validateEmergencySearch,
-  component: notYetAvailable(),
+  component: lazyRouteComponent(() => import("../emergency/EmergencyPage"), "EmergencyPage"),
 });
 
 const alertsRoute = createRoute({

@@ -12,6 +12,8 @@ export interface SignOutResetSteps {
   forgetRouteHydration: () => void;
   clearServerReads: () => void;
   stopLocationMonitor: () => void;
+  /** The next driver must never see this driver's emergencies. */
+  resetEmergencies: () => void;
 }
 
 /**
@@ -31,6 +33,7 @@ export function createSignOutReset(steps: SignOutResetSteps): () => void {
     steps.forgetRouteHydration,
     steps.clearServerReads,
     steps.stopLocationMonitor,
+    steps.resetEmergencies,
   ];
   return () => {
     for (const step of ordered) {

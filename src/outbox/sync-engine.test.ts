@@ -3,7 +3,16 @@ import { TransportApiError } from "../session/api-client";
 import { any, createFakeOpsServer, serverError, to } from "./fake-ops-server";
 import { GPS_CAPTURED_MAX_AGE_MS, GPS_TOO_OLD_MESSAGE } from "./gps-outbox";
 import { OFFLINE_MESSAGE } from "./ops-outbox";
-import { ASHA, OTHER_TRIP, RAVI, STOP, T0, TRIP, createOutboxHarness } from "./outbox-test-harness";
+import {
+  ASHA,
+  OTHER_TRIP,
+  RAVI,
+  STOP,
+  T0,
+  TRIP,
+  createOutboxHarness,
+  type OutboxHarness,
+} from "./outbox-test-harness";
 import {
   CRITICAL_MARK_TYPES,
   OPS_CONFIRMED_EVENT,
@@ -601,5 +610,97 @@ describe("without a session", () => {
     await h.engine.flushOpsOutbox();
     expect(h.ops()).toEqual([]);
     expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+  });
+});
+
+describe("a queued SOS", () => {
+  const sos = (h: OutboxHarness, tripId: string | null = null) =>
+    h.enqueue({
+      eventType: "emergency",
+      tripId,
+      payload: { instituteId: "i", tripId, note: "SOS triggered by driver" },
+    });
+
+  it("goes before every operation that was waiting before it", async () => {
+    const h = createOutboxHarness({ online: false });
+    h.mark(ASHA);
+    h.gps(T0);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: {} });
+    sos(h, TRIP);
+    h.network.set(true);
+    await h.advance(0);
+    expect(h.server.requests.map((r) => r.path.split("/").pop())).toEqual([
+      "emergencies",
+      "boarding",
+      "location",
+      "end",
+    ]);
+  });
+
+  it("is retried for as long as it takes on no answer or a temporary refusal", async () => {
+    const h = createOutboxHarness();
+    const failures = [
+      serverError("Database unavailable"),
+      new TypeError("Failed to fetch"),
+      new TransportApiError("Slow down", 429, "RATE_LIMITED"),
+      new TransportApiError("Request timed out after 20s", 408, "TIMEOUT"),
+    ];
+    for (const failure of failures) h.server.fail(to("/emergencies"), failure, 5);
+    const queued = sos(h);
+    await h.advance(0);
+    for (let n = 1; n < 20; n += 1) {
+      const op = h.op(queued.clientEventId);
+      expect(op, `after failure ${n}`).toMatchObject({ status: "failed", retryCount: n });
+      await h.advance(Date.parse(op?.nextRetryAt ?? "") - Date.now());
+    }
+    const last = h.op(queued.clientEventId);
+    expect(last).toMatchObject({ status: "failed", retryCount: 20 });
+    expect(h.events.named(OPS_FAILED_EVENT).map((e) => e.giveUp)).toEqual(Array(20).fill(false));
+    await h.advance(Date.parse(last?.nextRetryAt ?? "") - Date.now());
+    expect(h.server.emergencies).toHaveLength(1);
+    expect(h.ops()).toEqual([]);
+    expect(h.events.named(OPS_CONFIRMED_EVENT)).toMatchObject([
+      { clientEventId: queued.clientEventId, eventType: "emergency" },
+    ]);
+  });
+
+  it("ends only on a final refusal, which is announced with the server's reason", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(
+      to("/emergencies"),
+      new TransportApiError("An SOS can be raised only for your own bus.", 403, "FORBIDDEN"),
+    );
+    const queued = sos(h);
+    const mark = h.mark(ASHA);
+    await h.advance(0);
+    expect(h.events.named(OPS_REJECTED_EVENT)).toEqual([
+      {
+        clientEventId: queued.clientEventId,
+        eventType: "emergency",
+        message: "An SOS can be raised only for your own bus.",
+        code: "FORBIDDEN",
+      },
+    ]);
+    expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
+    // Nothing of it stays to be sent, and what followed it was sent in the same pass.
+    expect(h.ops()).toEqual([]);
+    expect(h.stored()?.events).toEqual([]);
+    expect(h.server.boarding.get(`${TRIP}:${mark.studentId}`)).toBe("boarded");
+    await h.advance(3_600_000);
+    expect(h.server.sent(to("/emergencies"))).toHaveLength(1);
+  });
+
+  it("never holds back the end of its trip while it waits for its retry", async () => {
+    const h = createOutboxHarness();
+    h.server.addTrip(TRIP);
+    h.server.fail(to("/emergencies"), serverError(), 3);
+    sos(h, TRIP);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: {} });
+    await h.engine.flushOpsOutbox();
+    expect(h.server.trips.get(TRIP)?.phase).toBe("running");
+    await h.advance(0);
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+    await h.advance(5_000 + 10_000 + 20_000);
+    expect(h.server.emergencies).toEqual([expect.objectContaining({ trip_id: TRIP })]);
   });
 });

@@ -25,6 +25,7 @@ import {
   type OpsEventName,
   type OutboxOp,
 } from "./outbox-types";
+import { answerClassOf } from "./failure-class";
 import { sendOpsRequest, type ApiRequest } from "./sync-requests";
 
 /** Longest wait for one operation's request. */
@@ -108,7 +109,11 @@ export function dueOperations(ops: readonly OutboxOp[], now: number): OutboxOp[]
   const due: OutboxOp[] = [];
   for (const op of [...ops].sort((a, b) => a.sequence - b.sequence)) {
     const key = orderingKey(op);
-    const trip = isCriticalOpsEvent(op.eventType) ? (op.tripId?.toLowerCase() ?? null) : null;
+    // An SOS never holds back its trip's end: the server takes an SOS on a completed trip.
+    const trip =
+      isCriticalOpsEvent(op.eventType) && op.eventType !== "emergency"
+        ? (op.tripId?.toLowerCase() ?? null)
+        : null;
     if (op.status === "failed") {
       const at = retryAt(op);
       if (at === null) continue; // given up: only a new mark of the student re-arms it
@@ -124,7 +129,11 @@ export function dueOperations(ops: readonly OutboxOp[], now: number): OutboxOp[]
     if (op.eventType === "trip_end" && trip && waitingTrips.has(trip)) continue;
     due.push(op);
   }
-  return due;
+  // A waiting SOS goes before everything else; the rest keep their order.
+  return [
+    ...due.filter((op) => op.eventType === "emergency"),
+    ...due.filter((op) => op.eventType !== "emergency"),
+  ];
 }
 
 /** The earliest retry time still ahead, or null. */
@@ -262,8 +271,21 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       return "next";
     }
 
+    if (eventType === "emergency" && answerClassOf(failure) === "refusal") {
+      // Only a final refusal ends an SOS; the emergency screen shows it with the server's reason.
+      outbox.update(
+        op.sequence,
+        { status: "rejected", lastError: message, nextRetryAt: null },
+        { lastError: message },
+      );
+      const code = failure instanceof TransportApiError ? failure.code : null;
+      emit(OPS_REJECTED_EVENT, { clientEventId, eventType, message, code });
+      return "next";
+    }
+
     const failures = op.retryCount + 1;
-    const giveUp = failures >= OPS_MAX_FAILURES;
+    // An SOS is retried for as long as it takes.
+    const giveUp = failures >= OPS_MAX_FAILURES && eventType !== "emergency";
     const wait = retryWaitMs(failures);
     outbox.update(
       op.sequence,

@@ -1,0 +1,269 @@
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
+import { expectAccessible } from "./a11y";
+import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import {
+  admin,
+  findDriverAssignment,
+  NEAR_PUNE_ROUTE,
+  openTab,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+  toast,
+} from "./helpers";
+
+// The SOS on a bus of its own: raised from the trip card, followed through the institute's
+// acknowledgement and resolution, and raised again without a network.
+
+test.use({ viewport: { width: 390, height: 844 } });
+// Both journeys raise the SOS of the same bus: one after the other.
+test.describe.configure({ mode: "serial" });
+
+const PHONE = extraDriverPhone(5);
+const SHOTS = "test-results/screens";
+
+interface AdminEmergency {
+  id: string;
+  status: string;
+  vehicleId: string;
+  tripId: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  clientEventId: string | null;
+  resolveNote: string | null;
+}
+
+interface AdminTrip {
+  id: string;
+  phase: string;
+}
+
+async function emergenciesOf(request: APIRequestContext, vehicleId: string) {
+  const all = await admin<AdminEmergency[]>(request, "GET", "/admin/v1/emergencies");
+  return all.filter((emergency) => emergency.vehicleId === vehicleId);
+}
+
+/** Resolves whatever the bus has open. */
+async function resolveOpen(request: APIRequestContext, vehicleId: string) {
+  for (const emergency of await emergenciesOf(request, vehicleId)) {
+    if (emergency.status !== "resolved") {
+      await admin(request, "POST", `/admin/v1/emergencies/${emergency.id}/resolve`, {});
+    }
+  }
+}
+
+/** The journey's bus, without an open emergency, and its emergencies so far. */
+async function busWithoutOpenEmergency(request: APIRequestContext) {
+  const { vehicle } = await findDriverAssignment(request, PHONE);
+  const vehicleId = vehicle!.id;
+  await resolveOpen(request, vehicleId);
+  return { vehicleId, before: await emergenciesOf(request, vehicleId) };
+}
+
+/** Signs the journey's driver in on a phone with location allowed and opens the SOS tab. */
+async function openEmergencyScreen(page: Page, context: BrowserContext) {
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+  await openTab(page, "SOS");
+  // A resolution of the last hour (a journey before) opens the history: the bus has none open.
+  await page.getByRole("tab", { name: /^Active \(0\)$/ }).click();
+  await expect(page.getByText("No active emergencies")).toBeVisible();
+}
+
+/** The client event id of the queued SOS the screen lists as "local-{id}". */
+async function queuedClientEventId(page: Page) {
+  const entry = page.getByRole("button", { name: /local-sos-/ });
+  const text = (await entry.textContent()) ?? "";
+  const id = text.match(/local-(sos-[0-9a-f-]{36})/)?.[1];
+  expect(id, text).toBeTruthy();
+  return id!;
+}
+
+/** Screenshots for people to look at, in the light and the dark theme. */
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(600);
+  for (const dark of [false, true]) {
+    await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
+    await page.waitForTimeout(100);
+    await page.screenshot({
+      path: `${SHOTS}/emergency-${name}-${dark ? "dark" : "light"}.png`,
+      fullPage: true,
+    });
+  }
+  await page.evaluate(() => document.documentElement.classList.remove("dark"));
+}
+
+const sosButton = (page: Page) =>
+  page.getByRole("button", { name: /^(SOS, tap for help|SOS already active)\./ });
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Send SOS?" });
+
+test("an SOS from the trip card reaches the institute, which acknowledges and resolves it", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicleId, before: earlier } = await busWithoutOpenEmergency(request);
+  const before = earlier.length;
+
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+  const trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicleId}/trips`);
+  if (!trips.some((trip) => trip.phase !== "completed")) await startTripFromHome(page, "Pickup");
+  await openTab(page, "Home");
+  const trip = (
+    await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicleId}/trips`)
+  ).find((t) => t.phase !== "completed");
+
+  // The trip card's SOS opens the confirmation at once.
+  await page.getByRole("main").getByRole("button", { name: "SOS", exact: true }).click();
+  await expect(sheet(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/emergency$/);
+  await expect(
+    sheet(page).getByText(
+      "Confirm only for real urgent situations on this route. Duplicate SOS is blocked while one is still open.",
+    ),
+  ).toBeVisible();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+  await expect(sheet(page)).toBeHidden();
+
+  const open = (await emergenciesOf(request, vehicleId)).filter((e) => e.status === "active");
+  expect(open).toHaveLength(1);
+  expect(open[0]).toMatchObject({ tripId: trip!.id });
+  expect(open[0]!.latitude).toBeCloseTo(NEAR_PUNE_ROUTE.latitude, 4);
+  expect(open[0]!.longitude).toBeCloseTo(NEAR_PUNE_ROUTE.longitude, 4);
+  const id = open[0]!.id;
+
+  const card = page.getByRole("region", { name: "SOS ACTIVE" });
+  await expect(card).toBeVisible();
+  await expect(card.getByText(`Location ${NEAR_PUNE_ROUTE.latitude.toFixed(5)}`)).toBeVisible();
+  await expect(page.getByText("1 open emergency · Admin can acknowledge / resolve")).toBeVisible();
+
+  // A second SOS while it is open is refused on the phone.
+  await expect(sosButton(page)).toHaveAccessibleName(
+    "SOS already active. Duplicate SOS is blocked.",
+  );
+  await sosButton(page).click();
+  await expect(toast(page, "SOS already active")).toBeVisible();
+  await expect(sheet(page)).toBeHidden();
+  expect((await emergenciesOf(request, vehicleId)).length).toBe(before + 1);
+
+  // The one button a driver must never miss: at least 160 px across at every text size.
+  for (const size of ["14px", "", "20px"]) {
+    await page.evaluate((px) => (document.documentElement.style.fontSize = px), size);
+    const box = await sosButton(page).boundingBox();
+    expect(
+      Math.min(box!.width, box!.height),
+      `text size ${size || "default"}`,
+    ).toBeGreaterThanOrEqual(160);
+  }
+  await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+  await expectAccessible(page, "emergency (active)");
+  await shoot(page, "active");
+
+  // The institute acknowledges: the screen shows it within one refresh.
+  await admin(request, "POST", `/admin/v1/emergencies/${id}/acknowledge`);
+  await expect(card.getByText(/^Admin acknowledged · /)).toBeVisible({ timeout: 20_000 });
+
+  // And resolves it with a note: banner, the history tab with it selected, one toast.
+  await admin(request, "POST", `/admin/v1/emergencies/${id}/resolve`, {
+    note: "Mechanic on site, bus moving again",
+  });
+  const banner = page.getByRole("region", { name: "Emergency Resolved" });
+  await expect(banner).toBeVisible({ timeout: 20_000 });
+  await expect(banner.getByText("Resolution: Mechanic on site, bus moving again")).toBeVisible();
+  await expect(toast(page, "Emergency Resolved")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "History (1)" })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await expect(page.getByRole("button", { name: new RegExp(id), pressed: true })).toBeVisible();
+  const details = page.getByRole("region", { name: "Emergency details" });
+  await expect(details.getByText("Resolved by Admin")).toBeVisible();
+  await expect(card).toBeHidden();
+  await expectAccessible(page, "emergency (resolved)");
+  await shoot(page, "resolved");
+
+  // The next reads bring the same resolution again: no second toast.
+  await expect(toast(page, "Emergency Resolved")).toBeHidden({ timeout: 10_000 });
+  await page.waitForTimeout(16_000);
+  await expect(toast(page, "Emergency Resolved")).toBeHidden();
+  await expect(sosButton(page)).toHaveAccessibleName(/^SOS, tap for help\./);
+});
+
+test("an SOS without a network is queued, shown at once, and reaches the server once when it returns", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicleId, before } = await busWithoutOpenEmergency(request);
+  await openEmergencyScreen(page, context);
+
+  await context.setOffline(true);
+  await sosButton(page).click();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+  await expect(
+    toast(page, "Offline — SOS queued and will sync when connection returns."),
+  ).toBeVisible();
+  const card = page.getByRole("region", { name: "SOS ACTIVE" });
+  await expect(card).toBeVisible();
+  const localId = await queuedClientEventId(page);
+  expect(await emergenciesOf(request, vehicleId)).toEqual(before);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () =>
+      (await emergenciesOf(request, vehicleId)).filter((e) => e.clientEventId === localId),
+    )
+    .toHaveLength(1);
+  // The screen follows the server: the local record gives way to the server's.
+  await expect(page.getByRole("button", { name: /local-sos-/ })).toHaveCount(0);
+  await expect(card).toBeVisible();
+  const after = await emergenciesOf(request, vehicleId);
+  expect(after.length).toBe(before.length + 1);
+  await resolveOpen(request, vehicleId);
+});
+
+test("an SOS whose answer is lost on a phone that says it is online is queued and settles as the one the server holds", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicleId, before } = await busWithoutOpenEmergency(request);
+  await openEmergencyScreen(page, context);
+
+  // The first send reaches the server, which makes the emergency; its answer never arrives.
+  const sent: string[] = [];
+  await page.route("**/api/v1/transport/emergencies", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    sent.push((route.request().postDataJSON() as { client_event_id: string }).client_event_id);
+    if (sent.length > 1) return route.fallback();
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await sosButton(page).click();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(
+    toast(page, "Offline — SOS queued and will sync when connection returns."),
+  ).toBeVisible();
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+
+  // The outbox sends it again under the same id; the server knows it, and the screen follows.
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  expect(new Set(sent).size).toBe(1);
+  await expect(page.getByRole("button", { name: /local-sos-/ })).toHaveCount(0);
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+  const after = await emergenciesOf(request, vehicleId);
+  expect(after.length).toBe(before.length + 1);
+  expect(after.filter((e) => e.clientEventId === sent[0])).toEqual([
+    expect.objectContaining({ status: "active" }),
+  ]);
+  await resolveOpen(request, vehicleId);
+});

@@ -1,0 +1,261 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import {
+  createMemoryHistory,
+  createRootRoute,
+  createRoute,
+  createRouter,
+  Outlet,
+  RouterProvider,
+} from "@tanstack/react-router";
+import { AppServicesProvider } from "../app/app-services-context";
+import { validateEmergencySearch } from "../app/router";
+import { createFakeAuthController } from "../app/screen-test-harness";
+import type { AppServices } from "../app/start-up";
+import { deferred } from "../assignment/assignment-fakes";
+import type { DriverAssignment } from "../assignment/assignment-loader";
+import { TransportAuthProvider } from "../session/TransportAuthProvider";
+import { dismissToasts, ToastHost } from "../ui/toast";
+import { EmergencyPage } from "./EmergencyPage";
+import { emergencyRecord } from "./emergency-fixtures";
+import { SOS_MESSAGES, type EmergencyStore } from "./emergency-store";
+import type { EmergencyRecord, EmergencySnapshot, SosResult } from "./emergency-types";
+
+// jsdom has no pointer capture; the bottom sheet asks for it on a press.
+beforeAll(() => {
+  Element.prototype.setPointerCapture ??= () => {};
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.hasPointerCapture ??= () => false;
+});
+afterEach(() => {
+  dismissToasts();
+});
+
+const READY: DriverAssignment = {
+  status: "ready",
+  account: null,
+  driver: null,
+  bus: {
+    vehicleId: "44444444-4444-4444-8444-444444444444",
+    busNumber: "MH12",
+    vehicleNumber: "MH12",
+    label: "MH12",
+    capacity: null,
+  },
+  route: null,
+  studentCount: 0,
+  lockedByAdmin: false,
+  tripAssignment: null,
+  message: null,
+};
+
+const emergency = (id: string, changes: Partial<EmergencyRecord> = {}) =>
+  emergencyRecord(id, { latitude: 18.5204312, longitude: 73.8567437, ...changes });
+
+/** The store as the screen sees it; the test sets its records and answers each SOS. */
+function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyRecord | null }) {
+  let snapshot: EmergencySnapshot = {
+    emergencies: initial.emergencies ?? [],
+    open: initial.open ?? null,
+    unsent: null,
+    rev: 0,
+  };
+  const listeners = new Set<() => void>();
+  const sends: Array<ReturnType<typeof deferred<SosResult>>> = [];
+  const store: EmergencyStore = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    getSnapshot: () => snapshot,
+    list: () => snapshot.emergencies,
+    refreshEmergencies: async () => {},
+    triggerEmergency() {
+      const send = deferred<SosResult>();
+      sends.push(send);
+      return send.promise;
+    },
+    reset() {},
+  };
+  return {
+    store,
+    sends,
+    set(changes: Partial<EmergencySnapshot>) {
+      act(() => {
+        snapshot = { ...snapshot, ...changes, rev: snapshot.rev + 1 };
+        for (const listener of [...listeners]) listener();
+      });
+    },
+  };
+}
+
+function renderEmergency(path: string, fake: ReturnType<typeof fakeStore>) {
+  const rootRoute = createRootRoute({ component: Outlet });
+  const router = createRouter({
+    routeTree: rootRoute.addChildren([
+      createRoute({
+        getParentRoute: () => rootRoute,
+        path: "/emergency",
+        validateSearch: validateEmergencySearch,
+        component: EmergencyPage,
+      }),
+    ]),
+    history: createMemoryHistory({ initialEntries: [path] }),
+  });
+  const services = {
+    assignment: { loadDriverAssignment: async () => READY, onAssignmentResolved: () => {} },
+    emergency: fake.store,
+  } as unknown as AppServices;
+  const auth = createFakeAuthController();
+  render(
+    <QueryClientProvider
+      client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+    >
+      <TransportAuthProvider createController={() => auth.controller}>
+        <AppServicesProvider services={services}>
+          <RouterProvider router={router} />
+          <ToastHost />
+        </AppServicesProvider>
+      </TransportAuthProvider>
+    </QueryClientProvider>,
+  );
+  return router;
+}
+
+const sheet = () => screen.queryByRole("dialog", { name: "Send SOS?" });
+
+describe("the emergency screen", () => {
+  it("opens the confirmation at once from the trip card, and it cannot be dismissed while sending", async () => {
+    const user = userEvent.setup();
+    const fake = fakeStore({});
+    const router = renderEmergency("/emergency?confirm=1", fake);
+    expect(await screen.findByRole("dialog", { name: "Send SOS?" })).toBeVisible();
+    // Used up: a later change does not raise the sheet again.
+    await waitFor(() => expect(router.state.location.search).toEqual({}));
+
+    const dialog = within(sheet()!);
+    await user.click(dialog.getByRole("button", { name: "Send SOS to Admin" }));
+    expect(fake.sends).toHaveLength(1);
+    expect(dialog.getByRole("button", { name: "Send SOS to Admin" })).toHaveAttribute(
+      "aria-busy",
+      "true",
+    );
+    expect(dialog.getByRole("button", { name: "Cancel" })).toBeDisabled();
+    await user.keyboard("{Escape}");
+    expect(sheet()).toBeVisible();
+    expect(
+      // Behind the sheet, so out of the accessibility tree for now.
+      screen.getByRole("button", { name: /^SOS, tap for help\. Emergency button\./, hidden: true }),
+    ).toBeDisabled();
+
+    const local = emergency("local-sos-1", { clientEventId: "sos-1" });
+    fake.set({ emergencies: [local], open: local });
+    await act(async () => {
+      fake.sends[0]!.resolve({
+        ok: true,
+        created: true,
+        simulated: false,
+        message: SOS_MESSAGES.queued,
+        emergency: local,
+      });
+    });
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(await screen.findByText("SOS sent to Admin")).toBeVisible();
+    expect(screen.getByText(SOS_MESSAGES.queued)).toBeVisible();
+    const card = within(screen.getByRole("region", { name: "SOS ACTIVE" }));
+    expect(card.getByText("Location 18.52043, 73.85674")).toBeVisible();
+    expect(screen.getByText("1 open emergency · Admin can acknowledge / resolve")).toBeVisible();
+    expect(
+      screen.getByRole("button", { name: "SOS already active. Duplicate SOS is blocked." }),
+    ).toBeEnabled();
+  });
+
+  it("keeps the sheet closed while the bus has an open emergency, and opens it once that is gone", async () => {
+    const open = emergency("e1", {
+      status: "acknowledged",
+      acknowledgedAt: new Date().toISOString(),
+    });
+    const fake = fakeStore({ emergencies: [open], open });
+    renderEmergency("/emergency?confirm=true", fake);
+    const button = await screen.findByRole("button", {
+      name: "SOS already active. Duplicate SOS is blocked.",
+    });
+    expect(within(button).getByText("Already active")).toBeVisible();
+    expect(screen.getByText(/^Admin acknowledged · /)).toBeVisible();
+    expect(sheet()).toBeNull();
+
+    fake.set({ emergencies: [], open: null });
+    expect(await screen.findByRole("dialog", { name: "Send SOS?" })).toBeVisible();
+  });
+
+  it.each([
+    [
+      "the server says one is already open",
+      "An emergency is already open for this bus.",
+      "SOS already active",
+    ],
+    ["anything else", "An SOS can be raised only for your own bus.", "Could not send SOS"],
+  ])("titles a refusal where %s", async (_, message, title) => {
+    const user = userEvent.setup();
+    const fake = fakeStore({});
+    renderEmergency("/emergency", fake);
+    await user.click(await screen.findByRole("button", { name: /^SOS, tap for help\./ }));
+    await user.click(within(sheet()!).getByRole("button", { name: "Send SOS to Admin" }));
+    await act(async () => {
+      fake.sends[0]!.resolve({
+        ok: false,
+        created: false,
+        message,
+        emergency: emergency("pending"),
+      });
+    });
+    expect(await screen.findByText(title)).toBeVisible();
+    expect(screen.getByText(message)).toBeVisible();
+    // Nothing was sent: no active card for the placeholder, and the button is ready again.
+    expect(screen.queryByRole("region", { name: "SOS ACTIVE" })).toBeNull();
+    expect(screen.getByRole("button", { name: /^SOS, tap for help\./ })).toBeEnabled();
+  });
+
+  it("shows an SOS the server refused for good with its reason and a way to try again", async () => {
+    const user = userEvent.setup();
+    const fake = fakeStore({});
+    renderEmergency("/emergency", fake);
+    fake.set({
+      unsent: {
+        clientEventId: "sos-9",
+        message: "An SOS can be raised only for your own bus.",
+        emergency: emergency("local-sos-9"),
+      },
+    });
+    const notice = within(await screen.findByRole("region", { name: "SOS not sent" }));
+    expect(notice.getByText("An SOS can be raised only for your own bus.")).toBeVisible();
+    await user.click(notice.getByRole("button", { name: "Try again" }));
+    expect(sheet()).toBeVisible();
+  });
+
+  it("counts two or more open emergencies in the plural, and lists the history on its tab", async () => {
+    const user = userEvent.setup();
+    const resolvedLongAgo = emergency("old", {
+      status: "resolved",
+      resolvedAt: "2025-01-01T00:00:00.000Z",
+      resolveNote: "Towed",
+    });
+    const fake = fakeStore({
+      emergencies: [emergency("a"), emergency("b"), resolvedLongAgo],
+      open: emergency("a"),
+    });
+    renderEmergency("/emergency", fake);
+    expect(
+      await screen.findByText("2 open emergencies · Admin can acknowledge / resolve"),
+    ).toBeVisible();
+    // Resolved more than an hour ago: no banner.
+    expect(screen.queryByRole("region", { name: "Emergency Resolved" })).toBeNull();
+    await user.click(screen.getByRole("tab", { name: "History (1)" }));
+    await user.click(screen.getByRole("button", { name: /^old/ }));
+    const details = within(screen.getByRole("region", { name: "Emergency details" }));
+    expect(details.getByText("Towed")).toBeVisible();
+    expect(details.getByText("SOS triggered")).toBeVisible();
+  });
+});

@@ -1,0 +1,483 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useNavigate, useSearch } from "@tanstack/react-router";
+import * as Tabs from "@radix-ui/react-tabs";
+import { CircleCheckBig, History, ShieldAlert, TriangleAlert } from "lucide-react";
+import { useAppServices } from "../app/app-services-context";
+import { AssignmentGate } from "../assignment/AssignmentGate";
+import { useCurrentAssignment } from "../assignment/use-current-assignment";
+import { useTransportAuth } from "../session/TransportAuthProvider";
+import { BottomSheet } from "../ui/bottom-sheet";
+import { Button } from "../ui/button";
+import { Card } from "../ui/card";
+import { EmptyState } from "../ui/empty-state";
+import { notify } from "../ui/toast";
+import { isAlreadyOpenMessage } from "./emergency-store";
+import type { EmergencyRecord } from "./emergency-types";
+import {
+  activeCardEmergency,
+  createResolutionNotices,
+  currentOf,
+  emergencyLists,
+  emergencyQueryKey,
+  emergencyQueryOptions,
+  formatEmergencyTime,
+  formatPosition,
+  isOpenEmergency,
+  openCountLine,
+  resolutionToastText,
+  routeLine,
+  selectedEmergency,
+  SOS_BUTTON,
+  statusLabel,
+  typeLabel,
+} from "./emergency-view";
+
+type Tab = "active" | "history";
+
+/** Where the driver raises an SOS and follows it: acknowledged, resolved, and the history. */
+export function EmergencyPage() {
+  const { user, hydrated } = useTransportAuth();
+  const services = useAppServices();
+  const navigate = useNavigate();
+  const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
+  return (
+    <div className="flex flex-col gap-4">
+      <header>
+        <h1 className="font-display text-2xl font-bold">Emergency</h1>
+        <p className="mt-1 text-base text-slate-700 dark:text-slate-300">
+          Sends a help request to school Admin with your bus and location.
+        </p>
+      </header>
+      <AssignmentGate
+        assignment={assignment}
+        allowEmpty
+        onSignIn={() => void navigate({ to: "/login" })}
+      >
+        <EmergencyScreen
+          instituteId={user?.instituteId ?? null}
+          vehicleId={assignment.bus?.vehicleId ?? null}
+        />
+      </AssignmentGate>
+    </div>
+  );
+}
+
+function EmergencyScreen({
+  instituteId,
+  vehicleId,
+}: {
+  instituteId: string | null;
+  vehicleId: string | null;
+}) {
+  const { emergency: store } = useAppServices();
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+  const search = useSearch({ strict: false }) as { confirm?: true };
+  useQuery(emergencyQueryOptions(store, instituteId, vehicleId));
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [lastResult, setLastResult] = useState<EmergencyRecord | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [tab, setTab] = useState<Tab>("active");
+  const [confirmUsed, setConfirmUsed] = useState(false);
+  const [shownBannerId, setShownBannerId] = useState<string | null>(null);
+  const [autoOpened, setAutoOpened] = useState(false);
+  // One per visit: a resolution is announced once while the screen is shown.
+  const [notices] = useState(() =>
+    createResolutionNotices(
+      store,
+      (record) =>
+        notify({
+          tone: "success",
+          title: "Emergency Resolved",
+          description: resolutionToastText(record),
+        }),
+      Date.now,
+    ),
+  );
+  const bannerId = useSyncExternalStore(notices.subscribe, notices.getBannerId);
+
+  const { open, unsent } = snapshot;
+  const lists = emergencyLists(snapshot);
+  const { latestResolved } = lists;
+  const last = lastResult ? currentOf(lastResult, snapshot.emergencies) : null;
+  const selected = selectedEmergency(snapshot, lists, selectedId, last);
+  const card = activeCardEmergency(open, last);
+
+  // A new resolution notice opens the history with the resolved emergency selected.
+  if (bannerId !== shownBannerId) {
+    setShownBannerId(bannerId);
+    if (bannerId !== null) {
+      setTab("history");
+      setSelectedId(bannerId);
+    }
+  }
+
+  // The SOS of the trip card (and of the location overlay) asks for the confirmation at once,
+  // unless the bus already has an open emergency. The flag is used up when the sheet opens, so a
+  // later resolution does not raise the sheet again.
+  const confirm = search.confirm === true;
+  if (confirm && !confirmUsed && open === null) {
+    setConfirmUsed(true);
+    setSheetOpen(true);
+    setAutoOpened(true);
+  } else if (!confirm && confirmUsed) {
+    setConfirmUsed(false);
+  }
+  // Opened before the first read found the bus's open emergency: that emergency is the answer.
+  if (autoOpened && open !== null && !sending) {
+    setAutoOpened(false);
+    setSheetOpen(false);
+  }
+  useEffect(() => {
+    if (confirmUsed && confirm) void navigate({ to: ".", search: {}, replace: true });
+  }, [confirmUsed, confirm, navigate]);
+
+  function showOpen(record: EmergencyRecord) {
+    setSelectedId(record.id);
+    setTab("active");
+  }
+
+  function pressSos() {
+    if (open) {
+      notify({
+        tone: "info",
+        title: "SOS already active",
+        description: "Admin must resolve the current emergency first.",
+      });
+      showOpen(open);
+      return;
+    }
+    setSheetOpen(true);
+  }
+
+  async function send() {
+    if (open) {
+      notify({ tone: "info", title: "SOS already active", description: open.id });
+      setSheetOpen(false);
+      showOpen(open);
+      return;
+    }
+    setSending(true);
+    setAutoOpened(false);
+    const result = await store.triggerEmergency();
+    setSending(false);
+    setSheetOpen(false);
+    setLastResult(result.emergency);
+    showOpen(result.emergency);
+    void queryClient.invalidateQueries({ queryKey: emergencyQueryKey(instituteId, vehicleId) });
+    if (result.ok) {
+      notify({ tone: "success", title: "SOS sent to Admin", description: result.message });
+    } else {
+      notify({
+        tone: "error",
+        title: isAlreadyOpenMessage(result.message) ? "SOS already active" : "Could not send SOS",
+        description: result.message,
+      });
+    }
+  }
+
+  const banner = bannerId !== null && latestResolved?.id === bannerId ? latestResolved : null;
+  const button = open ? SOS_BUTTON.open : SOS_BUTTON.ready;
+  const countLine = openCountLine(lists.active.length);
+  const shown = tab === "active" ? lists.active : lists.history;
+
+  return (
+    <div className="flex flex-col gap-4">
+      {banner ? (
+        <Card tone="success" title="Emergency Resolved" aria-label="Emergency Resolved">
+          <div className="flex items-start gap-3">
+            <CircleCheckBig
+              aria-hidden="true"
+              className="mt-0.5 size-6 shrink-0 text-tone-success"
+            />
+            <div className="min-w-0 text-base text-slate-800 dark:text-slate-100">
+              <p className="break-words">
+                {banner.id}
+                {banner.resolvedAt ? ` · ${formatEmergencyTime(banner.resolvedAt)}` : ""}
+              </p>
+              <p className="mt-1 break-words">
+                {banner.resolveNote
+                  ? `Resolution: ${banner.resolveNote}`
+                  : "Admin closed this emergency."}
+              </p>
+            </div>
+          </div>
+        </Card>
+      ) : null}
+
+      {unsent ? (
+        <Card tone="danger" title="SOS not sent" aria-label="SOS not sent">
+          <div className="flex items-start gap-3">
+            <TriangleAlert aria-hidden="true" className="mt-0.5 size-6 shrink-0 text-tone-danger" />
+            <div className="min-w-0 flex-1">
+              <p className="text-base break-words text-slate-800 dark:text-slate-100">
+                {unsent.message}
+              </p>
+              <Button
+                variant="danger"
+                className="mt-3"
+                disabled={sending}
+                onClick={() => setSheetOpen(true)}
+              >
+                Try again
+              </Button>
+            </div>
+          </div>
+        </Card>
+      ) : null}
+
+      {card ? <ActiveSosCard emergency={card} /> : null}
+
+      <div className="flex flex-col items-center gap-3 py-2">
+        <button
+          type="button"
+          onClick={pressSos}
+          disabled={sending}
+          aria-label={button.label}
+          className="flex size-[max(160px,11rem)] flex-col items-center justify-center rounded-full bg-tone-danger text-white shadow-xl ring-8 ring-tone-danger-soft transition-transform focus-visible:outline-4 focus-visible:outline-offset-4 focus-visible:outline-tone-danger active:scale-95 disabled:cursor-not-allowed disabled:opacity-70"
+        >
+          <span className="font-display text-5xl leading-none font-extrabold tracking-wider">
+            SOS
+          </span>
+          <span className="mt-2 px-4 text-center text-base leading-tight font-semibold">
+            {button.sub}
+          </span>
+        </button>
+        {countLine ? (
+          <p className="text-center text-base font-semibold text-tone-danger">{countLine}</p>
+        ) : null}
+      </div>
+
+      <Tabs.Root value={tab} onValueChange={(value) => setTab(value as Tab)}>
+        <Tabs.List
+          aria-label="Emergencies"
+          className="grid grid-cols-2 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
+        >
+          {(
+            [
+              ["active", "Active", lists.active.length],
+              ["history", "History", lists.history.length],
+            ] as const
+          ).map(([value, label, count]) => (
+            <Tabs.Trigger
+              key={value}
+              value={value}
+              className="min-h-12 rounded-xl px-3 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
+            >
+              {`${label} (${count})`}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+        <Tabs.Content value={tab} className="mt-3">
+          {shown.length === 0 ? (
+            tab === "active" ? (
+              <EmptyState
+                icon={ShieldAlert}
+                title="No active emergencies"
+                text="Tap SOS and confirm to create one for Admin."
+              />
+            ) : (
+              <EmptyState
+                icon={History}
+                title="No history yet"
+                text="Resolved emergencies appear here."
+              />
+            )
+          ) : (
+            <ul className="flex flex-col gap-2">
+              {shown.map((entry) => (
+                <li key={entry.id}>
+                  <EmergencyEntry
+                    emergency={entry}
+                    selected={selected?.id === entry.id}
+                    onSelect={() => setSelectedId(entry.id)}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </Tabs.Content>
+      </Tabs.Root>
+
+      {selected ? <EmergencyDetails emergency={selected} /> : null}
+
+      <BottomSheet
+        open={sheetOpen}
+        onOpenChange={(next) => {
+          setSheetOpen(next);
+          if (!next) setAutoOpened(false);
+        }}
+        dismissible={!sending}
+        title="Send SOS?"
+        description="Admin will see your bus, route, and location. Use only for real emergencies."
+        footer={
+          <>
+            <Button
+              variant="danger"
+              block
+              busy={sending}
+              disabled={open !== null}
+              onClick={() => void send()}
+            >
+              Send SOS to Admin
+            </Button>
+            <Button
+              variant="secondary"
+              block
+              disabled={sending}
+              onClick={() => {
+                setSheetOpen(false);
+                setAutoOpened(false);
+              }}
+            >
+              Cancel
+            </Button>
+          </>
+        }
+      >
+        <p className="flex items-start gap-2 rounded-xl bg-tone-warning-soft px-3 py-2 text-base text-slate-900 dark:text-slate-100">
+          <TriangleAlert aria-hidden="true" className="mt-0.5 size-5 shrink-0 text-tone-warning" />
+          Confirm only for real urgent situations on this route. Duplicate SOS is blocked while one
+          is still open.
+        </p>
+      </BottomSheet>
+    </div>
+  );
+}
+
+function Item({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="min-w-0">
+      <dt className="text-sm text-slate-700 dark:text-slate-300">{label}</dt>
+      <dd className="text-base font-semibold break-words">{value}</dd>
+    </div>
+  );
+}
+
+function ActiveSosCard({ emergency }: { emergency: EmergencyRecord }) {
+  const { latitude, longitude } = emergency;
+  return (
+    <section
+      aria-labelledby="active-sos-heading"
+      className="rounded-2xl border-2 border-tone-danger bg-tone-danger-soft p-4 shadow-sm"
+    >
+      <div className="flex flex-wrap items-center justify-between gap-2">
+        <h2
+          id="active-sos-heading"
+          className="font-display text-xl font-extrabold tracking-wide text-tone-danger"
+        >
+          SOS ACTIVE
+        </h2>
+        <span className="rounded-full bg-white px-3 py-1 text-sm font-bold text-red-800 dark:bg-slate-950 dark:text-red-300">
+          {statusLabel(emergency.status)}
+        </span>
+      </div>
+      <dl className="mt-3 grid grid-cols-1 gap-3 text-slate-900 min-[22rem]:grid-cols-2 dark:text-slate-100">
+        <Item label="Time" value={formatEmergencyTime(emergency.createdAt)} />
+        <Item label="Driver" value={emergency.driverName} />
+        <Item label="Bus" value={emergency.vehicleNumber} />
+        <Item label="Route" value={routeLine(emergency)} />
+      </dl>
+      <p className="mt-3 text-base text-slate-900 dark:text-slate-100">
+        {latitude !== null && longitude !== null
+          ? `Location ${formatPosition(latitude, longitude)}`
+          : "Location unavailable"}
+      </p>
+      {emergency.status === "acknowledged" ? (
+        <p className="mt-2 text-base font-bold text-tone-success">
+          {`Admin acknowledged${
+            emergency.acknowledgedAt ? ` · ${formatEmergencyTime(emergency.acknowledgedAt)}` : ""
+          }`}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+function EmergencyEntry({
+  emergency,
+  selected,
+  onSelect,
+}: {
+  emergency: EmergencyRecord;
+  selected: boolean;
+  onSelect(): void;
+}) {
+  const open = isOpenEmergency(emergency);
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      onClick={onSelect}
+      className={`flex min-h-12 w-full flex-col gap-1 rounded-xl px-4 py-3 text-left ring-1 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport ${
+        selected
+          ? "bg-tone-transport-soft ring-2 ring-tone-transport"
+          : "bg-white ring-slate-200 dark:bg-slate-900 dark:ring-slate-800"
+      }`}
+    >
+      <span className="flex w-full flex-wrap items-baseline justify-between gap-x-3">
+        <span className="min-w-0 text-sm font-semibold break-all">{emergency.id}</span>
+        <span
+          className={`text-sm font-bold ${open ? "text-tone-danger" : "text-slate-700 dark:text-slate-300"}`}
+        >
+          {statusLabel(emergency.status)}
+        </span>
+      </span>
+      <span className="text-base font-semibold">{typeLabel(emergency.type)}</span>
+      <span className="text-sm text-slate-700 dark:text-slate-300">
+        {`${emergency.vehicleNumber} · ${emergency.routeCode} · ${formatEmergencyTime(emergency.createdAt)}`}
+      </span>
+    </button>
+  );
+}
+
+function EmergencyDetails({ emergency }: { emergency: EmergencyRecord }) {
+  const open = isOpenEmergency(emergency);
+  const { latitude, longitude } = emergency;
+  return (
+    <Card title="Emergency details" aria-label="Emergency details">
+      <p className="text-base font-semibold break-all">{`${emergency.id} · ${typeLabel(emergency.type)}`}</p>
+      <p className={`mt-1 text-base font-bold ${open ? "text-tone-danger" : "text-tone-success"}`}>
+        {statusLabel(emergency.status)}
+      </p>
+      <dl className="mt-3 grid grid-cols-1 gap-3 min-[22rem]:grid-cols-2">
+        <Item label="Route" value={routeLine(emergency)} />
+        <Item label="Bus" value={emergency.vehicleNumber} />
+        <Item label="Driver" value={emergency.driverName} />
+        <Item label="Created" value={formatEmergencyTime(emergency.createdAt)} />
+        {emergency.acknowledgedAt ? (
+          <Item label="Acknowledged" value={formatEmergencyTime(emergency.acknowledgedAt)} />
+        ) : null}
+        {emergency.resolvedAt ? (
+          <Item label="Resolved" value={formatEmergencyTime(emergency.resolvedAt)} />
+        ) : null}
+      </dl>
+      {latitude !== null && longitude !== null ? (
+        <p className="mt-3 text-base tabular-nums">{formatPosition(latitude, longitude)}</p>
+      ) : null}
+      {emergency.status === "resolved" && emergency.resolveNote ? (
+        <div className="mt-3 rounded-xl bg-tone-success-soft px-3 py-2">
+          <p className="text-sm font-bold text-tone-success">Resolution</p>
+          <p className="text-base break-words">{emergency.resolveNote}</p>
+        </div>
+      ) : emergency.note ? (
+        <p className="mt-3 text-base break-words">{emergency.note}</p>
+      ) : null}
+      <h3 className="mt-4 font-display text-base font-semibold">Timeline</h3>
+      <ol className="mt-2 flex flex-col gap-2 border-l-2 border-slate-300 pl-4 dark:border-slate-700">
+        {emergency.timeline.map((entry) => (
+          <li key={entry.id}>
+            <p className="text-base font-semibold">{entry.label}</p>
+            <p className="text-sm text-slate-700 dark:text-slate-300">
+              {formatEmergencyTime(entry.at)}
+            </p>
+          </li>
+        ))}
+      </ol>
+    </Card>
+  );
+}

@@ -1,0 +1,412 @@
+/**
+ * The emergencies of the driver's bus as the app knows them, the SOS that raises one (sent at
+ * once, or queued in the outbox when it cannot get through) and the reads that follow the server.
+ */
+import type { AssignmentScope } from "../assignment/assignment-types";
+import { makeClientEventId, type IdSources } from "../lib/ids";
+import { isUuid } from "../lib/uuid";
+import { answerClassOf, isRetriable } from "../outbox/failure-class";
+import {
+  OPS_CONFIRMED_EVENT,
+  OPS_CONFLICT_EVENT,
+  OPS_REJECTED_EVENT,
+  isLiveOp,
+  type OpsEventSource,
+  type OpsOutboxClient,
+  type OutboxOp,
+} from "../outbox/outbox-types";
+import { systemTimers, withTimeout, type Timers } from "../session/timers";
+import type { TripSession } from "../trip/trip-types";
+import type { EmergencyApi, NewEmergencyBody } from "./emergency-api";
+import {
+  isLocalEmergency,
+  LOCAL_ID_PREFIX,
+  phoneEmergencyRecord,
+  queuedEmergencyRecord,
+  toEmergencyRecord,
+  type EmergencyNames,
+} from "./emergency-records";
+import type { EmergencyRecord, EmergencySnapshot, SosResult } from "./emergency-types";
+
+export const SOS_MESSAGES = {
+  instituteMissing: "Institute context missing. Sign in again, then retry SOS.",
+  assignmentIncomplete: "Bus assignment incomplete. Ask Admin to assign your vehicle, then retry.",
+  queued: "Offline — SOS queued and will sync when connection returns.",
+  failed: "Failed to trigger SOS",
+} as const;
+
+export const SOS_NOTE = "SOS triggered by driver";
+/** Lets the screen show its busy state before the work starts. */
+export const SOS_START_WAIT_MS = 80;
+/** Longest wait for a position; an SOS without one goes without it. */
+export const SOS_POSITION_WAIT_MS = 10_000;
+/** Longest wait for the server's answer before the SOS is queued and retried from the outbox. */
+export const SOS_SEND_WAIT_MS = 10_000;
+
+/** The server already holds an open emergency for the bus. */
+export function isAlreadyOpenMessage(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes("already open") || lower.includes("already active");
+}
+
+export interface SosPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The position an SOS carries. The capture's first attempt answers at once from a fix of the last
+ * two minutes; without one, the SOS waits at most `limitMs` and then goes without a position.
+ */
+export function positionWithin(
+  captureFix: () => Promise<SosPosition>,
+  timers: Timers,
+  limitMs = SOS_POSITION_WAIT_MS,
+): () => Promise<SosPosition | null> {
+  return async () => {
+    try {
+      const { latitude, longitude } = await withTimeout(
+        captureFix(),
+        limitMs,
+        "No position in time",
+        timers,
+      );
+      return { latitude, longitude };
+    } catch {
+      return null;
+    }
+  };
+}
+
+export interface EmergencyStoreOptions {
+  api: EmergencyApi;
+  outbox: OpsOutboxClient;
+  /** The outbox's live operations, queued SOS among them. */
+  queuedOperations: () => readonly OutboxOp[];
+  /** The assignment scope route setup holds; null before one is set. */
+  scope: () => AssignmentScope | null;
+  tripSession: () => Pick<TripSession, "tripId" | "vehicleId" | "assignment">;
+  position: () => Promise<SosPosition | null>;
+  ids: IdSources;
+  now: () => number;
+  timers?: Timers;
+  /** The sync engine's results: a queued SOS that got through, was settled or was refused. */
+  events?: OpsEventSource | null;
+}
+
+export interface EmergencyStore {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): EmergencySnapshot;
+  list(): readonly EmergencyRecord[];
+  refreshEmergencies(): Promise<void>;
+  triggerEmergency(): Promise<SosResult>;
+  /** Forgets everything (sign-out); a read still in flight no longer writes. */
+  reset(): void;
+}
+
+interface Context {
+  instituteId: string | null;
+  driverId: string | null;
+  vehicleId: string | null;
+  tripId: string | null;
+  names: EmergencyNames;
+}
+
+const firstUuid = (...ids: Array<string | null | undefined>) =>
+  ids.find((id): id is string => isUuid(id)) ?? null;
+
+export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyStore {
+  const { api, outbox, ids, now } = options;
+  const timers = options.timers ?? systemTimers;
+  const listeners = new Set<() => void>();
+  let emergencies: readonly EmergencyRecord[] = [];
+  let open: EmergencyRecord | null = null;
+  let unsent: EmergencySnapshot["unsent"] = null;
+  let rev = 0;
+  let snapshot: EmergencySnapshot | null = null;
+  // A sign-out starts a new generation; reads begun before it write nothing.
+  let generation = 0;
+  // Reads overlap (the 15 s poll, the screen's refresh, a queued SOS getting through): one that
+  // began before the newest write would put back what that write replaced.
+  let begunReads = 0;
+  let newestWrite = 0;
+
+  const nowIso = () => new Date(now()).toISOString();
+  const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  function commit(next: {
+    emergencies?: readonly EmergencyRecord[];
+    open?: EmergencyRecord | null;
+    unsent?: EmergencySnapshot["unsent"];
+  }): void {
+    if (next.emergencies !== undefined) emergencies = next.emergencies;
+    if (next.open !== undefined) open = next.open;
+    if (next.unsent !== undefined) unsent = next.unsent;
+    rev += 1;
+    snapshot = null;
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // one failing observer must not keep the change from the others
+      }
+    }
+  }
+
+  function context(): Context {
+    const scope = options.scope();
+    const session = options.tripSession();
+    const view = session.assignment;
+    return {
+      instituteId: scope?.instituteId.trim() || null,
+      driverId: firstUuid(scope?.driverId, view.driver.id, view.driver.employeeId),
+      vehicleId: firstUuid(scope?.vehicleId, view.bus.vehicleId),
+      tripId: isUuid(session.tripId) ? session.tripId : null,
+      names: {
+        driverName: scope?.driverName || view.driver.name,
+        vehicleNumber: scope?.vehicleNumber || view.bus.vehicleNumber || view.bus.busNumber,
+        routeCode: scope?.routeCode || view.route.code,
+        routeName: scope?.routeName || view.route.name,
+      },
+    };
+  }
+
+  /** A record of an SOS the server does not hold, for a result or a notice. */
+  function placeholderOf(
+    ctx: Context,
+    id: string,
+    position: SosPosition | null,
+    clientEventId: string | null,
+  ): EmergencyRecord {
+    return phoneEmergencyRecord({
+      id,
+      note: null,
+      driverId: ctx.driverId ?? "unknown",
+      vehicleId: ctx.vehicleId ?? "unknown",
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+      createdAt: nowIso(),
+      clientEventId,
+      names: ctx.names,
+    });
+  }
+
+  /** The bus that reads follow: the scope's, else the trip assignment's, else the trip's. */
+  function busOf(): string | null {
+    const session = options.tripSession();
+    return firstUuid(
+      options.scope()?.vehicleId,
+      session.assignment.bus.vehicleId,
+      session.vehicleId,
+    );
+  }
+
+  /**
+   * The server's records with the SOS still waiting in the outbox put first: a queued SOS stays
+   * on the screen until the server has it, whatever a read in between says.
+   */
+  function withQueued(
+    list: readonly EmergencyRecord[],
+    serverOpen: EmergencyRecord | null,
+    names: EmergencyNames,
+  ) {
+    // Only the server's own records say that a queued SOS arrived.
+    const known = new Set(
+      [...list, ...(serverOpen ? [serverOpen] : [])].flatMap((e) =>
+        e.clientEventId && !isLocalEmergency(e) ? [e.clientEventId] : [],
+      ),
+    );
+    const queued = options
+      .queuedOperations()
+      .filter((op) => op.eventType === "emergency" && isLiveOp(op) && !known.has(op.clientEventId))
+      .sort((a, b) => b.sequence - a.sequence)
+      .map((op) => queuedEmergencyRecord(op, names));
+    const queuedIds = new Set(queued.map((e) => e.id));
+    const server = list.filter((e) => !isLocalEmergency(e));
+    const stillOpen =
+      serverOpen && isLocalEmergency(serverOpen) && !queuedIds.has(serverOpen.id)
+        ? null
+        : serverOpen;
+    return { emergencies: [...queued, ...server], open: stillOpen ?? queued[0] ?? null };
+  }
+
+  async function refreshEmergencies(): Promise<void> {
+    const started = generation;
+    const read = ++begunReads;
+    const ctx = context();
+    const vehicleId = busOf();
+    let list = emergencies;
+    let current = open;
+    if (ctx.instituteId) {
+      try {
+        const raw = await api.listEmergencies(ctx.instituteId);
+        const at = nowIso();
+        list = raw.map((e) => toEmergencyRecord(e, ctx.names, at));
+      } catch {
+        // the list stays as it was
+      }
+    }
+    if (!vehicleId) {
+      current = null;
+    } else {
+      try {
+        const raw = await api.openEmergency(vehicleId);
+        current = raw ? toEmergencyRecord(raw, ctx.names, nowIso()) : null;
+      } catch {
+        // No answer says nothing about the bus: the open emergency shown stays, so a driver
+        // offline is never told there is none while the institute still has it open.
+      }
+    }
+    if (started !== generation || read < newestWrite) return;
+    newestWrite = read;
+    commit(withQueued(list, current, ctx.names));
+  }
+
+  /** The SOS just made becomes the open emergency and the first entry. */
+  function putFirst(record: EmergencyRecord): void {
+    newestWrite = ++begunReads;
+    commit({
+      open: record,
+      emergencies: [record, ...emergencies.filter((e) => e.id !== record.id)],
+    });
+  }
+
+  function queue(
+    ctx: Context,
+    clientEventId: string,
+    sos: Omit<NewEmergencyBody, "clientEventId">,
+  ): SosResult {
+    const op = outbox.enqueueOpsEvent({
+      eventType: "emergency",
+      tripId: sos.tripId,
+      clientEventId,
+      // The outbox sends it with the same body as the online send.
+      payload: { ...sos },
+    });
+    const record = queuedEmergencyRecord(op, ctx.names);
+    putFirst(record);
+    return {
+      ok: true,
+      created: true,
+      simulated: false,
+      message: SOS_MESSAGES.queued,
+      emergency: record,
+    };
+  }
+
+  async function triggerEmergency(): Promise<SosResult> {
+    await wait(SOS_START_WAIT_MS);
+    const started = generation;
+    const ctx = context();
+    const position = await options.position().catch(() => null);
+    const placeholder = placeholderOf(ctx, "pending", position, null);
+    const refused = (message: string): SosResult => ({
+      ok: false,
+      created: false,
+      message,
+      emergency: placeholder,
+    });
+    if (!ctx.instituteId) return refused(SOS_MESSAGES.instituteMissing);
+    if (!ctx.driverId || !ctx.vehicleId) return refused(SOS_MESSAGES.assignmentIncomplete);
+    const sos = {
+      instituteId: ctx.instituteId,
+      tripId: ctx.tripId,
+      driverId: ctx.driverId,
+      vehicleId: ctx.vehicleId,
+      note: SOS_NOTE,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+    };
+
+    const clientEventId = ids.randomUUID
+      ? makeClientEventId("sos", ids)
+      : `sos-${Math.floor(ids.now())}`;
+    if (unsent) commit({ unsent: null });
+    try {
+      if (!outbox.isOpsOutboxOnline()) return queue(ctx, clientEventId, sos);
+      let raw;
+      try {
+        raw = await withTimeout(
+          api.createEmergency({ ...sos, clientEventId }),
+          SOS_SEND_WAIT_MS,
+          "The server did not answer in time",
+          timers,
+        );
+      } catch (failure) {
+        // The server may have it or may not: the outbox sends it again under the same id until
+        // it gets through, so a weak signal never leaves the driver to notice and tap again.
+        if (isRetriable(failure) && started === generation) {
+          return queue(ctx, clientEventId, sos);
+        }
+        throw failure;
+      }
+      void outbox.flushOpsOutbox().catch(() => undefined);
+      const record = toEmergencyRecord(raw, ctx.names, nowIso());
+      if (started === generation) putFirst(record);
+      return {
+        ok: true,
+        created: true,
+        simulated: false,
+        message: `Emergency ${record.id} created`,
+        emergency: record,
+      };
+    } catch (failure) {
+      const message =
+        failure instanceof Error && failure.message.trim() !== ""
+          ? failure.message
+          : SOS_MESSAGES.failed;
+      if (
+        answerClassOf(failure) === "refusal" &&
+        !isAlreadyOpenMessage(message) &&
+        started === generation
+      ) {
+        commit({ unsent: { clientEventId, message, emergency: placeholder } });
+      }
+      await refreshEmergencies().catch(() => undefined);
+      return { ok: false, created: false, message, emergency: open ?? placeholder };
+    }
+  }
+
+  function onQueuedSosRefused(clientEventId: string, message: string): void {
+    const localId = `${LOCAL_ID_PREFIX}${clientEventId}`;
+    const local = emergencies.find((e) => e.id === localId) ?? (open?.id === localId ? open : null);
+    const ctx = context();
+    const emergency = local ?? placeholderOf(ctx, localId, null, clientEventId);
+    commit({
+      ...withQueued(emergencies, open, ctx.names),
+      unsent: { clientEventId, message, emergency },
+    });
+  }
+
+  if (options.events) {
+    const followServer = (detail: { eventType: string }) => {
+      if (detail.eventType === "emergency") void refreshEmergencies();
+    };
+    options.events.listen(OPS_CONFIRMED_EVENT, followServer);
+    options.events.listen(OPS_CONFLICT_EVENT, followServer);
+    options.events.listen(OPS_REJECTED_EVENT, (detail) => {
+      if (detail.eventType === "emergency")
+        onQueuedSosRefused(detail.clientEventId, detail.message);
+    });
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot() {
+      snapshot ??= Object.freeze({ emergencies, open, unsent, rev });
+      return snapshot;
+    },
+    list: () => emergencies,
+    refreshEmergencies,
+    triggerEmergency,
+    reset() {
+      generation += 1;
+      commit({ emergencies: [], open: null, unsent: null });
+    },
+  };
+}
