@@ -166,6 +166,8 @@ function parseDraftStop(value: unknown): RouteStop | null {
   if (apiStopId) stop.apiStopId = apiStopId;
   const replacesStopId = optionalText(value.replacesStopId);
   if (replacesStopId) stop.replacesStopId = replacesStopId;
+  const notSentReason = optionalText(value.notSentReason);
+  if (notSentReason) stop.notSentReason = notSentReason;
   return stop;
 }
 
@@ -475,7 +477,9 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
         saved = newStop({ replacesStopId: existing.id });
         stops = [...base.stops, saved];
       } else if (isDriverEditableStop(existing)) {
-        saved = { ...existing, ...fields, updatedAt: ts, submittedAt: ts, status: "pending" };
+        // A change is the driver's answer to a refusal: the stop goes to the server again.
+        const { notSentReason: _refused, ...unrefused } = existing;
+        saved = { ...unrefused, ...fields, updatedAt: ts, submittedAt: ts, status: "pending" };
         stops = base.stops.map((stop) => (stop.id === existing.id ? saved : releasePicked(stop)));
       } else {
         return base;
