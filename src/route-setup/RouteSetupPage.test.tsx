@@ -431,6 +431,22 @@ describe("adding a stop", () => {
     await toast("Could not get GPS. Turn on location and try again.");
   });
 
+  it("two taps on Send to Admin send once: the form is busy until the save completes", async () => {
+    const user = userEvent.setup();
+    const h = renderRouteSetup();
+    await user.click(await screen.findByRole("button", { name: "Add Stop" }));
+    await user.type(await screen.findByLabelText("Stop Name"), "Lake Gate");
+    const held = h.server.hold(POST_STOP);
+    await user.dblClick(screen.getByRole("button", { name: "Send to Admin" }));
+    await held.reached;
+    expect(screen.getByRole("button", { name: "Send to Admin" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeDisabled();
+    held.release();
+    await toast("Stop submitted · Waiting for Admin");
+    expect(h.server.count(POST_STOP)).toBe(1);
+    expect(h.store.getSnapshot().stops.filter((s) => s.name === "Lake Gate")).toHaveLength(1);
+  });
+
   it("a placement refusal keeps the form and what was typed", async () => {
     const user = userEvent.setup();
     renderRouteSetup({ capture: async () => ({ ...FIX, latitude: 12.98, longitude: 77.6 }) });

@@ -260,13 +260,14 @@ function RouteSetupScreen(props: ScreenProps) {
       <Tabs.Root value={tab} onValueChange={(value) => setTab(value as HubTab)}>
         <Tabs.List
           aria-label="Route setup"
-          className="grid grid-cols-3 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
+          // At the largest text sizes the tabs wrap rather than overflow.
+          className="flex flex-wrap gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
         >
           {TABS.map((entry) => (
             <Tabs.Trigger
               key={entry.value}
               value={entry.value}
-              className="min-h-12 rounded-xl px-2 text-base leading-tight font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
+              className="min-h-12 flex-auto rounded-xl px-3 text-base leading-tight font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
             >
               {entry.label}
             </Tabs.Trigger>
@@ -443,7 +444,8 @@ function StatusFilter({
           type="button"
           aria-pressed={value === status}
           onClick={() => onChange(status)}
-          className="min-h-11 rounded-full border border-slate-300 bg-white px-4 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport aria-pressed:border-tone-transport aria-pressed:bg-tone-transport aria-pressed:text-white dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100 dark:aria-pressed:bg-tone-transport"
+          // Plain tone classes: the dark theme deepens them for white text.
+          className={`min-h-11 rounded-full border px-4 text-base font-semibold focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport ${value === status ? "border-tone-transport bg-tone-transport text-white" : "border-slate-300 bg-white text-slate-800 dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100"}`}
         >
           {APPROVAL_TEXTS[status].label}
         </button>

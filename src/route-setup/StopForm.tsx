@@ -1,5 +1,5 @@
 import { useMemo, useState, useSyncExternalStore } from "react";
-import { Crosshair, Search, X } from "lucide-react";
+import { Check, Crosshair, Search, X } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
 import type { RosterEnrollment } from "../assignment/assignment-types";
 import type { GpsFix } from "../location/location-types";
@@ -382,16 +382,21 @@ function StudentPicker({
         >
           {entries.map((entry) => (
             <li key={entry.enrollment.studentId}>
-              <label
-                className={`flex min-h-12 items-center gap-3 py-2 ${entry.blocked ? "cursor-not-allowed opacity-70" : "cursor-pointer"}`}
+              {/* The whole row is the control, so a finger finds it easily. */}
+              <button
+                type="button"
+                role="checkbox"
+                aria-checked={entry.selected}
+                disabled={entry.blocked}
+                onClick={() => toggle(entry.enrollment.studentId, entry.blocked)}
+                className="flex min-h-12 w-full items-center gap-3 rounded-lg px-1 py-2 text-left focus-visible:outline-2 focus-visible:outline-tone-transport disabled:cursor-not-allowed disabled:opacity-70"
               >
-                <input
-                  type="checkbox"
-                  className="size-6 shrink-0 accent-tone-transport"
-                  checked={entry.selected}
-                  disabled={entry.blocked}
-                  onChange={() => toggle(entry.enrollment.studentId, entry.blocked)}
-                />
+                <span
+                  aria-hidden="true"
+                  className={`flex size-6 shrink-0 items-center justify-center rounded-md border-2 ${entry.selected ? "border-tone-transport bg-tone-transport text-white" : "border-slate-400 dark:border-slate-500"}`}
+                >
+                  {entry.selected ? <Check className="size-4" /> : null}
+                </span>
                 <span className="min-w-0">
                   <span className="block text-base font-semibold">
                     {entry.enrollment.studentName}
@@ -400,7 +405,7 @@ function StudentPicker({
                     {entry.detail}
                   </span>
                 </span>
-              </label>
+              </button>
             </li>
           ))}
         </ul>

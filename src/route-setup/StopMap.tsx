@@ -146,6 +146,9 @@ export const StopMap = memo(function StopMap({
                     className="fill-tone-transport stroke-white"
                     strokeWidth={2}
                   />
+                  <text x={x + 8} y={y + 4} className="fill-current text-[10px] font-bold">
+                    You are here
+                  </text>
                 </g>
               );
             })()
