@@ -279,6 +279,13 @@ test("a stop the server refuses for good shows Not sent with the reason, and is 
   });
   expect(other.status()).toBe(201);
 
+  // Location taken away: the capture says so, and works again once it is back.
+  await context.clearPermissions();
+  await page.getByRole("button", { name: "Add Stop" }).click();
+  await expect(toast(page, "Location needed")).toBeVisible();
+  await expect(page.getByLabel("Stop Name")).toHaveCount(0);
+  await context.grantPermissions(["geolocation"]);
+
   await addStop(page, "Twin Gate");
   await page.getByRole("button", { name: "Send to Admin" }).click();
   const card = stopCard(page, "Twin Gate");
