@@ -23,7 +23,10 @@ import type {
   StopAssignment,
 } from "./route-setup-types";
 import {
+  APPROVAL_TONES,
   EMPTY_STOPS_TEXT,
+  CAPTURE_FAILED,
+  failureText,
   assignmentsSubtitle,
   coordinates,
   dropCandidatesOf,
@@ -60,10 +63,6 @@ const TABS: ReadonlyArray<{ value: HubTab; label: string }> = [
 const STATUSES: readonly ApprovalStatus[] = ["pending", "approved", "rejected"];
 
 const LOCKED_TITLE = "Route is locked";
-const CAPTURE_FALLBACK = "Could not get GPS. Turn on location and try again.";
-
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message.trim() ? error.message : undefined;
 
 /** The driver builds the route at the stops; the institute approves it. */
 export function RouteSetupPage() {
@@ -128,9 +127,10 @@ function RouteSetupScreen(props: ScreenProps) {
       });
       return;
     }
-    if (!routeSetup.getSnapshot().setupInProgress) await routeSetup.startSetup();
+    // Busy from the tap on, so a second tap during the setup start captures nothing more.
     setCapturing(true);
     try {
+      if (!routeSetup.getSnapshot().setupInProgress) await routeSetup.startSetup();
       const fix = await services.captureFix();
       setForm({ fix, editing: null, changeRequest: false });
       notify({ tone: "success", title: "Location captured" });
@@ -138,7 +138,7 @@ function RouteSetupScreen(props: ScreenProps) {
       notify({
         tone: "error",
         title: "Location needed",
-        description: messageOf(error) ?? CAPTURE_FALLBACK,
+        description: failureText(error, CAPTURE_FAILED),
       });
     } finally {
       setCapturing(false);
@@ -203,7 +203,7 @@ function RouteSetupScreen(props: ScreenProps) {
       notify({
         tone: "error",
         title: "Assignment failed",
-        description: messageOf(error) ?? `Could not assign ${kind} stop.`,
+        description: failureText(error, `Could not assign ${kind} stop.`),
       });
     } finally {
       // The busy marker is this link's only while this assignment is the latest.
@@ -678,10 +678,6 @@ function LinkCard({
   const pickupStops = pickupStopsOf(record);
   const dropCandidates = dropCandidatesOf(record);
   const editableStops = editableStopsOf(record);
-  const [pickupChoice, setPickupChoice] = useState("");
-  const [dropChoice, setDropChoice] = useState("");
-  const chosenPickup = pickupChoice || serverIdOf(pickupStops[0]);
-  const chosenDrop = dropChoice || serverIdOf(dropCandidates[0]);
   const tag = linkTag(link);
   const idBase = `link-${link.id}`;
   return (
@@ -692,13 +688,7 @@ function LinkCard({
             {link.studentName}
           </h3>
           <StatusChip
-            tone={
-              link.status === "approved"
-                ? "success"
-                : link.status === "rejected"
-                  ? "danger"
-                  : "warning"
-            }
+            tone={APPROVAL_TONES[link.status]}
             label={APPROVAL_TEXTS[link.status].label}
           />
           {tag ? <StatusChip tone="danger" label={tag} /> : null}
@@ -710,76 +700,26 @@ function LinkCard({
         ) : null}
 
         {!link.stopId && !locked ? (
-          pickupStops.length > 0 ? (
-            <div className="flex flex-wrap items-end gap-2">
-              <div className="min-w-0 flex-1">
-                <label htmlFor={`${idBase}-pickup`} className="block text-sm font-semibold">
-                  Assign Pickup Stop
-                </label>
-                <select
-                  id={`${idBase}-pickup`}
-                  className={fieldClass}
-                  value={chosenPickup}
-                  onChange={(event) => setPickupChoice(event.target.value)}
-                >
-                  {pickupStops.map((stop) => (
-                    <option key={stop.id} value={serverIdOf(stop)}>
-                      {stop.name}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <Button
-                busy={busy}
-                disabled={!chosenPickup}
-                aria-describedby={idBase}
-                onClick={() => onAssign("pickup", link, chosenPickup)}
-              >
-                Assign Pickup Stop
-              </Button>
-            </div>
-          ) : (
-            <p className="text-sm text-slate-800 dark:text-slate-200">
-              Add a pickup stop on this route first, then assign it here. No stop is chosen
-              automatically.
-            </p>
-          )
+          <AssignStop
+            id={`${idBase}-pickup`}
+            label="Assign Pickup Stop"
+            candidates={pickupStops}
+            busy={busy}
+            describedBy={idBase}
+            onAssign={(stopId) => onAssign("pickup", link, stopId)}
+            none="Add a pickup stop on this route first, then assign it here. No stop is chosen automatically."
+          />
         ) : null}
-
         {!link.dropStopId && !locked ? (
-          dropCandidates.length > 0 ? (
-            <div className="flex flex-wrap items-end gap-2">
-              <div className="min-w-0 flex-1">
-                <label htmlFor={`${idBase}-drop`} className="block text-sm font-semibold">
-                  Assign Drop Stop
-                </label>
-                <select
-                  id={`${idBase}-drop`}
-                  className={fieldClass}
-                  value={chosenDrop}
-                  onChange={(event) => setDropChoice(event.target.value)}
-                >
-                  {dropCandidates.map((stop) => (
-                    <option key={stop.id} value={serverIdOf(stop)}>
-                      {stop.name}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <Button
-                busy={busy}
-                disabled={!chosenDrop}
-                aria-describedby={idBase}
-                onClick={() => onAssign("drop", link, chosenDrop)}
-              >
-                Assign Drop Stop
-              </Button>
-            </div>
-          ) : (
-            <p className="text-sm text-slate-800 dark:text-slate-200">
-              Ask Admin to set School, or add a drop stop first. No stop is chosen automatically.
-            </p>
-          )
+          <AssignStop
+            id={`${idBase}-drop`}
+            label="Assign Drop Stop"
+            candidates={dropCandidates}
+            busy={busy}
+            describedBy={idBase}
+            onAssign={(stopId) => onAssign("drop", link, stopId)}
+            none="Ask Admin to set School, or add a drop stop first. No stop is chosen automatically."
+          />
         ) : null}
 
         {isEditableAssignment(link) && link.stopId ? (
@@ -817,5 +757,60 @@ function LinkCard({
         ) : null}
       </Card>
     </li>
+  );
+}
+
+/** A select over the stops an enrollment can take, and the button that assigns the chosen one. */
+function AssignStop({
+  id,
+  label,
+  candidates,
+  busy,
+  describedBy,
+  onAssign,
+  none,
+}: {
+  id: string;
+  label: string;
+  candidates: readonly RouteStop[];
+  busy: boolean;
+  describedBy: string;
+  onAssign: (stopId: string) => void;
+  /** Said instead when there is no stop to choose: none is chosen for the driver. */
+  none: string;
+}) {
+  const [choice, setChoice] = useState("");
+  if (candidates.length === 0) {
+    return <p className="text-sm text-slate-800 dark:text-slate-200">{none}</p>;
+  }
+  const chosen = choice || serverIdOf(candidates[0]);
+  return (
+    <div className="flex flex-wrap items-end gap-2">
+      <div className="min-w-0 flex-1">
+        <label htmlFor={id} className="block text-sm font-semibold">
+          {label}
+        </label>
+        <select
+          id={id}
+          className={fieldClass}
+          value={chosen}
+          onChange={(event) => setChoice(event.target.value)}
+        >
+          {candidates.map((stop) => (
+            <option key={stop.id} value={serverIdOf(stop)}>
+              {stop.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <Button
+        busy={busy}
+        disabled={!chosen}
+        aria-describedby={describedBy}
+        onClick={() => onAssign(chosen)}
+      >
+        {label}
+      </Button>
+    </div>
   );
 }

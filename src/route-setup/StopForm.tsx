@@ -9,6 +9,8 @@ import { FormField, fieldClass } from "../ui/form-field";
 import { notify } from "../ui/toast";
 import type { RouteSetupRecord, RouteStop } from "./route-setup-types";
 import {
+  CAPTURE_FAILED,
+  failureText,
   coordinates,
   emptyPickerText,
   formProgressLabel,
@@ -30,11 +32,6 @@ export interface StopFormOpening {
   editing: RouteStop | null;
   changeRequest: boolean;
 }
-
-const CAPTURE_FALLBACK = "Could not get GPS. Turn on location and try again.";
-
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message.trim() ? error.message : undefined;
 
 export function StopForm({
   opening,
@@ -76,7 +73,7 @@ export function StopForm({
       notify({
         tone: "error",
         title: "Location needed",
-        description: messageOf(error) ?? CAPTURE_FALLBACK,
+        description: failureText(error, CAPTURE_FAILED),
       });
     } finally {
       setLocating(false);
@@ -118,7 +115,7 @@ export function StopForm({
       notify({ tone: "success", title: submittedToast(purpose) });
       onDone("submitted");
     } catch (error) {
-      notify({ tone: "error", title: messageOf(error) ?? "Could not save stop." });
+      notify({ tone: "error", title: failureText(error, "Could not save stop.") });
       setSaving(false);
     }
   }

@@ -29,6 +29,12 @@ export const APPROVAL_TONES: Readonly<Record<ApprovalStatus, Tone>> = {
 
 export const NOT_SENT_LABEL = "Not sent";
 
+export const CAPTURE_FAILED = "Could not get GPS. Turn on location and try again.";
+
+/** A failure's own message for the toast, or `fallback` when it has none. */
+export const failureText = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message.trim() ? error.message : fallback;
+
 export function routeChip(record: RouteSetupRecord): { label: string; tone: Tone } {
   if (record.lockedByAdmin) return { label: "Locked", tone: "warning" };
   if (record.status === "configured" && !record.setupInProgress) {
