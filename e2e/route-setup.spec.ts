@@ -114,6 +114,8 @@ test("a driver builds a stop at the stop, and the institute approves, changes an
   const gate = stopCard(page, "Journey Gate");
   await expect(gate).toContainText("Active");
   for (const name of names) await expect(gate).toContainText(name);
+  await gate.scrollIntoViewIfNeeded();
+  await shoot(page, "route-setup-stops");
 
   // A change that keeps the name and moves the radius; approved, it takes the old stop's place.
   await gate.getByRole("button", { name: "Request Change" }).click();
@@ -300,4 +302,42 @@ test("a stop the server refuses for good shows Not sent with the reason, and is 
   await expect(fixed).toContainText("Waiting for Admin");
   await expect(fixed).not.toContainText("Not sent");
   expect((await view()).stops.filter((stop) => stop.name.startsWith("Twin Gate"))).toHaveLength(2);
+});
+
+test("a stop whose creation answer was lost is created once", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { view } = await routeOf(request, LOCKED);
+  await preparePhone(context, { latitude: 18.5507, longitude: 73.8612, accuracy: 9 });
+  await signIn(page, LOCKED, DEMO_PIN);
+  await openRouteSetup(page);
+
+  // The server makes the stop, and the answer never reaches the phone.
+  let lost = 0;
+  await page.route("**/api/v1/transport/stops", async (route) => {
+    if (route.request().method() !== "POST" || lost > 0) return route.continue();
+    lost += 1;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await addStop(page, "Lost Answer Gate");
+  await page.getByRole("button", { name: "Send to Admin" }).click();
+  await expect(toast(page, "Stop submitted · Waiting for Admin")).toBeVisible();
+  expect((await view()).stops.filter((stop) => stop.name === "Lost Answer Gate")).toHaveLength(1);
+
+  // Sent again when the network returns: the server knows it and answers with the same stop.
+  const answered = page.waitForResponse(
+    (response) => response.url().endsWith("/api/v1/transport/stops") && response.status() === 200,
+  );
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await answered;
+  await openRouteSetup(page);
+  const card = stopCard(page, "Lost Answer Gate");
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText("Waiting for Admin");
+  await expect(card).not.toContainText("Not sent");
+  expect((await view()).stops.filter((stop) => stop.name === "Lost Answer Gate")).toHaveLength(1);
 });
