@@ -48,8 +48,7 @@ export function StopForm({
   createdBy: string;
   onDone: (status: "submitted" | "cancelled") => void;
 }) {
-  const { routeSetup } = useAppServices();
-  const services = useAppServices();
+  const { routeSetup, captureFix } = useAppServices();
   const { editing, changeRequest } = opening;
   const purpose = formPurpose(editing, changeRequest, pickupStopsOf(record).length + 1);
   const [fix, setFix] = useState(opening.fix);
@@ -65,7 +64,7 @@ export function StopForm({
   async function updateGps() {
     setLocating(true);
     try {
-      const next = await services.captureFix();
+      const next = await captureFix();
       setFix(next);
       setLabel(coordinates(next));
       notify({ tone: "success", title: "GPS updated" });
@@ -124,13 +123,22 @@ export function StopForm({
     fix.accuracyM !== null && Number.isFinite(fix.accuracyM)
       ? ` · ±${Math.round(fix.accuracyM)}m`
       : "";
-  const mapStops = mapStopsOf(
-    {
-      ...record,
-      // The form's own stop is drawn where the form puts it.
-      stops: record.stops.filter((stop) => stop.id !== editing?.id || changeRequest),
-    },
-    editing?.id ?? null,
+  // Drawn again only when the stops change, not on every key typed.
+  const mapStops = useMemo(
+    () =>
+      mapStopsOf(
+        {
+          ...record,
+          // The form's own stop is drawn where the form puts it.
+          stops: record.stops.filter((stop) => stop.id !== editing?.id || changeRequest),
+        },
+        editing?.id ?? null,
+      ),
+    [record, editing, changeRequest],
+  );
+  const mapFix = useMemo(
+    () => ({ latitude: fix.latitude, longitude: fix.longitude, accuracyM: fix.accuracyM }),
+    [fix],
   );
 
   return (
@@ -165,7 +173,7 @@ export function StopForm({
         <div className="mt-3">
           <StopMap
             stops={mapStops}
-            fix={{ latitude: fix.latitude, longitude: fix.longitude, accuracyM: fix.accuracyM }}
+            fix={mapFix}
             label="Map of the captured position and the route's stops"
           />
         </div>
