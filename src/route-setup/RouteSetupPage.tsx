@@ -25,7 +25,6 @@ import type {
 import {
   APPROVAL_TONES,
   EMPTY_STOPS_TEXT,
-  CAPTURE_FAILED,
   failureText,
   assignmentsSubtitle,
   coordinates,
@@ -51,7 +50,7 @@ import {
   isDriverEditableStop,
   isEditableAssignment,
 } from "./stop-rules";
-import { StopForm, type StopFormOpening } from "./StopForm";
+import { StopForm, notifyLocationNeeded, type StopFormOpening } from "./StopForm";
 import { StopMap } from "./StopMap";
 
 type HubTab = "setup" | "stops" | "assignments";
@@ -135,11 +134,7 @@ function RouteSetupScreen(props: ScreenProps) {
       setForm({ fix, editing: null, changeRequest: false });
       notify({ tone: "success", title: "Location captured" });
     } catch (error) {
-      notify({
-        tone: "error",
-        title: "Location needed",
-        description: failureText(error, CAPTURE_FAILED),
-      });
+      notifyLocationNeeded(error);
     } finally {
       setCapturing(false);
     }

@@ -33,6 +33,15 @@ export interface StopFormOpening {
   changeRequest: boolean;
 }
 
+/** A capture failed: the toast says why, in the failure's words when it has them. */
+export function notifyLocationNeeded(error: unknown): void {
+  notify({
+    tone: "error",
+    title: "Location needed",
+    description: failureText(error, CAPTURE_FAILED),
+  });
+}
+
 export function StopForm({
   opening,
   record,
@@ -69,11 +78,7 @@ export function StopForm({
       setLabel(coordinates(next));
       notify({ tone: "success", title: "GPS updated" });
     } catch (error) {
-      notify({
-        tone: "error",
-        title: "Location needed",
-        description: failureText(error, CAPTURE_FAILED),
-      });
+      notifyLocationNeeded(error);
     } finally {
       setLocating(false);
     }
