@@ -127,6 +127,24 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "enrollment-stops",
+    args: "<enrollment-id> <pickup-stop-id|none> [drop-stop-id|none]",
+    summary: "Set a student's pickup stop (and drop stop); none takes the stop away.",
+    async run(args, admin) {
+      const [enrollmentId, pickup, drop, ...rest] = args;
+      if (!enrollmentId || !pickup || rest.length > 0) {
+        throw new CliUsageError(
+          "enrollment-stops takes an enrollment id, a pickup stop id or none, and an optional drop stop id or none",
+        );
+      }
+      const stopOrNone = (value: string) => (value === "none" ? null : value);
+      return admin.request("POST", `/admin/v1/enrollments/${id(enrollmentId)}/stops`, {
+        pickupStopId: stopOrNone(pickup),
+        ...(drop === undefined ? {} : { dropStopId: stopOrNone(drop) }),
+      });
+    },
+  },
+  {
     name: "trips",
     args: "<vehicle-id> [date]",
     summary: "List a bus's trips of a day (YYYY-MM-DD; default today) with their client event ids.",

@@ -379,6 +379,13 @@ CREATE TABLE client_event_repeat (
 CREATE INDEX client_event_repeat_event ON client_event_repeat(client_event_id);
 `,
   },
+  {
+    version: 20,
+    name: "stop_retired_at",
+    // When an approved change request replaced the stop: it then leaves the driver's route, but
+    // stays stored for the trips and marks that name it.
+    sql: "ALTER TABLE stop ADD COLUMN retired_at TEXT;",
+  },
 ];
 
 export class MigrationError extends Error {

@@ -19,6 +19,8 @@ export interface StopRecord {
   latitude: number | null;
   longitude: number | null;
   replacesStopId: string | null;
+  /** Set when an approved change request took this stop's place. */
+  retiredAt: string | null;
   createdBy: string | null;
   reviewedAt: string | null;
   reviewNote: string | null;
@@ -39,6 +41,7 @@ interface StopRow {
   latitude: number | null;
   longitude: number | null;
   replaces_stop_id: string | null;
+  retired_at: string | null;
   created_by: string | null;
   reviewed_at: string | null;
   review_note: string | null;
@@ -59,6 +62,7 @@ const toStop = (row: StopRow): StopRecord => ({
   latitude: row.latitude,
   longitude: row.longitude,
   replacesStopId: row.replaces_stop_id,
+  retiredAt: row.retired_at,
   createdBy: row.created_by,
   reviewedAt: row.reviewed_at,
   reviewNote: row.review_note,
@@ -88,6 +92,8 @@ export interface NewDriverStop extends Omit<StopFields, "routeOrder"> {
   routeId: string;
   /** null: after the route's last stop before the school. */
   routeOrder: number | null;
+  /** A change request: the approved stop it would take the place of. */
+  replacesStopId: string | null;
   createdBy: string;
   at: string;
 }
@@ -96,27 +102,34 @@ export interface NewDriverStop extends Omit<StopFields, "routeOrder"> {
 export type StopWrite = { ok: true; stop: StopRecord } | { ok: false; nameTakenBy: StopRecord };
 
 const COLUMNS = `id, institute_id, route_id, name, kind, route_order, approval_status, notification_radius_m,
-  location_label, latitude, longitude, replaces_stop_id, created_by, reviewed_at, review_note,
-  created_at, updated_at`;
+  location_label, latitude, longitude, replaces_stop_id, retired_at, created_by, reviewed_at,
+  review_note, created_at, updated_at`;
 
 export function createStopStore(db: Database) {
   const byId = db.prepare<[string], StopRow>(`SELECT ${COLUMNS} FROM stop WHERE id = ?`);
   const ofRoute = db.prepare<[string], StopRow>(
+    `SELECT ${COLUMNS} FROM stop WHERE route_id = ? AND retired_at IS NULL
+      ORDER BY route_order, created_at, id`,
+  );
+  const everyOfRoute = db.prepare<[string], StopRow>(
     `SELECT ${COLUMNS} FROM stop WHERE route_id = ? ORDER BY route_order, created_at, id`,
   );
   const liveNames = db.prepare<[string], { id: string; name: string }>(
-    "SELECT id, name FROM stop WHERE route_id = ? AND approval_status <> 'rejected'",
+    `SELECT id, name FROM stop
+      WHERE route_id = ? AND approval_status <> 'rejected' AND retired_at IS NULL`,
   );
   const nextOrder = db.prepare<[string, number], { next: number }>(
     `SELECT coalesce(max(route_order) + 1, 0) AS next FROM stop
-      WHERE route_id = ? AND route_order < ? AND kind NOT IN ('school', 'parking')`,
+      WHERE route_id = ? AND route_order < ? AND kind NOT IN ('school', 'parking')
+        AND retired_at IS NULL`,
   );
   const insert = db.prepare(
     `INSERT INTO stop (id, institute_id, route_id, name, kind, route_order, approval_status,
-                       notification_radius_m, location_label, latitude, longitude, created_by,
-                       created_at, updated_at)
+                       notification_radius_m, location_label, latitude, longitude,
+                       replaces_stop_id, created_by, created_at, updated_at)
      VALUES (@id, @instituteId, @routeId, @name, 'pickup', @routeOrder, 'pending',
-             @notificationRadiusM, @locationLabel, @latitude, @longitude, @createdBy, @at, @at)`,
+             @notificationRadiusM, @locationLabel, @latitude, @longitude, @replacesStopId,
+             @createdBy, @at, @at)`,
   );
   const update = db.prepare(
     `UPDATE stop SET name = @name, location_label = @locationLabel, latitude = @latitude,
@@ -129,17 +142,31 @@ export function createStopStore(db: Database) {
     `UPDATE stop SET approval_status = ?, reviewed_at = ?, review_note = ?, updated_at = ?
       WHERE id = ?`,
   );
+  // The change request takes the replaced stop's place in the route and its students.
+  const takePlace = db.prepare<[number, string, string]>(
+    "UPDATE stop SET route_order = ?, updated_at = ? WHERE id = ?",
+  );
+  const retire = db.prepare<[string, string, string]>(
+    "UPDATE stop SET retired_at = ?, updated_at = ? WHERE id = ? AND retired_at IS NULL",
+  );
+  const movePickups = db.prepare<[string, string, string]>(
+    "UPDATE transport_enrollment SET pickup_stop_id = ?, updated_at = ? WHERE pickup_stop_id = ?",
+  );
+  const moveDrops = db.prepare<[string, string, string]>(
+    "UPDATE transport_enrollment SET drop_stop_id = ?, updated_at = ? WHERE drop_stop_id = ?",
+  );
 
   function findById(stopId: string): StopRecord | null {
     const row = byId.get(stopId);
     return row ? toStop(row) : null;
   }
 
-  function nameTakenBy(routeId: string, name: string, exceptStopId: string | null) {
+  /** Neither the stop itself nor the stop it would replace stands in its name's way. */
+  function nameTakenBy(routeId: string, name: string, ...exceptStopIds: Array<string | null>) {
     const wanted = comparableStopName(name);
     const clash = liveNames
       .all(routeId)
-      .find((row) => row.id !== exceptStopId && comparableStopName(row.name) === wanted);
+      .find((row) => !exceptStopIds.includes(row.id) && comparableStopName(row.name) === wanted);
     return clash ? findById(clash.id) : null;
   }
 
@@ -149,9 +176,13 @@ export function createStopStore(db: Database) {
     listForRoute(routeId: string): StopRecord[] {
       return ofRoute.all(routeId).map(toStop);
     },
+    /** Also the stops change requests replaced, for the administrators' view. */
+    listEveryForRoute(routeId: string): StopRecord[] {
+      return everyOfRoute.all(routeId).map(toStop);
+    },
     /** A driver's proposal: a pending pickup stop, unless a live stop of the route has the name. */
     createDriverStop: db.transaction((input: NewDriverStop): StopWrite => {
-      const clash = nameTakenBy(input.routeId, input.name, null);
+      const clash = nameTakenBy(input.routeId, input.name, input.replacesStopId);
       if (clash) return { ok: false, nameTakenBy: clash };
       const routeOrder =
         input.routeOrder ?? nextOrder.get(input.routeId, SCHOOL_ROUTE_ORDER)?.next ?? 0;
@@ -173,22 +204,36 @@ export function createStopStore(db: Database) {
           routeOrder: changes.routeOrder ?? stop.routeOrder,
           notificationRadiusM: changes.notificationRadiusM ?? stop.notificationRadiusM,
         };
-        const clash = nameTakenBy(stop.routeId, next.name, stop.id);
+        const clash = nameTakenBy(stop.routeId, next.name, stop.id, stop.replacesStopId);
         if (clash) return { ok: false, nameTakenBy: clash };
         update.run({ ...next, id: stop.id, at });
         return { ok: true, stop: findById(stop.id) as StopRecord };
       },
     ),
-    /** The administrator's decision; null when there is no such stop. */
-    review(
-      stopId: string,
-      status: "approved" | "rejected",
-      note: string | null,
-      at: string,
-    ): StopRecord | null {
-      if (review.run(status, at, note, at, stopId).changes === 0) return null;
-      return findById(stopId);
-    },
+    /**
+     * The administrator's decision; null when there is no such stop. Approving a change request
+     * retires the stop it replaces and moves that stop's place and students to it; declining one
+     * leaves the replaced stop as it was.
+     */
+    review: db.transaction(
+      (
+        stopId: string,
+        status: "approved" | "rejected",
+        note: string | null,
+        at: string,
+      ): StopRecord | null => {
+        if (review.run(status, at, note, at, stopId).changes === 0) return null;
+        const stop = findById(stopId) as StopRecord;
+        const replaced = stop.replacesStopId ? findById(stop.replacesStopId) : null;
+        if (status === "approved" && replaced && replaced.retiredAt === null) {
+          takePlace.run(replaced.routeOrder, at, stop.id);
+          retire.run(at, at, replaced.id);
+          movePickups.run(stop.id, at, replaced.id);
+          moveDrops.run(stop.id, at, replaced.id);
+        }
+        return findById(stopId);
+      },
+    ),
   };
 }
 

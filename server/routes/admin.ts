@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { EnrollmentStore, EnrollmentView } from "../db/enrollments";
 import { dayInZone, isoTime, newId, systemClock, type Clock } from "../db/ids";
 import type { InstituteStore } from "../db/institutes";
-import type { StopStore } from "../db/stops";
+import type { StopRecord, StopStore } from "../db/stops";
 import type { RouteStore } from "../db/transport-routes";
 import { adminGuard } from "../http/admin-guard";
 import type { AppEnv } from "../http/context";
@@ -34,6 +34,24 @@ const declineBody = z.object({
 });
 const lockBody = z.object({ locked: z.boolean({ error: "must be true or false" }) });
 const notRidingBody = z.object({ value: z.boolean({ error: "must be true or false" }) });
+const enrollmentStopsBody = z
+  .object({ pickupStopId: uuidField().nullish(), dropStopId: uuidField().nullish() })
+  .refine((body) => body.pickupStopId !== undefined || body.dropStopId !== undefined, {
+    message: "give pickupStopId, dropStopId or both (null takes the stop away)",
+  });
+
+/** Route order, with each change request right after the stop it would replace. */
+export function withRequestsBesideReplaced(stops: readonly StopRecord[]): StopRecord[] {
+  const ids = new Set(stops.map((stop) => stop.id));
+  const isBeside = (stop: StopRecord) =>
+    stop.replacesStopId !== null && ids.has(stop.replacesStopId);
+  const ordered: StopRecord[] = [];
+  for (const stop of stops) {
+    if (isBeside(stop)) continue;
+    ordered.push(stop, ...stops.filter((request) => request.replacesStopId === stop.id));
+  }
+  return ordered;
+}
 
 const enrollmentView = (e: EnrollmentView) => ({
   ...e,
@@ -61,7 +79,7 @@ export function adminRoutes(deps: AdminDeps) {
       data: {
         ...route,
         serviceDate,
-        stops: deps.stops.listForRoute(route.id),
+        stops: withRequestsBesideReplaced(deps.stops.listEveryForRoute(route.id)),
         enrollments: deps.enrollments.listForRoute(route.id, serviceDate).map(enrollmentView),
       },
     });
@@ -88,6 +106,27 @@ export function adminRoutes(deps: AdminDeps) {
     const stop = deps.stops.review(stopId, "rejected", reason, now());
     if (!stop) throw notFound("Stop not found");
     return c.json({ data: stop });
+  });
+
+  // What the institute's student records do: a student's pickup and drop stops, or none.
+  app.post("/admin/v1/enrollments/:enrollmentId/stops", async (c) => {
+    const { enrollmentId } = parseParams(c, enrollmentParams);
+    const body = await parseJsonBody(c, enrollmentStopsBody);
+    const enrollment = deps.enrollments.findById(enrollmentId);
+    if (!enrollment) throw notFound("Enrollment not found");
+    for (const stopId of [body.pickupStopId, body.dropStopId]) {
+      const stop = stopId ? deps.stops.findById(stopId) : null;
+      if (stopId && (!stop || stop.routeId !== enrollment.routeId || stop.retiredAt !== null)) {
+        throw notFound("Stop not found on the enrollment's route");
+      }
+    }
+    return c.json({
+      data: deps.enrollments.changeStops(
+        enrollment,
+        { pickupStopId: body.pickupStopId, dropStopId: body.dropStopId },
+        now(),
+      ),
+    });
   });
 
   // Today is the institute's calendar day.

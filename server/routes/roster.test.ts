@@ -69,6 +69,7 @@ describe("driver route roster", () => {
       locationLabel: "Kothrud Depot, Paud Road",
       latitude: 18.50745,
       longitude: 73.80772,
+      replacesStopId: null,
       createdAt: NOW.toISOString(),
     });
 

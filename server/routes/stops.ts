@@ -45,6 +45,8 @@ const createBody = z.object({
   longitude,
   route_order: routeOrder.nullish(),
   notification_radius_m: notificationRadius.nullish(),
+  // A change request: the approved stop of the route it would take the place of.
+  replaces_stop_id: uuidField().nullish(),
 });
 
 const PATCHABLE = [
@@ -67,6 +69,25 @@ const patchBody = z.object({
 
 const stopParams = z.object({ stopId: uuidField() });
 
+export const REPLACED_STOP_MESSAGE =
+  "replaces_stop_id: only an approved stop of this route can be replaced";
+
+/** The stop a change request would replace: an approved, live stop of the same route. */
+function replacedStop(stops: StopStore, routeId: string, stopId: string | null | undefined) {
+  if (!stopId) return null;
+  const stop = stops.findById(stopId);
+  if (
+    !stop ||
+    stop.routeId !== routeId ||
+    stop.retiredAt !== null ||
+    stop.approvalStatus !== "approved" ||
+    isFixedStopKind(stop.kind)
+  ) {
+    throw new ApiError(422, "VALIDATION_ERROR", REPLACED_STOP_MESSAGE);
+  }
+  return stop;
+}
+
 function refuseTakenName(write: StopWrite): StopRecord {
   if (write.ok) return write.stop;
   throw fieldError(
@@ -86,10 +107,12 @@ function isRepeatOfStop(
     latitude: number;
     longitude: number;
     notification_radius_m?: number | null;
+    replaces_stop_id?: string | null;
   },
 ): boolean {
   return (
     existing.createdBy === userId &&
+    existing.replacesStopId === (body.replaces_stop_id ?? null) &&
     existing.approvalStatus === "pending" &&
     existing.name === body.name &&
     existing.latitude === body.latitude &&
@@ -125,6 +148,7 @@ export function stopRoutes(deps: StopDeps) {
       body.route_id,
     );
     requireUnlocked(route);
+    const replaces = replacedStop(deps.stops, route.id, body.replaces_stop_id);
     const write = deps.stops.createDriverStop({
       id: newId(),
       instituteId: route.instituteId,
@@ -134,6 +158,7 @@ export function stopRoutes(deps: StopDeps) {
       latitude: body.latitude,
       longitude: body.longitude,
       routeOrder: body.route_order ?? null,
+      replacesStopId: replaces?.id ?? null,
       notificationRadiusM: body.notification_radius_m ?? DEFAULT_RADIUS_M,
       createdBy: auth.userId,
       at: isoTime(deps.clock()),
@@ -157,7 +182,8 @@ export function stopRoutes(deps: StopDeps) {
       );
     }
     const stop = deps.stops.findById(stopId);
-    if (!stop) throw notFound(STOP_NOT_FOUND_MESSAGE);
+    // A stop a change request replaced has left the route.
+    if (!stop || stop.retiredAt !== null) throw notFound(STOP_NOT_FOUND_MESSAGE);
     const { route } = requireOwnRoute(
       deps.drivers,
       deps.routes,

@@ -17,6 +17,7 @@ export const stopWire = (stop: StopRecord) => ({
   locationLabel: stop.locationLabel,
   latitude: stop.latitude,
   longitude: stop.longitude,
+  replacesStopId: stop.replacesStopId,
   createdAt: stop.createdAt,
 });
 

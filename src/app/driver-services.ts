@@ -253,6 +253,8 @@ export function createDriverServices(input: DriverServicesInput) {
     trip,
     attendance,
     locationMonitor,
+    /** One position for the screens that capture where the phone is (route setup). */
+    captureFix: locationCapture.captureFix,
     serviceChecks,
     locationGuard,
     gpsTracking,

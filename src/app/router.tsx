@@ -126,7 +126,7 @@ const busInformationRoute = createRoute({
 const routeSetupRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "route-setup",
-  component: notYetAvailable(),
+  component: lazyRouteComponent(() => import("../route-setup/RouteSetupPage"), "RouteSetupPage"),
 });
 
 const profileRoute = createRoute({

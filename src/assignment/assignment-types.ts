@@ -12,6 +12,8 @@ export interface RosterStopWire {
   locationLabel?: string | null;
   latitude?: number | null;
   longitude?: number | null;
+  /** On a change request: the approved stop it would replace (absent from older servers). */
+  replacesStopId?: string | null;
   createdAt?: string | null;
 }
 

@@ -22,6 +22,7 @@ export interface FakeStop {
   latitude: number;
   longitude: number;
   notificationRadiusM: number;
+  replacesStopId: string | null;
   createdAt: string;
 }
 
@@ -55,7 +56,12 @@ export function createFakeRouteServer() {
   const stops = new Map<string, FakeStop>();
   const enrollments = new Map<string, FakeEnrollment>();
   const calls: FakeCall[] = [];
-  const failures: Array<{ match: Matcher; remaining: number }> = [];
+  const failures: Array<{
+    match: Matcher;
+    remaining: number;
+    status: number;
+    message: string;
+  }> = [];
   const holds: Array<{
     match: Matcher;
     phase: "before" | "after";
@@ -94,6 +100,7 @@ export function createFakeRouteServer() {
         latitude: Number(body.latitude),
         longitude: Number(body.longitude),
         notificationRadiusM: Number(body.notification_radius_m),
+        replacesStopId: typeof body.replaces_stop_id === "string" ? body.replaces_stop_id : null,
         createdAt: "2026-03-02T07:00:00.000Z",
       };
       stops.set(stop.id, stop);
@@ -156,7 +163,7 @@ export function createFakeRouteServer() {
     const failure = failures.find((candidate) => candidate.remaining > 0 && candidate.match(call));
     if (failure) {
       failure.remaining -= 1;
-      throw new TransportApiError("Internal error", 500, null);
+      throw new TransportApiError(failure.message, failure.status, null);
     }
     const answer = handle(call) as T;
     await waitAt("after");
@@ -172,9 +179,25 @@ export function createFakeRouteServer() {
     setOffline(next: boolean) {
       offline = next;
     },
-    /** The next `times` calls matching fail with a 500 after reaching the server. */
-    failOn(match: Matcher, times = 1) {
-      failures.push({ match, remaining: times });
+    /** The next `times` calls matching fail (a 500 unless told) after reaching the server. */
+    failOn(match: Matcher, times = 1, status = 500, message = "Internal error") {
+      failures.push({ match, remaining: times, status, message });
+    },
+    /**
+     * The administrators' approval as the stand-in does it: a change request takes the replaced
+     * stop's place and students, and the replaced stop leaves the route.
+     */
+    approve(stopId: string) {
+      const stop = record(stops, stopId);
+      stop.approvalStatus = "approved";
+      const replaced = stop.replacesStopId ? stops.get(stop.replacesStopId) : undefined;
+      if (!replaced) return;
+      stop.routeOrder = replaced.routeOrder;
+      stops.delete(replaced.id);
+      for (const enrollment of enrollments.values()) {
+        if (enrollment.pickupStopId === replaced.id) enrollment.pickupStopId = stop.id;
+        if (enrollment.dropStopId === replaced.id) enrollment.dropStopId = stop.id;
+      }
     },
     /**
      * The next call matching waits for `release`, before the server handles it or, with
@@ -208,6 +231,7 @@ export function createFakeRouteServer() {
         latitude: 12.9,
         longitude: 77.6,
         notificationRadiusM: 100,
+        replacesStopId: null,
         createdAt: "2026-03-01T07:00:00.000Z",
         ...stop,
       };

@@ -20,6 +20,8 @@ export interface StopFields {
 export interface CreateStopInput extends StopFields {
   instituteId: string;
   routeId: string;
+  /** A change request: the server id of the approved stop it would replace. */
+  replacesStopId?: string;
 }
 
 export interface CreateEnrollmentInput {
@@ -89,7 +91,12 @@ export function createRouteSetupApi(apiRequest: ApiRequest): RouteSetupApi {
     async createStop(input) {
       const data = await apiRequest<unknown>(STOPS_PATH, {
         method: "POST",
-        body: { institute_id: input.instituteId, route_id: input.routeId, ...stopBody(input) },
+        body: {
+          institute_id: input.instituteId,
+          route_id: input.routeId,
+          ...stopBody(input),
+          ...(input.replacesStopId ? { replaces_stop_id: input.replacesStopId } : {}),
+        },
       });
       return readCreatedId(data, "stop");
     },

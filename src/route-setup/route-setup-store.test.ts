@@ -583,6 +583,37 @@ describe("offline drafts", () => {
     expect(broken.store.getSnapshot().stops).toEqual([]);
   });
 
+  it("of two tabs adding stops offline are both kept, and a stop removed in one stays removed", async () => {
+    const storage = createMemoryStorage();
+    const first = createHarness({ storage });
+    const second = createHarness({ storage, server: first.server });
+    first.server.setOffline(true);
+    await first.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    // Local ids are made from the clock and chance; the fixture's chance repeats, its clock need not.
+    second.clock.now += 1_000;
+    await second.store.saveStop(stopInput({ name: "Cedar Point", latitude: 12.98 }), "d");
+
+    const restarted = createHarness({ storage, server: first.server });
+    expect(
+      restarted.store
+        .getSnapshot()
+        .stops.map((s) => s.name)
+        .sort(),
+    ).toEqual(["Birch Lane", "Cedar Point"]);
+    expect(restarted.store.getSnapshot().assignments.map((l) => l.studentId)).toEqual([
+      STUDENT.asha,
+    ]);
+
+    await second.store.deleteStop(second.stop("Cedar Point").id);
+    await first.store.saveStop(stopInput({ name: "Dune Road", latitude: 12.99 }), "d");
+    expect(
+      createHarness({ storage, server: first.server })
+        .store.getSnapshot()
+        .stops.map((s) => s.name)
+        .sort(),
+    ).toEqual(["Birch Lane", "Dune Road"]);
+  });
+
   it("survive a full store: the save still succeeds in memory", async () => {
     const storage = createMemoryStorage();
     const h = createHarness({ storage });

@@ -166,6 +166,8 @@ function parseDraftStop(value: unknown): RouteStop | null {
   if (apiStopId) stop.apiStopId = apiStopId;
   const replacesStopId = optionalText(value.replacesStopId);
   if (replacesStopId) stop.replacesStopId = replacesStopId;
+  const notSentReason = optionalText(value.notSentReason);
+  if (notSentReason) stop.notSentReason = notSentReason;
   return stop;
 }
 
@@ -326,6 +328,7 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
   // lacks the route's drafts, so writing drafts from it would erase them.
   let dormant = false;
   let sync: StopSubmitter | null = null;
+  const removedStopIds = new Set<string>();
 
   // Retired format: removed, never read.
   removeQuietly(kv, LEGACY_ROUTE_SETUP_KEY);
@@ -369,8 +372,9 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
     const source = readRecord(routeId);
     if (!source || source.routeId === UNSCOPED_ROUTE_ID) return;
     const document = readDraftsDocument();
-    const stops = source.stops.filter(isDraftStop);
-    const assignments = source.assignments.filter(isEditableAssignment);
+    const others = draftsOfOtherTabs(document[routeId], source);
+    const stops = [...source.stops.filter(isDraftStop), ...others.stops];
+    const assignments = [...source.assignments.filter(isEditableAssignment), ...others.assignments];
     if (stops.length === 0 && assignments.length === 0) {
       delete document[routeId];
     } else {
@@ -378,6 +382,31 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
       document[routeId] = draft;
     }
     writeQuietly(kv, OFFLINE_DRAFTS_KEY, JSON.stringify(document));
+  }
+
+  /**
+   * The drafts another tab of the app wrote that this record does not hold: kept, so that two
+   * tabs adding stops offline do not erase each other's. Stops this run removed stay removed.
+   */
+  function draftsOfOtherTabs(entry: unknown, source: RouteSetupRecord) {
+    if (!isObject(entry)) return { stops: [], assignments: [] };
+    const known = new Set<string>();
+    for (const stop of source.stops) {
+      known.add(stop.id);
+      if (stop.apiStopId) known.add(stop.apiStopId);
+    }
+    const stops = parseItems(entry.stops, parseDraftStop).filter(
+      (stop) =>
+        !known.has(stop.id) &&
+        !(stop.apiStopId && known.has(stop.apiStopId)) &&
+        !removedStopIds.has(stop.id),
+    );
+    const stopIds = new Set(stops.map((stop) => stop.id));
+    const linkIds = new Set(source.assignments.map((link) => link.id));
+    const assignments = parseItems(entry.assignments, parseDraftAssignment).filter(
+      (link) => link.stopId !== null && stopIds.has(link.stopId) && !linkIds.has(link.id),
+    );
+    return { stops, assignments };
   }
 
   function mergeOfflineDrafts(base: RouteSetupRecord): RouteSetupRecord {
@@ -475,7 +504,9 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
         saved = newStop({ replacesStopId: existing.id });
         stops = [...base.stops, saved];
       } else if (isDriverEditableStop(existing)) {
-        saved = { ...existing, ...fields, updatedAt: ts, submittedAt: ts, status: "pending" };
+        // A change is the driver's answer to a refusal: the stop goes to the server again.
+        const { notSentReason: _refused, ...unrefused } = existing;
+        saved = { ...unrefused, ...fields, updatedAt: ts, submittedAt: ts, status: "pending" };
         stops = base.stops.map((stop) => (stop.id === existing.id ? saved : releasePicked(stop)));
       } else {
         return base;
@@ -543,6 +574,7 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
       change(WAIT_MS.delete, (base) => {
         const target = base.stops.find((stop) => stop.id === stopId);
         if (!target || !isDriverEditableStop(target)) return base;
+        removedStopIds.add(stopId);
         const stops = normalizeStopOrder(base.stops.filter((stop) => stop.id !== stopId));
         return {
           ...base,

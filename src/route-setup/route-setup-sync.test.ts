@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { RosterStopWire, RosterStudentWire } from "../assignment/assignment-types";
 import { TransportApiError } from "../session/api-client";
 import { route, type FakeCall } from "./fake-route-server";
@@ -590,5 +590,182 @@ describe("assignPickupStop and assignDropStop", () => {
     const failure = h.sync.assignDropStop(SCOPE, h.asha.id, h.elm.id);
     await expect(failure).rejects.toBeInstanceOf(TransportApiError);
     expect(h.appliedRosters).toEqual([SCOPE]);
+  });
+});
+
+describe("a refusal reaches the driver", () => {
+  // The server's answer to the stop's creation, and the reason the stop then shows ("Not sent"),
+  // or null when it keeps waiting to be sent again.
+  const cases: Array<[string, number | "offline", string, string | null]> = [
+    [
+      "409 duplicate",
+      409,
+      'a stop named "Birch Lane" is already on this route',
+      'a stop named "Birch Lane" is already on this route',
+    ],
+    [
+      "422 invalid",
+      422,
+      "latitude: must be between -90 and 90",
+      "latitude: must be between -90 and 90",
+    ],
+    [
+      "423 locked",
+      423,
+      "This route is locked by your administrator",
+      "This route is locked by your administrator",
+    ],
+    ["a refusal without words", 409, "  ", "The server refused this stop."],
+    ["500", 500, "Internal error", null],
+    ["429", 429, "Too many requests", null],
+    ["408 time-out", 408, "timed out", null],
+    ["401 signed out", 401, "Sign in again", null],
+    ["no answer", "offline", "", null],
+  ];
+
+  it.each(cases)("%s", async (_label, answer, message, reason) => {
+    const h = serverRoute();
+    if (answer === "offline") h.server.setOffline(true);
+    else h.server.failOn(POST_STOP, 1, answer, message);
+    await h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
+    expect(h.stop("Birch Lane").status).toBe("pending");
+    expect(h.stop("Birch Lane").notSentReason).toBe(reason ?? undefined);
+    // Kept on the phone either way, with the reason.
+    const draft = h.drafts()[ROUTE_ID]?.stops.find((s) => s.name === "Birch Lane");
+    expect(draft?.notSentReason).toBe(reason ?? undefined);
+
+    h.server.setOffline(false);
+    h.network.set(false);
+    h.network.set(true);
+    await h.sync.resubmitPendingStops();
+    // A refused stop is not sent again behind the driver's back; any other failure is.
+    expect(h.server.count(POST_STOP)).toBe(reason === null ? (answer === "offline" ? 1 : 2) : 1);
+    expect(h.server.count(PATCH_ENROLLMENT)).toBe(reason === null ? 1 : 0);
+  });
+
+  it("an edit of the refused stop clears the reason and sends it again, also after a restart", async () => {
+    const h = serverRoute();
+    h.server.failOn(POST_STOP, 1, 409, 'a stop named "Birch Lane" is already on this route');
+    await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    const refused = h.stop("Birch Lane");
+    expect(refused.notSentReason).toBeDefined();
+
+    const restarted = createHarness({ storage: h.storage, server: h.server });
+    const again = restarted.stop("Birch Lane");
+    expect(again.notSentReason).toBe('a stop named "Birch Lane" is already on this route');
+    await restarted.store.saveStop(
+      { ...stopInput({ name: "Birch Lane East" }), id: again.id },
+      "d",
+    );
+    expect(restarted.stop("Birch Lane East").notSentReason).toBeUndefined();
+    expect(restarted.stop("Birch Lane East").apiStopId).toBeDefined();
+    expect(bodies(h.server.calls, POST_STOP).map((b) => b.name)).toEqual([
+      "Birch Lane",
+      "Birch Lane East",
+    ]);
+  });
+});
+
+describe("a change request", () => {
+  /** Oak Street approved with Asha on it; Ravi enrolled without a stop. */
+  function approvedStopWithAsha() {
+    const h = serverRoute();
+    h.asha.pickupStopId = h.oak.id;
+    h.asha.dropStopId = h.school.id;
+    const ravi = h.server.addEnrollment({
+      studentId: STUDENT.ravi,
+      routeId: ROUTE_ID,
+      studentName: "Ravi",
+    });
+    h.roster.enrollments = [
+      rosterEnrollment({
+        studentId: STUDENT.asha,
+        id: h.asha.id,
+        studentName: "Asha",
+        stopId: h.oak.id,
+        dropStopId: h.school.id,
+      }),
+      rosterEnrollment({ studentId: STUDENT.ravi, id: ravi.id, studentName: "Ravi" }),
+    ];
+    h.applyServerRoster();
+    return { ...h, ravi };
+  }
+  const requestChange = (h: ReturnType<typeof approvedStopWithAsha>, name = "Oak Street") =>
+    h.store.saveStop(
+      {
+        ...stopInput({ name, latitude: 13.0, longitude: 77.6, notificationRadiusM: 250 }),
+        id: h.oak.id,
+        studentIds: [STUDENT.asha, STUDENT.ravi],
+      },
+      "d",
+    );
+
+  it("names the stop it replaces and moves no student before the institute decides", async () => {
+    const h = approvedStopWithAsha();
+    await requestChange(h);
+    const [created] = bodies(h.server.calls, POST_STOP);
+    expect(created).toMatchObject({
+      name: "Oak Street",
+      notification_radius_m: 250,
+      replaces_stop_id: h.oak.id,
+    });
+    expect(h.server.count(PATCH_ENROLLMENT) + h.server.count(POST_ENROLLMENT)).toBe(0);
+    expect(h.asha.pickupStopId).toBe(h.oak.id);
+    expect(h.ravi.pickupStopId).toBeNull();
+
+    // The roster lists the request; it stays a change request and its links stay pending.
+    h.applyServerRoster();
+    const request = h.store.getSnapshot().stops.find((s) => s.status === "pending");
+    expect(request).toMatchObject({ name: "Oak Street", replacesStopId: h.oak.id });
+    const links = h.store.getSnapshot().assignments.filter((l) => l.stopId === request?.id);
+    expect(links.map((l) => [l.studentName, l.status])).toEqual([
+      ["Asha", "pending"],
+      ["Ravi", "pending"],
+    ]);
+    // Sending again (reconnect) still holds the students.
+    h.network.set(false);
+    h.network.set(true);
+    await h.sync.resubmitPendingStops();
+    expect(h.server.count(PATCH_ENROLLMENT) + h.server.count(POST_ENROLLMENT)).toBe(0);
+  });
+
+  it("once approved, the students the server did not move are linked to it and the roster read again", async () => {
+    const h = approvedStopWithAsha();
+    await requestChange(h);
+    const requestId = h.store.getSnapshot().stops.find((s) => s.replacesStopId)
+      ?.apiStopId as string;
+    h.applyServerRoster();
+    h.server.approve(requestId);
+    h.applyServerRoster();
+    await vi.waitFor(() => expect(h.appliedRosters).toHaveLength(1));
+    // Asha moved with the approval; only Ravi's enrollment is sent.
+    expect(h.server.calls.filter(PATCH_ENROLLMENT).map((c) => [c.path, c.body])).toEqual([
+      [
+        `/api/v1/transport/enrollments/${h.ravi.id}`,
+        { pickup_stop_id: requestId, drop_stop_id: h.school.id },
+      ],
+    ]);
+    expect(h.asha.pickupStopId).toBe(requestId);
+    h.applyServerRoster();
+    const stops = h.store.getSnapshot().stops;
+    expect(stops.some((s) => s.id === h.oak.id)).toBe(false);
+    expect(stops.find((s) => s.id === requestId)?.studentIds.sort()).toEqual(
+      [STUDENT.asha, STUDENT.ravi].sort(),
+    );
+    expect(h.store.getSnapshot().assignments.every((l) => l.status === "approved")).toBe(true);
+  });
+
+  it("when declined, every student stays where they were", async () => {
+    const h = approvedStopWithAsha();
+    await requestChange(h, "Oak Street North");
+    const requestId = h.stop("Oak Street North").apiStopId as string;
+    h.server.stops.get(requestId)!.approvalStatus = "rejected";
+    h.applyServerRoster();
+    await Promise.resolve();
+    expect(h.server.count(PATCH_ENROLLMENT) + h.server.count(POST_ENROLLMENT)).toBe(0);
+    expect(h.asha.pickupStopId).toBe(h.oak.id);
+    const oak = h.store.getSnapshot().stops.find((s) => s.id === h.oak.id);
+    expect(oak).toMatchObject({ status: "approved", studentIds: [STUDENT.asha] });
+    expect(h.stop("Oak Street North").status).toBe("rejected");
   });
 });

@@ -4,6 +4,7 @@ import type {
   RosterStudentWire,
 } from "../assignment/assignment-types";
 import { isUuid } from "../lib/uuid";
+import { TransportApiError } from "../session/api-client";
 import type { NetworkStatus } from "../platform/network";
 import type { RouteSetupApi, ServerStopSummary } from "./route-setup-api";
 import type { ListEnrollmentsForVehicle, RouteSetupStore } from "./route-setup-store";
@@ -22,6 +23,22 @@ import {
 export const ROUTE_NOT_READY = "Route is not ready for stop assignment";
 export const INVALID_PICKUP_STOP = "Select a valid pickup stop";
 export const INVALID_DROP_STOP = "Select a valid drop stop";
+export const STOP_REFUSED_FALLBACK = "The server refused this stop.";
+
+/**
+ * A refusal that sending again would only repeat: any 4xx but 401 (signed out), 408 (no answer)
+ * and 429 (come back later). The stop is then shown as not sent instead of being retried.
+ */
+export function isFinalRefusal(error: unknown): error is TransportApiError {
+  return (
+    error instanceof TransportApiError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 401 &&
+    error.status !== 408 &&
+    error.status !== 429
+  );
+}
 
 export interface RouteSetupSyncOptions {
   store: RouteSetupStore;
@@ -130,6 +147,15 @@ function withApiStopId(record: RouteSetupRecord, stopId: string, apiStopId: stri
   };
 }
 
+function withNotSentReason(record: RouteSetupRecord, stopId: string, reason: string) {
+  return {
+    ...record,
+    stops: record.stops.map((stop) =>
+      stop.id === stopId ? { ...stop, notSentReason: reason } : stop,
+    ),
+  };
+}
+
 function withEnrollmentIds(record: RouteSetupRecord, linked: ReadonlyMap<string, string>) {
   if (linked.size === 0) return record;
   let changed = false;
@@ -175,6 +201,7 @@ function serverStopFrom(
     kind,
     routeOrder: kind === "school" ? SCHOOL_ROUTE_ORDER : serverOrder + 1,
     status: toApprovalStatus(wire.approvalStatus),
+    ...(trimmedId(wire.replacesStopId) ? { replacesStopId: trimmedId(wire.replacesStopId)! } : {}),
   };
 }
 
@@ -197,8 +224,16 @@ export function mergeRoster(
   const sorted = [...roster.stops].sort(
     (a, b) => finiteOr(a.routeOrder, Infinity) - finiteOr(b.routeOrder, Infinity),
   );
-  // Parking stops fall out in normalizeStopOrder.
-  const serverStops = sorted.map((wire) => serverStopFrom(wire, roster.students, now));
+  // Parking stops fall out in normalizeStopOrder. A server that does not tell which stop a
+  // change request replaces leaves the phone's own knowledge of it.
+  const serverStops = sorted.map((wire) => {
+    const stop = serverStopFrom(wire, roster.students, now);
+    if (stop.replacesStopId) return stop;
+    const local = record.stops.find(
+      (candidate) => candidate.replacesStopId && (candidate.apiStopId ?? candidate.id) === wire.id,
+    );
+    return local?.replacesStopId ? { ...stop, replacesStopId: local.replacesStopId } : stop;
+  });
   const serverStopIds = new Set(roster.stops.map((wire) => wire.id));
   const keptStops = record.stops.filter(
     (stop) =>
@@ -295,6 +330,8 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
   const chains = new Map<string, Promise<void>>();
   let resubmission: Promise<void> | null = null;
   let resubmitAgain = false;
+  let linking: Promise<void> | null = null;
+  let linkAgain = false;
 
   function applyRosterToRouteSetup(
     locked: boolean | null | undefined,
@@ -306,6 +343,7 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
     store.updateRecord(scope.routeId, (record) =>
       mergeRoster(record, { locked, stops: wireStops, students: wireStudents }, store.timestamp()),
     );
+    void linkApprovedStops();
   }
 
   async function submitOnce(stopId: string): Promise<void> {
@@ -338,6 +376,7 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
       notificationRadiusM: stop.notificationRadiusM,
     };
     const linked = new Map<string, string>();
+    let refusal: string | null = null;
     try {
       let serverStopId: string;
       if (apiStopId !== undefined) {
@@ -353,47 +392,123 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
           routeOrder,
           instituteId: scope.instituteId,
           routeId,
+          ...(isUuid(stop.replacesStopId) ? { replacesStopId: stop.replacesStopId } : {}),
         });
         serverStopId = created.id;
         // Kept at once, also on the phone: a retry after any later failure updates this stop.
         store.updateRecord(routeId, (current) => withApiStopId(current, stop.id, created.id));
         store.saveOfflineDrafts(routeId);
       }
-
-      const enrollments = listApiEnrollmentsForVehicle(scope.vehicleId);
-      let chosenDropStop: string | null = null;
-      for (const link of links) {
-        if (!isUuid(link.studentId)) continue;
-        const enrollment = enrollments.find((candidate) => candidate.studentId === link.studentId);
-        const enrollmentId = isUuid(link.apiEnrollmentId)
-          ? link.apiEnrollmentId
-          : isUuid(enrollment?.id)
-            ? enrollment.id
-            : null;
-        // A drop stop already assigned stays; only students without one get the route's default.
-        const keptDrop = trimmedId(enrollment?.dropStopId) ?? trimmedId(link.dropStopId);
-        const dropStopId =
-          keptDrop ?? (chosenDropStop ??= await chooseDropStop(api, routeId, serverStopId));
-        if (enrollmentId) {
-          await api.updateEnrollment(enrollmentId, { pickupStopId: serverStopId, dropStopId });
-          linked.set(link.id, enrollmentId);
-        } else {
-          const created = await api.createEnrollment({
-            instituteId: scope.instituteId,
-            studentId: link.studentId,
-            routeId,
-            pickupStopId: serverStopId,
-            dropStopId,
-          });
-          linked.set(link.id, created.id);
-        }
+      // A change request's students move only once the institute approves it, so that a
+      // declined request leaves every student where they were (see `linkApprovedStops`).
+      if (stop.replacesStopId === undefined) {
+        await linkStudents(scope, links, serverStopId, linked);
       }
-    } catch {
-      // Swallowed: the stop stays pending and goes again on its next save or on reconnect.
+    } catch (error) {
+      // No answer or a temporary refusal: the stop stays pending and goes again on its next save
+      // or on reconnect. A final refusal is shown on the stop and waits for the driver.
+      if (isFinalRefusal(error)) refusal = error.message.trim() || STOP_REFUSED_FALLBACK;
     } finally {
-      store.updateRecord(routeId, (current) => withEnrollmentIds(current, linked));
+      store.updateRecord(routeId, (current) => {
+        const withIds = withEnrollmentIds(current, linked);
+        return refusal === null ? withIds : withNotSentReason(withIds, stop.id, refusal);
+      });
       store.saveOfflineDrafts(routeId);
     }
+  }
+
+  /** Points each link's enrollment at the stop, creating the enrollment when there is none. */
+  async function linkStudents(
+    scope: AssignmentScope,
+    links: readonly StopAssignment[],
+    serverStopId: string,
+    linked: Map<string, string>,
+  ): Promise<void> {
+    const { routeId, instituteId } = scope;
+    const enrollments = listApiEnrollmentsForVehicle(scope.vehicleId);
+    let chosenDropStop: string | null = null;
+    for (const link of links) {
+      if (!isUuid(link.studentId)) continue;
+      const enrollment = enrollments.find((candidate) => candidate.studentId === link.studentId);
+      const enrollmentId = isUuid(link.apiEnrollmentId)
+        ? link.apiEnrollmentId
+        : isUuid(enrollment?.id)
+          ? enrollment.id
+          : null;
+      // A drop stop already assigned stays; only students without one get the route's default.
+      const keptDrop = trimmedId(enrollment?.dropStopId) ?? trimmedId(link.dropStopId);
+      const dropStopId =
+        keptDrop ?? (chosenDropStop ??= await chooseDropStop(api, routeId, serverStopId));
+      if (enrollmentId) {
+        await api.updateEnrollment(enrollmentId, { pickupStopId: serverStopId, dropStopId });
+        linked.set(link.id, enrollmentId);
+      } else {
+        const created = await api.createEnrollment({
+          instituteId,
+          studentId: link.studentId,
+          routeId,
+          pickupStopId: serverStopId,
+          dropStopId,
+        });
+        linked.set(link.id, created.id);
+      }
+    }
+  }
+
+  /**
+   * The driver's picks on stops the institute has approved since (a change request, or a stop
+   * whose links did not get through before its approval) are sent now, then the roster is read
+   * again so the screen shows the server's result.
+   */
+  function linkApprovedStops(): Promise<void> {
+    if (linking) {
+      // A roster that arrives during a pass may show an approval the pass did not see.
+      linkAgain = true;
+      return linking;
+    }
+    // A link is sent once per run: a server that does not reflect it must not start a loop of
+    // sends and roster reads.
+    const sent = new Set<string>();
+    linking = (async () => {
+      do {
+        linkAgain = false;
+        await linkOnce(sent);
+      } while (linkAgain);
+    })()
+      .catch(() => {})
+      .finally(() => {
+        linking = null;
+      });
+    return linking;
+  }
+
+  async function linkOnce(sent: Set<string>): Promise<void> {
+    const scope = store.getActiveScope();
+    if (!scope?.instituteId || !isUuid(scope.routeId)) return;
+    const record = store.readRecord(scope.routeId);
+    if (!record || record.lockedByAdmin) return;
+    const linked = new Map<string, string>();
+    try {
+      for (const stop of record.stops) {
+        const serverStopId = stop.apiStopId ?? stop.id;
+        if (stop.status !== "approved" || !isUuid(serverStopId)) continue;
+        const held = record.assignments.filter(
+          (link) =>
+            link.stopId === stop.id &&
+            link.status === "pending" &&
+            link.id !== link.apiEnrollmentId &&
+            !sent.has(link.id),
+        );
+        for (const link of held) sent.add(link.id);
+        if (held.length > 0) await linkStudents(scope, held, serverStopId, linked);
+      }
+    } catch {
+      // Tried again with the next roster or when the network returns.
+    } finally {
+      store.updateRecord(scope.routeId, (current) => withEnrollmentIds(current, linked));
+      store.saveOfflineDrafts(scope.routeId);
+    }
+    if (linked.size > 0) await applyDriverRoster(scope);
   }
 
   function submitStopToServer(stop: RouteStop): Promise<void> {
@@ -410,10 +525,16 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
     const scope = store.getActiveScope();
     if (!scope) return;
     const record = store.readRecord(scope.routeId);
+    // A stop the server refused for good waits for the driver to change it.
     const waiting = (record?.stops ?? []).filter(
-      (stop) => stop.status === "pending" && stop.kind !== "school" && stop.kind !== "parking",
+      (stop) =>
+        stop.status === "pending" &&
+        stop.kind !== "school" &&
+        stop.kind !== "parking" &&
+        stop.notSentReason === undefined,
     );
     for (const stop of waiting) await submitStopToServer(stop);
+    await linkApprovedStops();
   }
 
   function resubmitPendingStops(): Promise<void> {

@@ -26,6 +26,11 @@ export interface RouteStop {
   kind: StopKind;
   /** On a change request: the approved stop it would replace. */
   replacesStopId?: string;
+  /**
+   * The server's reason when it refused the stop for good (a final refusal): it is not sent
+   * again until the driver changes it.
+   */
+  notSentReason?: string;
 }
 
 export interface StopAssignment {

@@ -1,0 +1,251 @@
+import { describe, expect, it } from "vitest";
+import { rosterEnrollment, STUDENT } from "./route-setup-test-harness";
+import type { RouteSetupRecord, RouteStop, StopAssignment } from "./route-setup-types";
+import {
+  assignmentsSubtitle,
+  formProgressLabel,
+  formPurpose,
+  linkListsOf,
+  linkTag,
+  pickerEntries,
+  reviewNote,
+  routeChip,
+  setupSubtitle,
+  stopChip,
+  submitLabel,
+  submittedToast,
+} from "./route-setup-view";
+import { projectMap, scaleBarMetres } from "./StopMap";
+
+const stop = (overrides: Partial<RouteStop> = {}): RouteStop => ({
+  id: "s1",
+  name: "Oak Street",
+  locationLabel: "Oak",
+  latitude: 12.97,
+  longitude: 77.59,
+  notificationRadiusM: 100,
+  timestampCreated: "2026-03-01T07:00:00.000Z",
+  updatedAt: "2026-03-01T07:00:00.000Z",
+  submittedAt: "2026-03-01T07:00:00.000Z",
+  createdBy: "api",
+  studentIds: [],
+  routeOrder: 1,
+  status: "approved",
+  kind: "waypoint",
+  ...overrides,
+});
+
+const link = (overrides: Partial<StopAssignment> = {}): StopAssignment => ({
+  id: "l1",
+  studentId: STUDENT.asha,
+  studentName: "Asha",
+  studentClass: "5-A",
+  stopId: "s1",
+  stopName: "Oak Street",
+  dropStopId: "school",
+  dropStopName: "School",
+  status: "approved",
+  createdAt: "",
+  updatedAt: "",
+  ...overrides,
+});
+
+const record = (overrides: Partial<RouteSetupRecord> = {}): RouteSetupRecord => ({
+  routeId: "r",
+  routeCode: "NOR",
+  routeName: "North loop",
+  status: "not_configured",
+  lockedByAdmin: false,
+  stops: [],
+  assignments: [],
+  setupStartedAt: null,
+  setupFinishedAt: null,
+  setupInProgress: false,
+  ...overrides,
+});
+
+describe("route chip", () => {
+  it.each([
+    [{ lockedByAdmin: true, status: "configured" as const }, "Locked", "warning"],
+    [{ status: "configured" as const }, "Configured", "success"],
+    [{ status: "configured" as const, setupInProgress: true }, "Setup in progress", "transport"],
+    [{ setupInProgress: true }, "Setup in progress", "transport"],
+    [{}, "Not configured", "neutral"],
+  ])("%o reads %s", (state, label, tone) => {
+    expect(routeChip(record(state))).toEqual({ label, tone });
+  });
+});
+
+describe("stop chip", () => {
+  it.each([
+    [stop({ status: "pending" }), "Waiting for Admin", "warning"],
+    [stop({ status: "approved" }), "Active", "success"],
+    [stop({ status: "rejected" }), "Declined", "danger"],
+    [stop({ status: "pending", notSentReason: "name taken" }), "Not sent", "danger"],
+  ])("%#: %s", (given, label, tone) => {
+    expect(stopChip(given)).toEqual({ label, tone });
+  });
+});
+
+describe("subtitles", () => {
+  it("counts pickup stops (not the school), links without a stop and links in review", () => {
+    expect(setupSubtitle(record({ stops: [stop({ kind: "school", name: "School" })] }))).toBe(
+      "No pickup stops yet · add stops for this route",
+    );
+    const busy = record({
+      stops: [
+        stop(),
+        stop({ id: "s2", status: "pending" }),
+        stop({ id: "sc", kind: "school", routeOrder: 10_000 }),
+      ],
+      assignments: [
+        link(),
+        link({ id: "l2", stopId: null, status: "pending" }),
+        link({ id: "l3", status: "pending" }),
+      ],
+    });
+    expect(setupSubtitle(busy)).toBe(
+      "2 pickup stop(s) configured · 1 need pickup · 2 in Admin review",
+    );
+    expect(assignmentsSubtitle(busy, "approved")).toBe(
+      "1 enrolled without a pickup stop · Active links below",
+    );
+    expect(assignmentsSubtitle(record({ assignments: [link()] }), "rejected")).toBe(
+      "Declined student ↔ stop links",
+    );
+  });
+});
+
+describe("assignment lists and tags", () => {
+  it("lists open links lacking a stop first, then the chosen status's complete links", () => {
+    const links = [
+      link({ id: "done-approved" }),
+      link({ id: "no-drop", dropStopId: null, status: "pending" }),
+      link({ id: "no-pickup", stopId: null }),
+      link({ id: "declined-no-pickup", stopId: null, status: "rejected" }),
+      link({ id: "done-pending", status: "pending" }),
+    ];
+    const { lacking, complete } = linkListsOf(record({ assignments: links }), "pending");
+    expect(lacking.map((l) => l.id)).toEqual(["no-drop", "no-pickup"]);
+    expect(complete.map((l) => l.id)).toEqual(["done-pending"]);
+    expect(lacking.map(linkTag)).toEqual(["Needs drop stop", "Needs pickup stop"]);
+    // Without either, the pickup is what is said first.
+    expect(linkTag(link({ stopId: null, dropStopId: null }))).toBe("Needs pickup stop");
+    expect(linkTag(link())).toBeNull();
+  });
+});
+
+describe("the form's texts", () => {
+  const rejected = stop({ status: "rejected", name: "Pine Road" });
+  const pending = stop({ status: "pending", routeOrder: 3, name: "Elm" });
+  it.each([
+    [
+      null,
+      false,
+      "Add pickup stop · #4",
+      "Send to Admin",
+      "Stop submitted · Waiting for Admin",
+      false,
+    ],
+    [
+      stop(),
+      true,
+      "Request change · Oak Street",
+      "Send change to Admin",
+      "Change request submitted · Waiting for Admin",
+      true,
+    ],
+    [
+      rejected,
+      false,
+      "Edit & resubmit · Pine Road",
+      "Resubmit to Admin",
+      "Resubmitted · Waiting for Admin",
+      false,
+    ],
+    [
+      pending,
+      false,
+      "Edit stop 3 · Waiting for Admin",
+      "Send to Admin",
+      "Stop submitted · Waiting for Admin",
+      false,
+    ],
+  ])("%#", (editing, change, banner, button, toast, changeNote) => {
+    const purpose = formPurpose(editing, change, 4);
+    expect(formProgressLabel(purpose)).toBe(banner);
+    expect(submitLabel(purpose)).toBe(button);
+    expect(submittedToast(purpose)).toBe(toast);
+    expect(reviewNote(purpose)).toBe(
+      changeNote
+        ? "Submitting creates a change request. The approved stop stays active until Admin approves."
+        : "After you submit, this stop shows Waiting for Admin until they approve.",
+    );
+  });
+});
+
+describe("student picker entries", () => {
+  const enrollments = [
+    rosterEnrollment({ studentId: STUDENT.asha, studentName: "Asha Rao", studentClass: "5-A" }),
+    rosterEnrollment({
+      studentId: STUDENT.ravi,
+      studentName: "Ravi",
+      studentClass: "7-B",
+      stopId: "s1",
+      stopName: "Oak Street",
+    }),
+    rosterEnrollment({
+      studentId: STUDENT.meera,
+      studentName: "Meera",
+      studentClass: "7-C",
+      stopId: "s1",
+      stopName: "Oak Street",
+    }),
+  ];
+
+  it("searches name, class and id ignoring case, and blocks taken students unless selected", () => {
+    const blocked = new Set([STUDENT.ravi, STUDENT.meera]);
+    const entries = pickerEntries(enrollments, "  7-  ", new Set([STUDENT.meera]), blocked);
+    expect(entries.map((e) => [e.enrollment.studentName, e.blocked, e.selected, e.detail])).toEqual(
+      [
+        ["Ravi", true, false, "7-B · KA-01-1234 · Oak Street · already on another stop"],
+        ["Meera", false, true, "7-C · KA-01-1234 · Oak Street"],
+      ],
+    );
+    expect(pickerEntries(enrollments, "ASHA", new Set(), blocked).map((e) => e.detail)).toEqual([
+      "5-A · KA-01-1234 · stop pending",
+    ]);
+    expect(pickerEntries(enrollments, STUDENT.ravi.slice(-4), new Set(), blocked)).toHaveLength(1);
+  });
+});
+
+describe("the map sketch", () => {
+  it("draws north up and to scale around the stops", () => {
+    const south = {
+      id: "a",
+      name: "A",
+      latitude: 12.97,
+      longitude: 77.59,
+      radiusM: 50,
+      status: "approved" as const,
+    };
+    const north = { ...south, id: "b", latitude: 12.98 };
+    const projection = projectMap([south, north], null)!;
+    const a = projection.place(south);
+    const b = projection.place(north);
+    expect(b.y).toBeLessThan(a.y);
+    expect(b.x).toBeCloseTo(a.x, 6);
+    // About 1 112 m between them, drawn at the map's own scale.
+    expect((a.y - b.y) / projection.pixelsPerMetre).toBeCloseTo(1113, -1);
+    expect(projectMap([], null)).toBeNull();
+  });
+
+  it.each([
+    [1_000, 200],
+    [4_000, 1_000],
+    [90, 20],
+    [36_000, 5_000],
+  ])("a scale bar for %i m wide is %i m", (width, bar) => {
+    expect(scaleBarMetres(width)).toBe(bar);
+  });
+});

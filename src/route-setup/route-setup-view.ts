@@ -1,0 +1,234 @@
+import type { RosterEnrollment } from "../assignment/assignment-types";
+import type { Tone } from "../ui/colors";
+import type { MapStop } from "./StopMap";
+import type {
+  ApprovalStatus,
+  RouteSetupRecord,
+  RouteStop,
+  StopAssignment,
+} from "./route-setup-types";
+import {
+  APPROVAL_TEXTS,
+  STOP_NOT_ASSIGNED,
+  DROP_STOP_NOT_ASSIGNED,
+  defaultLocationLabel,
+  isDriverEditableStop,
+  isFixedStop,
+  isSchoolStop,
+  needsDropStop,
+  needsPickupStop,
+} from "./stop-rules";
+
+// What the route setup screen shows, worked out from the record without React.
+
+export const APPROVAL_TONES: Readonly<Record<ApprovalStatus, Tone>> = {
+  pending: "warning",
+  approved: "success",
+  rejected: "danger",
+};
+
+export const NOT_SENT_LABEL = "Not sent";
+
+export const CAPTURE_FAILED = "Could not get GPS. Turn on location and try again.";
+
+/** A failure's own message for the toast, or `fallback` when it has none. */
+export const failureText = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message.trim() ? error.message : fallback;
+
+export function routeChip(record: RouteSetupRecord): { label: string; tone: Tone } {
+  if (record.lockedByAdmin) return { label: "Locked", tone: "warning" };
+  if (record.status === "configured" && !record.setupInProgress) {
+    return { label: "Configured", tone: "success" };
+  }
+  if (record.setupInProgress) return { label: "Setup in progress", tone: "transport" };
+  return { label: "Not configured", tone: "neutral" };
+}
+
+/** A stop the server refused for good reads "Not sent" rather than waiting for a decision. */
+export function stopChip(stop: RouteStop): { label: string; tone: Tone } {
+  if (stop.notSentReason !== undefined) return { label: NOT_SENT_LABEL, tone: "danger" };
+  return { label: APPROVAL_TEXTS[stop.status].label, tone: APPROVAL_TONES[stop.status] };
+}
+
+export const pickupStopsOf = (record: RouteSetupRecord) =>
+  record.stops.filter((stop) => !isFixedStop(stop));
+
+export const schoolStopOf = (record: RouteSetupRecord) =>
+  record.stops.find((stop) => isSchoolStop(stop)) ?? null;
+
+export const dropCandidatesOf = (record: RouteSetupRecord) =>
+  record.stops.filter(
+    (stop) => isSchoolStop(stop) || (!isFixedStop(stop) && stop.status !== "rejected"),
+  );
+
+export const editableStopsOf = (record: RouteSetupRecord) =>
+  record.stops.filter(isDriverEditableStop);
+
+/** An approved stop that a waiting change request would replace. */
+export const hasPendingChangeRequest = (record: RouteSetupRecord, stopId: string) =>
+  record.stops.some((stop) => stop.status === "pending" && stop.replacesStopId === stopId);
+
+export function setupSubtitle(record: RouteSetupRecord): string {
+  const pickups = pickupStopsOf(record).length;
+  if (pickups === 0) return "No pickup stops yet · add stops for this route";
+  const needPickup = record.assignments.filter(needsPickupStop).length;
+  const inReview = record.assignments.filter((link) => link.status === "pending").length;
+  return `${pickups} pickup stop(s) configured · ${needPickup} need pickup · ${inReview} in Admin review`;
+}
+
+export const coordinates = (position: { latitude: number; longitude: number }) =>
+  defaultLocationLabel(position.latitude, position.longitude);
+
+export const stopPositionLine = (stop: RouteStop) =>
+  `${coordinates(stop)} · ${stop.notificationRadiusM} m`;
+
+export const EMPTY_STOPS_TEXT: Readonly<Record<ApprovalStatus, string>> = {
+  pending: "No stops waiting for Admin yet. Add a stop to send it for approval.",
+  approved: "No active stops yet.",
+  rejected: "No declined stops yet. If Admin declines a stop, fix it here and resubmit.",
+};
+
+export const studentAssignmentCount = (n: number) =>
+  n === 1 ? `${n} student assignment` : `${n} student assignments`;
+
+/** First every open link lacking a stop, then the chosen status's links that have both. */
+export function linkListsOf(record: RouteSetupRecord, filter: ApprovalStatus) {
+  const lacking = record.assignments.filter(
+    (link) => link.status !== "rejected" && (needsPickupStop(link) || needsDropStop(link)),
+  );
+  const complete = record.assignments.filter(
+    (link) => link.status === filter && !needsPickupStop(link) && !needsDropStop(link),
+  );
+  return { lacking, complete };
+}
+
+export function assignmentsSubtitle(record: RouteSetupRecord, filter: ApprovalStatus): string {
+  const label = APPROVAL_TEXTS[filter].label;
+  const withoutPickup = record.assignments.filter(
+    (link) => link.status !== "rejected" && needsPickupStop(link),
+  ).length;
+  return withoutPickup > 0
+    ? `${withoutPickup} enrolled without a pickup stop · ${label} links below`
+    : `${label} student ↔ stop links`;
+}
+
+export function linkTag(link: StopAssignment): string | null {
+  if (needsPickupStop(link)) return "Needs pickup stop";
+  if (needsDropStop(link)) return "Needs drop stop";
+  return null;
+}
+
+export const pickupLine = (link: StopAssignment) =>
+  `${link.studentClass || "—"} · Pickup: ${link.stopId ? link.stopName : STOP_NOT_ASSIGNED}`;
+
+export const dropLine = (link: StopAssignment) =>
+  `Drop: ${link.dropStopId ? link.dropStopName : DROP_STOP_NOT_ASSIGNED}`;
+
+/** What the form is doing, for its banner, its note and its buttons. */
+export type FormPurpose =
+  | { kind: "new"; nextNumber: number }
+  | { kind: "change"; stop: RouteStop }
+  | { kind: "resubmit"; stop: RouteStop }
+  | { kind: "edit"; stop: RouteStop };
+
+export function formPurpose(
+  editing: RouteStop | null,
+  changeRequest: boolean,
+  nextNumber: number,
+): FormPurpose {
+  if (!editing) return { kind: "new", nextNumber };
+  if (changeRequest) return { kind: "change", stop: editing };
+  if (editing.status === "rejected") return { kind: "resubmit", stop: editing };
+  return { kind: "edit", stop: editing };
+}
+
+export function formProgressLabel(purpose: FormPurpose): string {
+  switch (purpose.kind) {
+    case "change":
+      return `Request change · ${purpose.stop.name}`;
+    case "resubmit":
+      return `Edit & resubmit · ${purpose.stop.name}`;
+    case "edit":
+      return `Edit stop ${purpose.stop.routeOrder} · ${APPROVAL_TEXTS[purpose.stop.status].label}`;
+    case "new":
+      return `Add pickup stop · #${purpose.nextNumber}`;
+  }
+}
+
+export const submitLabel = (purpose: FormPurpose) =>
+  purpose.kind === "change"
+    ? "Send change to Admin"
+    : purpose.kind === "resubmit"
+      ? "Resubmit to Admin"
+      : "Send to Admin";
+
+export const submittedToast = (purpose: FormPurpose) =>
+  purpose.kind === "change"
+    ? "Change request submitted · Waiting for Admin"
+    : purpose.kind === "resubmit"
+      ? "Resubmitted · Waiting for Admin"
+      : "Stop submitted · Waiting for Admin";
+
+export const reviewNote = (purpose: FormPurpose) =>
+  purpose.kind === "change"
+    ? "Submitting creates a change request. The approved stop stays active until Admin approves."
+    : "After you submit, this stop shows Waiting for Admin until they approve.";
+
+export type PickerMode = "new" | "existing";
+
+export interface PickerEntry {
+  enrollment: RosterEnrollment;
+  detail: string;
+  selected: boolean;
+  blocked: boolean;
+}
+
+/** The picker's list: the search keeps name, class or id matches, ignoring case. */
+export function pickerEntries(
+  enrollments: readonly RosterEnrollment[],
+  search: string,
+  selected: ReadonlySet<string>,
+  blocked: ReadonlySet<string>,
+): PickerEntry[] {
+  const wanted = search.trim().toLowerCase();
+  return enrollments
+    .filter(
+      (e) =>
+        !wanted ||
+        [e.studentName, e.studentClass, e.studentId].some((field) =>
+          (field ?? "").toLowerCase().includes(wanted),
+        ),
+    )
+    .map((enrollment) => {
+      const isSelected = selected.has(enrollment.studentId);
+      const isBlocked = blocked.has(enrollment.studentId) && !isSelected;
+      const stop = enrollment.stopId ? ` · ${enrollment.stopName}` : " · stop pending";
+      return {
+        enrollment,
+        selected: isSelected,
+        blocked: isBlocked,
+        detail: `${enrollment.studentClass || "—"} · ${enrollment.vehicleNumber || "—"}${stop}${isBlocked ? " · already on another stop" : ""}`,
+      };
+    });
+}
+
+export function emptyPickerText(mode: PickerMode, search: string, busNumber: string): string {
+  if (search.trim()) return `No students match “${search.trim()}”.`;
+  return mode === "new"
+    ? `No students pending a stop. In Admin → Transport → Students, assign a student to ${busNumber} first.`
+    : "No students with an existing stop on this bus yet.";
+}
+
+/** The record's stops as the map draws them; `currentId` is the stop the form is about. */
+export function mapStopsOf(record: RouteSetupRecord, currentId: string | null = null): MapStop[] {
+  return record.stops.map((stop) => ({
+    id: stop.id,
+    name: stop.name,
+    latitude: stop.latitude,
+    longitude: stop.longitude,
+    radiusM: stop.notificationRadiusM,
+    status: stop.status,
+    school: stop.kind === "school",
+    current: stop.id === currentId,
+  }));
+}
