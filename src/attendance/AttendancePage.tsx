@@ -1,4 +1,12 @@
-import { memo, useEffect, useId, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useNavigate } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
@@ -12,7 +20,7 @@ import { OfflineNotice } from "../trip/OfflineNotice";
 import { StartTripReadinessDialog } from "../trip/StartTripReadinessDialog";
 import { attendanceModeOf, isActivePhase } from "../trip/trip-labels";
 import type { TripSessionService } from "../trip/trip-operations";
-import type { AttendanceMode, TripPhase, TripSlot } from "../trip/trip-types";
+import type { AttendanceMode, TripAssignmentStop, TripPhase, TripSlot } from "../trip/trip-types";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
 import { toneClasses } from "../ui/colors";
@@ -20,17 +28,22 @@ import { Dialog } from "../ui/dialog";
 import { EmptyState } from "../ui/empty-state";
 import { notify as showToast, type Notify } from "../ui/toast";
 import {
+  CHILD_CHECK_LABEL,
   activeTripHeader,
   attendanceCounts,
   canAdvanceStop,
+  childCheckTitle,
   confirmedChangeFeedback,
   describeIdleScreen,
   emptyListTexts,
   endTripSummaryTiles,
   filterStudents,
+  groupByServedStop,
   locationOffText,
   markFeedback,
   resolveGesture,
+  studentDisplayName,
+  unaccountedStudents,
   type MarkFeedback,
   type MarkRequest,
   type PendingChange,
@@ -45,15 +58,23 @@ export type AttendanceTrip = Pick<
 >;
 export type AttendanceMarks = Pick<
   AttendanceStore,
-  "subscribe" | "getSnapshot" | "markBoarding" | "markDropping"
+  "subscribe" | "getSnapshot" | "markBoarding" | "markDropping" | "retryMark"
 >;
 export type AttendanceLocation = Pick<LocationMonitor, "subscribe" | "getSnapshot">;
+/** Whether marks can be sent now (the phone's network and the outbox's own flag). */
+export interface AttendanceOnline {
+  subscribe(onChange: () => void): () => void;
+  isOnline(): boolean;
+}
+
+const ALWAYS_ONLINE: AttendanceOnline = { subscribe: () => () => {}, isOnline: () => true };
 
 export interface AttendanceScreenProps {
   trip: AttendanceTrip;
   attendance: AttendanceMarks;
   location: AttendanceLocation;
   notify?: Notify;
+  online?: AttendanceOnline;
   /** Local hour and minute of a mark; the device's own format unless given. */
   formatTime?: (iso: string) => string;
 }
@@ -66,6 +87,25 @@ export function AttendancePage() {
   const services = useAppServices();
   const navigate = useNavigate();
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
+  const { network, outbox } = services;
+  const subscribeOnline = useCallback(
+    (onChange: () => void) => {
+      const stopNetwork = network.subscribe(() => onChange());
+      const stopOutbox = outbox.subscribeOpsOutbox(onChange);
+      return () => {
+        stopNetwork();
+        stopOutbox();
+      };
+    },
+    [network, outbox],
+  );
+  const online = useMemo<AttendanceOnline>(
+    () => ({
+      subscribe: subscribeOnline,
+      isOnline: () => network.isOnline() && outbox.getOpsOutboxSnapshot().online,
+    }),
+    [subscribeOnline, network, outbox],
+  );
   return (
     <AssignmentGate
       assignment={assignment}
@@ -76,6 +116,7 @@ export function AttendancePage() {
         trip={services.trip}
         attendance={services.attendance}
         location={services.locationMonitor}
+        online={online}
       />
     </AssignmentGate>
   );
@@ -90,6 +131,7 @@ export function AttendanceScreen({
   attendance,
   location,
   notify = showToast,
+  online: onlineSource = ALWAYS_ONLINE,
   formatTime,
 }: AttendanceScreenProps) {
   const navigate = useNavigate();
@@ -104,6 +146,7 @@ export function AttendanceScreen({
     location.subscribe,
     () => location.getSnapshot().message,
   );
+  const online = useSyncExternalStore(onlineSource.subscribe, onlineSource.isOnline);
 
   const active = isActivePhase(session.phase);
   // The tab starts from the trip's slot and goes back to it whenever the trip or slot changes.
@@ -154,7 +197,9 @@ export function AttendanceScreen({
     const effect = resolveGesture(action, student, { mode, slot: session.slot, locationOff });
     if (effect.type === "toast") notify(effect.toast);
     else if (effect.type === "ask") setPending(effect.change);
-    else {
+    else if (effect.type === "retry") {
+      applyFeedback(markFeedback(attendance.retryMark(effect.studentId), mode, effect.studentName));
+    } else {
       const request = effect.mark;
       applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
     }
@@ -189,7 +234,7 @@ export function AttendanceScreen({
     }
   };
 
-  const confirmEnd = async () => {
+  const confirmEnd = async (childCheckConfirmed: boolean) => {
     if (ending) return;
     if (trip.getSessionSnapshot().phase === "completed") {
       notify({
@@ -203,7 +248,7 @@ export function AttendanceScreen({
     setEnding(true);
     let reason: string | null;
     try {
-      const result = await trip.endTrip();
+      const result = await trip.endTrip({ childCheckConfirmed });
       reason = result.ok ? null : result.reason;
     } catch (error) {
       reason = errorMessage(error);
@@ -241,7 +286,7 @@ export function AttendanceScreen({
   const onKeepGoing = useLatestCallback(() => {
     if (!ending) setEndOpen(false);
   });
-  const onConfirmEnd = useLatestCallback(() => void confirmEnd());
+  const onConfirmEnd = useLatestCallback((checked: boolean) => void confirmEnd(checked));
   const onStartOpenChange = useLatestCallback((open: boolean) => {
     if (!open) setStartSlot(null);
   });
@@ -266,6 +311,10 @@ export function AttendanceScreen({
           ending={ending}
           onEnd={onEnd}
           formatTime={formatTime}
+          online={online}
+          slot={session.slot}
+          stops={stops}
+          stopIndex={index}
         />
       ) : (
         <IdleTrip
@@ -293,6 +342,7 @@ export function AttendanceScreen({
         students={endOpen ? students : NO_STUDENTS}
         stopIndex={index}
         stopCount={stops.length}
+        slot={session.slot}
         onKeepGoing={onKeepGoing}
         onConfirm={onConfirmEnd}
       />
@@ -353,6 +403,7 @@ const EndTripDialog = memo(function EndTripDialog({
   students,
   stopIndex,
   stopCount,
+  slot,
   onKeepGoing,
   onConfirm,
 }: {
@@ -361,9 +412,20 @@ const EndTripDialog = memo(function EndTripDialog({
   students: readonly AttendanceStudent[];
   stopIndex: number;
   stopCount: number;
+  slot: TripSlot | null;
   onKeepGoing(): void;
-  onConfirm(): void;
+  onConfirm(childCheckConfirmed: boolean): void;
 }) {
+  const [checked, setChecked] = useState(false);
+  const checkId = useId();
+  // Every opening asks for the walk-through again.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (!open) setChecked(false);
+  }
+  const missing = unaccountedStudents(students, slot);
+  const needsCheck = missing.length > 0;
   return (
     <Dialog
       open={open}
@@ -378,15 +440,49 @@ const EndTripDialog = memo(function EndTripDialog({
           <Button variant="secondary" disabled={ending} onClick={onKeepGoing}>
             Keep going
           </Button>
-          <Button variant="danger" busy={ending} onClick={onConfirm}>
+          <Button
+            variant="danger"
+            busy={ending}
+            disabled={needsCheck && !checked}
+            onClick={() => onConfirm(needsCheck && checked)}
+          >
             {ending ? "Ending…" : "Confirm End Trip"}
           </Button>
         </>
       }
     >
+      {needsCheck ? (
+        <section
+          aria-labelledby={`${checkId}-title`}
+          className="mb-4 rounded-xl border border-tone-danger/40 bg-tone-danger-soft px-3 py-3"
+        >
+          <h3 id={`${checkId}-title`} className="text-base font-semibold text-tone-danger">
+            {childCheckTitle(missing.length)}
+          </h3>
+          <ul className="mt-2 list-disc space-y-0.5 pl-5 text-base text-slate-900 dark:text-slate-50">
+            {missing.map((student) => (
+              <li key={student.id}>{studentDisplayName(student)}</li>
+            ))}
+          </ul>
+          <label
+            htmlFor={`${checkId}-box`}
+            className="mt-3 flex min-h-12 items-center gap-3 text-base font-medium text-slate-900 dark:text-slate-50"
+          >
+            <input
+              id={`${checkId}-box`}
+              type="checkbox"
+              checked={checked}
+              disabled={ending}
+              onChange={(event) => setChecked(event.target.checked)}
+              className="size-6 shrink-0 accent-tone-danger"
+            />
+            {CHILD_CHECK_LABEL}
+          </label>
+        </section>
+      ) : null}
       <h3 className="text-base font-semibold">Trip summary</h3>
       <dl className="mt-2 grid grid-cols-2 gap-2">
-        {endTripSummaryTiles(students, stopIndex, stopCount).map((tile) => (
+        {endTripSummaryTiles(students, stopIndex, stopCount, slot).map((tile) => (
           <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
             <dt className="text-sm text-slate-700 dark:text-slate-300">{tile.label}</dt>
             <dd className="text-xl font-bold">{tile.value}</dd>
@@ -457,6 +553,10 @@ interface ActiveTripProps {
   ending: boolean;
   onEnd(): void;
   formatTime?: (iso: string) => string;
+  online: boolean;
+  slot: TripSlot | null;
+  stops: readonly TripAssignmentStop[];
+  stopIndex: number;
 }
 
 const MODES: readonly { mode: AttendanceMode; label: string }[] = [
@@ -500,6 +600,10 @@ function ActiveTrip(props: ActiveTripProps) {
               locationOff={props.locationOff}
               onGesture={props.onGesture}
               formatTime={props.formatTime}
+              online={props.online}
+              slot={props.slot}
+              stops={props.stops}
+              stopIndex={props.stopIndex}
             />
             <EndTripButton disabled={props.ending} onEnd={props.onEnd} />
           </Tabs.Content>
@@ -669,6 +773,10 @@ function StudentList({
   locationOff,
   onGesture,
   formatTime,
+  online,
+  slot,
+  stops,
+  stopIndex,
 }: {
   students: readonly AttendanceStudent[];
   mode: AttendanceMode;
@@ -676,25 +784,63 @@ function StudentList({
   locationOff: boolean;
   onGesture(student: AttendanceStudent, action: PressAction): void;
   formatTime?: (iso: string) => string;
+  online: boolean;
+  slot: TripSlot | null;
+  stops: readonly TripAssignmentStop[];
+  stopIndex: number;
 }) {
+  const headingId = useId();
   const shown = filterStudents(students, query);
   if (shown.length === 0) {
     const empty = emptyListTexts(mode, query);
     return <EmptyState icon={UsersRound} title={empty.title} text={empty.text} />;
   }
+  const groups = groupByServedStop(shown, mode, slot, stops, stopIndex);
+  const cards = (list: readonly AttendanceStudent[]) =>
+    list.map((student) => (
+      <li key={student.id}>
+        <StudentCard
+          student={student}
+          mode={mode}
+          locationOff={locationOff}
+          onGesture={onGesture}
+          formatTime={formatTime}
+          online={online}
+          slot={slot}
+        />
+      </li>
+    ));
+  if (groups.heading === null) {
+    return (
+      <ul aria-label="Students" className="space-y-3">
+        {cards(groups.rest)}
+      </ul>
+    );
+  }
   return (
-    <ul aria-label="Students" className="space-y-3">
-      {shown.map((student) => (
-        <li key={student.id}>
-          <StudentCard
-            student={student}
-            mode={mode}
-            locationOff={locationOff}
-            onGesture={onGesture}
-            formatTime={formatTime}
-          />
-        </li>
-      ))}
-    </ul>
+    <div className="space-y-4">
+      <section aria-labelledby={`${headingId}-stop`}>
+        <h2 id={`${headingId}-stop`} className="mb-2 text-base font-semibold break-words">
+          {groups.heading}
+        </h2>
+        {groups.atStop.length > 0 ? (
+          <ul aria-label="Students at this stop" className="space-y-3">
+            {cards(groups.atStop)}
+          </ul>
+        ) : (
+          <p className="text-base text-slate-700 dark:text-slate-300">No students at this stop.</p>
+        )}
+      </section>
+      {groups.rest.length > 0 ? (
+        <section aria-labelledby={`${headingId}-rest`}>
+          <h2 id={`${headingId}-rest`} className="mb-2 text-base font-semibold">
+            Other students
+          </h2>
+          <ul aria-label="Other students" className="space-y-3">
+            {cards(groups.rest)}
+          </ul>
+        </section>
+      ) : null}
+    </div>
   );
 }

@@ -9,7 +9,7 @@ import {
 import { MapPin } from "lucide-react";
 import { toneClasses } from "../ui/colors";
 import { StatusChip } from "../ui/status-chip";
-import type { AttendanceMode } from "../trip/trip-types";
+import type { AttendanceMode, TripSlot } from "../trip/trip-types";
 import { describeStudentCard } from "./attendance-actions";
 import type { AttendanceStudent } from "./attendance-store";
 import { createPressGesture, type PressAction, type PressGesture } from "./press-gesture";
@@ -20,11 +20,15 @@ export interface StudentCardProps {
   locationOff: boolean;
   onGesture(student: AttendanceStudent, action: PressAction): void;
   formatTime?: (iso: string) => string;
+  /** Whether marks can be sent now. */
+  online?: boolean;
+  slot?: TripSlot | null;
 }
 
 const SAVE_TONE: Record<AttendanceStudent["syncStatus"], string> = {
   idle: "",
   syncing: "text-slate-700 dark:text-slate-300",
+  waiting: "text-slate-700 dark:text-slate-300",
   confirmed: "text-tone-success",
   error: "text-tone-danger",
 };
@@ -39,8 +43,10 @@ function StudentCardButton({
   locationOff,
   onGesture,
   formatTime,
+  online = true,
+  slot,
 }: StudentCardProps) {
-  const view = describeStudentCard(student, mode, locationOff, formatTime);
+  const view = describeStudentCard(student, mode, locationOff, formatTime, { online, slot });
   // The gesture outlives renders; it always reaches the latest record and handler.
   const latest = useRef({ student, onGesture });
   useEffect(() => {
@@ -116,11 +122,14 @@ function StudentCardButton({
         </span>
         {/* Both lines keep their height when empty, so a mark never moves the cards below. */}
         <span className="min-h-5 text-sm font-medium text-slate-800 dark:text-slate-200">
-          {view.markedAt ?? view.hint ?? " "}
+          {[view.markedAt, view.hint].filter(Boolean).join(" · ") || " "}
         </span>
         <span className={`min-h-5 text-sm font-semibold ${SAVE_TONE[view.saveStatus]}`}>
           {view.saveText ?? " "}
         </span>
+        {view.saveError ? (
+          <span className="text-sm break-words text-tone-danger">{view.saveError}</span>
+        ) : null}
       </span>
     </button>
   );

@@ -31,6 +31,11 @@ export interface BridgeAttendance<R extends { syncStatus: string } = { syncStatu
   setStudentSyncStatus(studentId: string, status: "confirmed" | "error"): void;
   studentName(studentId: string): string | null | undefined;
   hydrateAttendanceFromApi(): Promise<void>;
+  /**
+   * Settles a failed mark by its failure class: "waiting" (it will be sent again: no error shown)
+   * or "refused" (shown with the server's reason). Without it every failure is shown as one.
+   */
+  markSendFailed?(failure: OpsFailedDetail): "waiting" | "refused";
 }
 
 export interface OutboxBridgeOptions<R extends { syncStatus: string } = { syncStatus: string }> {
@@ -128,9 +133,16 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
     }
   }
 
-  function onFailed({ eventType, studentId, message }: OpsFailedDetail): void {
+  function onFailed(failure: OpsFailedDetail): void {
+    const { eventType, studentId, message } = failure;
     if (!CRITICAL_MARK_TYPES.has(eventType) && !studentId) return;
-    if (studentId && attendance) {
+    if (studentId && attendance?.markSendFailed) {
+      let outcome = "refused" as "waiting" | "refused";
+      quietly(() => {
+        outcome = attendance.markSendFailed?.(failure) ?? "refused";
+      });
+      if (outcome === "waiting") return;
+    } else if (studentId && attendance) {
       quietly(() => {
         const copy = attendance.getPreMarkCopy(studentId);
         if (copy) attendance.restoreAttendanceStudent({ ...copy, syncStatus: "error" });
