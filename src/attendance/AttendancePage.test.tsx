@@ -390,7 +390,7 @@ describe("AttendanceScreen marking", () => {
 
     await fakes.user.click(card("Asha Rao"));
     expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith("s1", "boarded");
-    expect(fakes.toasts).toEqual([{ tone: "info", title: "Asha Rao: saving…" }]);
+    expect(fakes.toasts).toEqual([{ tone: "info", title: "Asha Rao: saving…", durationMs: 2000 }]);
     expect(screen.getByText("Asha Rao: saving…")).toHaveAttribute("aria-live", "polite");
     await waitFor(() => expect(fakes.trip.setLifecyclePhase).toHaveBeenCalledTimes(2));
     expect(fakes.trip.setLifecyclePhase).toHaveBeenLastCalledWith("boarding");

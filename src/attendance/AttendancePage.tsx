@@ -292,7 +292,8 @@ export function AttendanceScreen({
   });
 
   return (
-    <div className="space-y-4">
+    // Room below the last card, so a toast above the tab bar never hides one for good.
+    <div className="space-y-4 pb-24">
       {active ? (
         <ActiveTrip
           mode={mode}

@@ -235,8 +235,9 @@ describe("mark feedback", () => {
       null,
     ],
   ] as const)("%j for %s gives a %s toast %j", (result, kind, tone, title, announce, phase) => {
+    // a mark's confirmation is up for 2 s at most; refusals keep the usual time
     expect(markFeedback(result, kind, "Asha Rao")).toEqual({
-      toast: { tone, title },
+      toast: result.ok ? { tone, title, durationMs: 2000 } : { tone, title },
       announce,
       phase,
     });
@@ -244,7 +245,11 @@ describe("mark feedback", () => {
 
   it("answers a confirmed change like a mark, a busy refusal as an error, and announces nothing", () => {
     expect(confirmedChangeFeedback(accepted(true), "boarding", "Asha Rao")).toEqual({
-      toast: { tone: "info", title: "Asha Rao: queued — will sync when online" },
+      toast: {
+        tone: "info",
+        title: "Asha Rao: queued — will sync when online",
+        durationMs: 2000,
+      },
       announce: null,
       phase: "boarding",
     });
@@ -280,7 +285,7 @@ describe("describeStudentCard", () => {
       saveText: "Saved",
       saveError: null,
       saveStatus: "confirmed",
-      spokenLabel: "Asha Rao. Boarded. Saved Tap to undo boarding. Long press for not boarded.",
+      spokenLabel: "Asha Rao. Boarded. Saved. Tap to undo boarding. Long press for not boarded.",
       disabled: false,
     });
     expect(describeStudentCard(record, "dropping", false, time)).toMatchObject({
@@ -288,7 +293,7 @@ describe("describeStudentCard", () => {
       tone: "danger",
       markedAt: null,
       hint: "Tap = Change to dropped",
-      spokenLabel: "Asha Rao. Not dropped. Saved Tap to change to dropped.",
+      spokenLabel: "Asha Rao. Not dropped. Saved. Tap to change to dropped.",
     });
   });
 
@@ -355,26 +360,29 @@ describe("describeStudentCard", () => {
       saveText: "Failed — tap to retry",
       saveError: "Not boarded not saved: Trip is closed",
       spokenLabel:
-        "Asha Rao. Not marked. Failed — tap to retry Not boarded not saved: Trip is closed Tap to send Not boarded again.",
+        "Asha Rao. Not marked. Failed — tap to retry. Not boarded not saved: Trip is closed. Tap to send Not boarded again.",
     });
   });
 
   it.each([
     // sync status, online, save text
-    ["idle", true, null],
-    ["syncing", true, "Saving…"],
-    ["syncing", false, "Queued — sends when online"],
-    ["waiting", true, "Waiting to send"],
-    ["waiting", false, "Queued — sends when online"],
-    ["confirmed", true, "Saved"],
-    ["error", true, "Failed — tap to retry"],
+    ["idle", true, null, ""],
+    ["syncing", true, "Saving…", "Saving mark to server. "],
+    ["syncing", false, "Queued — sends when online", "Queued — sends when online. "],
+    ["waiting", true, "Waiting to send", "Waiting to send. "],
+    ["waiting", false, "Queued — sends when online", "Queued — sends when online. "],
+    ["confirmed", true, "Saved", "Saved. "],
+    ["error", true, "Failed — tap to retry", "Failed — tap to retry. "],
   ] as const)(
     "a %s mark, online %s, reads %j and the card stays enabled",
-    (syncStatus, online, text) => {
+    (syncStatus, online, text, spoken) => {
       const view = describeStudentCard(student({ syncStatus }), "boarding", false, time, {
         online,
       });
       expect(view.saveText).toBe(text);
+      expect(view.spokenLabel).toBe(
+        `Asha Rao. Not marked. ${spoken}Tap to mark boarded. Long press for not boarded.`,
+      );
       expect(view.disabled).toBe(false);
     },
   );

@@ -12,6 +12,7 @@ import type {
   TripSlot,
 } from "../trip/trip-types";
 import type { Tone } from "../ui/colors";
+import { MARK_CONFIRMATION_MS } from "../outbox/outbox-bridge";
 import type { ToastInput } from "../ui/toast";
 import {
   summarizeAttendance,
@@ -155,7 +156,11 @@ function acceptedFeedback(
   const text = result.queuedOffline
     ? `${name}: queued — will sync when online`
     : `${name}: saving…`;
-  return { toast: { tone: "info", title: text }, announce: text, phase: kind };
+  return {
+    toast: { tone: "info", title: text, durationMs: MARK_CONFIRMATION_MS },
+    announce: text,
+    phase: kind,
+  };
 }
 
 /** The answer to a mark made straight from a gesture. */
@@ -220,6 +225,24 @@ export function saveText(status: AttendanceSyncStatus, online: boolean): string 
       return "Saved";
     case "error":
       return "Failed — tap to retry";
+  }
+}
+
+/** The save state as told to assistive technology. */
+function spokenSaveText(status: AttendanceSyncStatus, online: boolean): string | null {
+  if (status === "idle") return null;
+  if (!online && (status === "syncing" || status === "waiting")) {
+    return "Queued — sends when online.";
+  }
+  switch (status) {
+    case "syncing":
+      return "Saving mark to server.";
+    case "waiting":
+      return "Waiting to send.";
+    case "confirmed":
+      return "Saved.";
+    case "error":
+      return "Failed — tap to retry.";
   }
 }
 
@@ -360,7 +383,11 @@ export function describeStudentCard(
     : null;
   const spokenParts = locationOff
     ? ["Location is off. Turn on GPS to mark attendance."]
-    : [save, saveError, hint.spoken].filter((part): part is string => part !== null);
+    : [
+        spokenSaveText(student.syncStatus, online),
+        saveError && `${saveError}.`,
+        hint.spoken,
+      ].filter((part): part is string => Boolean(part));
   const name = studentDisplayName(student);
   return {
     initials: initialsOf(student.name),

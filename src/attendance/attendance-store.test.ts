@@ -824,7 +824,7 @@ describe("with the outbox bridge", () => {
     });
     expect(record(store, ASHA.id)?.syncStatus).toBe("confirmed");
     expect(store.getPreMarkCopy(ASHA.id)).toBeNull();
-    expect(toasts).toEqual([{ tone: "success", title: "Asha boarded" }]);
+    expect(toasts).toEqual([{ tone: "success", title: "Asha boarded", durationMs: 2000 }]);
 
     await server.reads[1]?.answer([
       { studentId: ASHA.id, boardingStatus: "boarded", boardedAt: "2026-03-02T08:00:05.000Z" },
