@@ -235,7 +235,7 @@ export function HomeToday() {
         <p className="text-base font-medium text-slate-700 dark:text-slate-300">
           {greetingLine(new Date(), session.assignment.driver.name)}
         </p>
-        <h2 className="mt-1 font-display text-2xl font-bold">Today&apos;s trip</h2>
+        <h1 className="mt-1 font-display text-2xl font-bold">Today&apos;s trip</h1>
         <p className="mt-3 font-display text-xl font-extrabold tracking-wide text-tone-transport">
           {texts.title}
         </p>
