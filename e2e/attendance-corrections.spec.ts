@@ -187,7 +187,7 @@ test("a mark made offline keeps the time it was made, not the time it reached th
   await context.setOffline(true);
   const madeAt = Date.now();
   await card(page, firstId!).click();
-  await expect(card(page, firstId!)).toContainText("Queued — sends when online");
+  await expect(card(page, firstId!)).toHaveAttribute("aria-label", /Queued — sends when online\./);
   // A dead zone: the phone finds signal a while later.
   await page.waitForTimeout(4_000);
   await context.setOffline(false);

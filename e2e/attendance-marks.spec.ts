@@ -90,7 +90,7 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await first.click();
   await expectState(first, "Boarded");
   await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(1);
-  await expect(first).not.toContainText("Saving…");
+  await expect(first).not.toHaveAttribute("aria-label", /Saving mark to server\./);
 
   // Offline: a tap and a mistaken long press, kept on the phone; the queued "not boarded" is
   // changed at once by a tap, which asks first and queues "boarded" behind it.
@@ -99,16 +99,16 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await expect(toast(page, `${secondName}: queued — will sync when online`)).toBeVisible();
   await longPress(page, third);
   await expectState(third, "Not boarded");
-  await expect(third).toContainText("Queued — sends when online");
+  await expect(third).toHaveAttribute("aria-label", /Queued — sends when online\./);
   await press(page, third);
   const change = page.getByRole("dialog", { name: "Confirm change" });
   await expect(change).toHaveAccessibleDescription(`Change ${thirdName} to boarded?`);
   await change.getByRole("button", { name: "Confirm" }).click();
   await expect(change).toBeHidden();
   await expectState(second, "Boarded");
-  await expect(second).toContainText("Queued — sends when online");
+  await expect(second).toHaveAttribute("aria-label", /Queued — sends when online\./);
   await expectState(third, "Boarded");
-  await expect(third).toContainText("Queued — sends when online");
+  await expect(third).toHaveAttribute("aria-label", /Queued — sends when online\./);
 
   // Restart: reads reach the server again but the mark uploads are held back for now.
   const held: Array<() => Promise<void>> = [];
@@ -121,9 +121,9 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await expect(page).toHaveURL(/\/attendance$/);
   await expectState(first, "Boarded");
   await expectState(second, "Boarded");
-  await expect(second).toContainText("Saving…");
+  await expect(second).toHaveAttribute("aria-label", /Saving mark to server\./);
   await expectState(third, "Boarded");
-  await expect(third).toContainText("Saving…");
+  await expect(third).toHaveAttribute("aria-label", /Saving mark to server\./);
 
   // The uploads go through: every queued mark arrives, once, in the order made.
   await page.unroute(MARK_POSTS);
@@ -132,8 +132,8 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await expect
     .poll(async () => (await boardingOnServer()).eventsApplied, { timeout: 30_000 })
     .toBe(4);
-  await expect(second).not.toContainText("Saving…");
-  await expect(third).not.toContainText("Saving…");
+  await expect(second).not.toHaveAttribute("aria-label", /Saving mark to server\./);
+  await expect(third).not.toHaveAttribute("aria-label", /Saving mark to server\./);
   await expectState(second, "Boarded");
   await expectState(third, "Boarded");
 

@@ -132,7 +132,10 @@ test("the demo driver runs the whole day from home through attendance", async ({
     await card(page, id).click();
     await expect(card(page, id)).toHaveAttribute("aria-label", /\. Boarded\./);
   }
-  await expect(students.filter({ hasText: "Saving…" })).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-student][aria-label*="Saving mark to server."]')).toHaveCount(
+    0,
+    { timeout: 20_000 },
+  );
   // Home during the trip: the trip card with its progress and counts.
   await page
     .getByRole("navigation", { name: "Primary" })
@@ -158,7 +161,10 @@ test("the demo driver runs the whole day from home through attendance", async ({
     await card(page, id).click();
     await expect(card(page, id)).toHaveAttribute("aria-label", /\. Dropped\./);
   }
-  await expect(students.filter({ hasText: "Saving…" })).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-student][aria-label*="Saving mark to server."]')).toHaveCount(
+    0,
+    { timeout: 20_000 },
+  );
   await driveToLastStop(page);
   await endTrip(page);
 
