@@ -68,7 +68,7 @@ export function AccountMenu({
         >
           <div className="px-3 pt-2 pb-3">
             <p className="truncate font-display text-base font-semibold">{name || "—"}</p>
-            <p className="mt-0.5 text-sm text-slate-700 dark:text-slate-300">
+            <p className="mt-0.5 text-base text-slate-700 dark:text-slate-300">
               {phone ? `+91 ${phone}` : "—"}
             </p>
             <StatusChip tone="transport" label="Driver portal" className="mt-2" />

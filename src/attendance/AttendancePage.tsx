@@ -391,7 +391,7 @@ const ConfirmChangeDialog = memo(function ConfirmChangeDialog({
         </>
       }
     >
-      <p className="text-sm text-slate-700 dark:text-slate-300">
+      <p className="text-base text-slate-700 dark:text-slate-300">
         Recorded marks need confirmation before undo or change so Admin and Quillo stay consistent.
       </p>
     </Dialog>
@@ -485,7 +485,7 @@ const EndTripDialog = memo(function EndTripDialog({
       <dl className="mt-2 grid grid-cols-2 gap-2">
         {endTripSummaryTiles(students, stopIndex, stopCount, slot).map((tile) => (
           <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
-            <dt className="text-sm text-slate-700 dark:text-slate-300">{tile.label}</dt>
+            <dt className="text-base text-slate-700 dark:text-slate-300">{tile.label}</dt>
             <dd className="text-xl font-bold">{tile.value}</dd>
           </div>
         ))}
@@ -694,7 +694,7 @@ function LocationOffAlert({ message }: { message: string }) {
         <MapPinOff aria-hidden="true" className="mt-0.5 size-6 shrink-0 text-tone-danger" />
         <div className="min-w-0">
           <h2 className="text-base font-semibold text-tone-danger">Location is off</h2>
-          <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">
+          <p className="mt-0.5 text-base text-slate-800 dark:text-slate-100">
             {locationOffText(message)}
           </p>
         </div>
@@ -717,7 +717,7 @@ function CountTiles({
           key={count.label}
           className={`flex flex-col-reverse rounded-2xl px-3 py-2 text-center ${toneClasses(count.tone).soft}`}
         >
-          <dt className="text-sm font-medium text-slate-800 dark:text-slate-200">{count.label}</dt>
+          <dt className="text-base font-medium text-slate-800 dark:text-slate-200">{count.label}</dt>
           <dd className={`text-2xl font-bold ${toneClasses(count.tone).strong}`}>{count.value}</dd>
         </div>
       ))}

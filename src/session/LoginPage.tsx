@@ -109,7 +109,7 @@ export function LoginPage() {
             <BusFront className="size-9" />
           </div>
           <h1 className="text-2xl font-bold tracking-tight">Driver sign in</h1>
-          <p className="mt-2 text-sm text-slate-600 dark:text-slate-400">
+          <p className="mt-2 text-base text-slate-700 dark:text-slate-300">
             Use the mobile number and app account PIN from your institute Admin
           </p>
         </div>
@@ -211,7 +211,7 @@ export function LoginPage() {
             {error}
           </p>
 
-          <p className="text-xs text-slate-500 dark:text-slate-400">
+          <p className="text-base text-slate-700 dark:text-slate-300">
             Admin must set your app PIN and assign a vehicle before you can sign in.
           </p>
 

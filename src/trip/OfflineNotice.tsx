@@ -38,7 +38,7 @@ export const OfflineNotice = memo(function OfflineNotice() {
           <IconWell tone="warning" icon={WifiOff} size="sm" />
           <div className="min-w-0">
             <h2 className="text-base font-semibold text-tone-warning">{OFFLINE_TITLE}</h2>
-            <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">{text}</p>
+            <p className="mt-0.5 text-base text-slate-800 dark:text-slate-100">{text}</p>
           </div>
         </section>
       ) : null}

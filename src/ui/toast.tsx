@@ -181,7 +181,7 @@ export function ToastHost() {
             <div className="min-w-0 flex-1 py-2">
               <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
               {toast.description ? (
-                <p className="mt-0.5 text-sm break-words text-slate-800 dark:text-slate-100">
+                <p className="mt-0.5 text-base break-words text-slate-800 dark:text-slate-100">
                   {toast.description}
                 </p>
               ) : null}
