@@ -37,7 +37,10 @@ import type {
 import { attendanceStudent } from "./attendance-fixtures";
 
 // Sibling parts of the screen that read the app's services themselves.
-vi.mock("../trip/OfflineNotice", () => ({ OfflineNotice: () => null }));
+vi.mock("../trip/OfflineNotice", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../trip/OfflineNotice")>()),
+  OfflineNotice: () => null,
+}));
 vi.mock("../trip/StartTripReadinessDialog", () => ({
   StartTripReadinessDialog: ({
     open,

@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useEffect, useId, useMemo, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
@@ -16,7 +8,8 @@ import { useCurrentAssignment } from "../assignment/use-current-assignment";
 import { useLatestCallback } from "../lib/use-latest-callback";
 import type { LocationMonitor } from "../location/location-monitor";
 import { useTransportAuth } from "../session/TransportAuthProvider";
-import { OfflineNotice } from "../trip/OfflineNotice";
+import { isOffline } from "../trip/home-view";
+import { OfflineNotice, useNetworkAndOutbox } from "../trip/OfflineNotice";
 import { StartTripReadinessDialog } from "../trip/StartTripReadinessDialog";
 import { attendanceModeOf, isActivePhase } from "../trip/trip-labels";
 import type { TripSessionService } from "../trip/trip-operations";
@@ -87,24 +80,13 @@ export function AttendancePage() {
   const services = useAppServices();
   const navigate = useNavigate();
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
-  const { network, outbox } = services;
-  const subscribeOnline = useCallback(
-    (onChange: () => void) => {
-      const stopNetwork = network.subscribe(() => onChange());
-      const stopOutbox = outbox.subscribeOpsOutbox(onChange);
-      return () => {
-        stopNetwork();
-        stopOutbox();
-      };
-    },
-    [network, outbox],
-  );
+  const { network, outbox, subscribe } = useNetworkAndOutbox();
   const online = useMemo<AttendanceOnline>(
     () => ({
-      subscribe: subscribeOnline,
-      isOnline: () => network.isOnline() && outbox.getOpsOutboxSnapshot().online,
+      subscribe,
+      isOnline: () => !isOffline(network.isOnline(), outbox.getOpsOutboxSnapshot().online),
     }),
-    [subscribeOnline, network, outbox],
+    [subscribe, network, outbox],
   );
   return (
     <AssignmentGate
@@ -717,7 +699,9 @@ function CountTiles({
           key={count.label}
           className={`flex flex-col-reverse rounded-2xl px-3 py-2 text-center ${toneClasses(count.tone).soft}`}
         >
-          <dt className="text-base font-medium text-slate-800 dark:text-slate-200">{count.label}</dt>
+          <dt className="text-base font-medium text-slate-800 dark:text-slate-200">
+            {count.label}
+          </dt>
           <dd className={`text-2xl font-bold ${toneClasses(count.tone).strong}`}>{count.value}</dd>
         </div>
       ))}

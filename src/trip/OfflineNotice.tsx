@@ -4,8 +4,8 @@ import { useAppServices } from "../app/app-services-context";
 import { IconWell } from "../ui/icon-well";
 import { isOffline, OFFLINE_TITLE, offlineNoticeText } from "./home-view";
 
-/** Shown during a trip while the phone is offline, with how much waits to be sent. */
-export const OfflineNotice = memo(function OfflineNotice() {
+/** Follows the phone's network notices and the outbox, for a screen that shows either. */
+export function useNetworkAndOutbox() {
   const { network, outbox } = useAppServices();
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -18,6 +18,12 @@ export const OfflineNotice = memo(function OfflineNotice() {
     },
     [network, outbox],
   );
+  return { network, outbox, subscribe };
+}
+
+/** Shown during a trip while the phone is offline, with how much waits to be sent. */
+export const OfflineNotice = memo(function OfflineNotice() {
+  const { network, outbox, subscribe } = useNetworkAndOutbox();
   // Only what is shown, as text: the outbox changes several times for every mark a driver makes,
   // and a count that is not on the screen must not redraw it.
   const text = useSyncExternalStore(subscribe, () => {

@@ -7,18 +7,17 @@ type Variant = "primary" | "secondary" | "danger" | "ghost";
  * A disabled button still says what it would do ("Trips complete for today"), so its text keeps
  * 4.5:1: a solid grey face instead of a faded colour. Palette names, checked by the kit's test.
  */
+const GREY_FACE = {
+  light: { text: "slate-700", face: "slate-200" },
+  dark: { text: "slate-300", face: "slate-800" },
+};
+
 export const DISABLED_TONES: Record<
   Variant,
   { light: { text: string; face: string }; dark: { text: string; face: string } }
 > = {
-  primary: {
-    light: { text: "slate-700", face: "slate-200" },
-    dark: { text: "slate-300", face: "slate-800" },
-  },
-  danger: {
-    light: { text: "slate-700", face: "slate-200" },
-    dark: { text: "slate-300", face: "slate-800" },
-  },
+  primary: GREY_FACE,
+  danger: GREY_FACE,
   secondary: {
     light: { text: "slate-600", face: "white" },
     dark: { text: "slate-400", face: "slate-900" },
