@@ -38,7 +38,7 @@ import { attendanceStudent } from "./attendance-fixtures";
 
 // Sibling parts of the screen that read the app's services themselves.
 vi.mock("../trip/OfflineNotice", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../trip/OfflineNotice")>()),
+  ...(await importOriginal<Record<string, unknown>>()),
   OfflineNotice: () => null,
 }));
 vi.mock("../trip/StartTripReadinessDialog", () => ({
