@@ -171,38 +171,97 @@ test('a mistaken "Not boarded" is turned into boarded, and the end asks for the 
   });
 });
 
-test("a mark made offline keeps the time it was made, not the time it reached the server", async ({
-  page,
-  context,
-  request,
-}) => {
-  const phone = extraDriverPhone(11);
-  const { vehicle } = await findDriverAssignment(request, phone);
-  await preparePhone(context);
-  await signIn(page, phone, DEMO_PIN);
-  await startTripFromHome(page, "Pickup");
-  const [firstId] = await studentIds(page);
-  const trip = await runningTrip(request, vehicle!.id);
+// One bus for the clock journeys, one after the other: the first starts its pickup.
+test.describe.serial("a mark's time", () => {
+  test("a mark made offline keeps the time it was made, not the time it reached the server", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const phone = extraDriverPhone(11);
+    const { vehicle } = await findDriverAssignment(request, phone);
+    await preparePhone(context);
+    await signIn(page, phone, DEMO_PIN);
+    await startTripFromHome(page, "Pickup");
+    const [firstId] = await studentIds(page);
+    const trip = await runningTrip(request, vehicle!.id);
 
-  await context.setOffline(true);
-  const madeAt = Date.now();
-  await card(page, firstId!).click();
-  await expect(card(page, firstId!)).toHaveAttribute("aria-label", /Queued — sends when online\./);
-  // A dead zone: the phone finds signal a while later.
-  await page.waitForTimeout(4_000);
-  await context.setOffline(false);
-  await expect(card(page, firstId!)).not.toHaveAttribute("aria-label", UNSETTLED, {
-    timeout: 30_000,
+    await context.setOffline(true);
+    const madeAt = Date.now();
+    await card(page, firstId!).click();
+    await expect(card(page, firstId!)).toHaveAttribute(
+      "aria-label",
+      /Queued — sends when online\./,
+    );
+    // A dead zone: the phone finds signal a while later.
+    await page.waitForTimeout(4_000);
+    await context.setOffline(false);
+    await expect(card(page, firstId!)).not.toHaveAttribute("aria-label", UNSETTLED, {
+      timeout: 30_000,
+    });
+
+    const boarding = await admin<AdminBoarding>(
+      request,
+      "GET",
+      `/admin/v1/trips/${trip.id}/boarding`,
+    );
+    const mark = boarding.marks.find((candidate) => candidate.studentId === firstId);
+    expect(mark).toMatchObject({ boardingStatus: "boarded", boardedAtCorrected: false });
+    const storedAt = Date.parse(mark!.boardedAt!);
+    // Within the moment of the tap, well before the phone came back online.
+    expect(Math.abs(storedAt - madeAt)).toBeLessThan(2_000);
   });
 
-  const boarding = await admin<AdminBoarding>(
+  test("a phone whose clock runs 20 minutes ahead has its mark's time corrected and flagged", async ({
+    browser,
     request,
-    "GET",
-    `/admin/v1/trips/${trip.id}/boarding`,
-  );
-  const mark = boarding.marks.find((candidate) => candidate.studentId === firstId);
-  expect(mark).toMatchObject({ boardingStatus: "boarded", boardedAtCorrected: false });
-  const storedAt = Date.parse(mark!.boardedAt!);
-  // Within the moment of the tap, well before the phone came back online.
-  expect(Math.abs(storedAt - madeAt)).toBeLessThan(2_000);
+  }) => {
+    const phone = extraDriverPhone(11);
+    const { vehicle } = await findDriverAssignment(request, phone);
+    const skewed = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await skewed.addInitScript(() => {
+      const skewMs = 20 * 60_000;
+      const RealDate = Date;
+      class SkewedDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + skewMs);
+          else super(...(args as [string]));
+        }
+        static override now() {
+          return RealDate.now() + skewMs;
+        }
+      }
+      globalThis.Date = SkewedDate as DateConstructor;
+    });
+    try {
+      await preparePhone(skewed);
+      const page = await skewed.newPage();
+      await signIn(page, phone, DEMO_PIN);
+      // The journey before left this bus's pickup running.
+      await page.goto("/attendance");
+      const ids = await studentIds(page);
+      const target = ids[ids.length - 1]!;
+      const trip = await runningTrip(request, vehicle!.id);
+
+      await card(page, target).click();
+      await expect(card(page, target)).not.toHaveAttribute("aria-label", UNSETTLED, {
+        timeout: 20_000,
+      });
+      const boarding = await admin<AdminBoarding>(
+        request,
+        "GET",
+        `/admin/v1/trips/${trip.id}/boarding`,
+      );
+      const mark = boarding.marks.find((candidate) => candidate.studentId === target);
+      expect(mark).toMatchObject({ boardingStatus: "boarded", boardedAtCorrected: true });
+      // The server's own clock, not the phone's 20 minutes ahead.
+      expect(Math.abs(Date.parse(mark!.boardedAt!) - Date.now())).toBeLessThan(60_000);
+    } finally {
+      await skewed.close();
+    }
+  });
 });
