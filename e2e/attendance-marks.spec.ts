@@ -34,8 +34,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 /** A student's card; its spoken label starts "{name}. {state}." */
 function card(page: Page, name: string) {
   return page
-    .getByRole("list", { name: "Students" })
-    .getByRole("button", { name: new RegExp(`^${escapeRegExp(name)}\\. `) });
+    .locator("[data-student]")
+    .and(page.getByRole("button", { name: new RegExp(`^${escapeRegExp(name)}\\. `) }));
 }
 
 async function expectState(card: Locator, state: "Boarded" | "Not boarded" | "Not marked") {
@@ -67,7 +67,7 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await signIn(page, MULTI_INSTITUTE_PHONE, DEMO_PIN, institute.id);
   await startTripFromHome(page, "Pickup");
 
-  const cards = page.getByRole("list", { name: "Students" }).getByRole("button");
+  const cards = page.locator("[data-student]");
   await expect(cards.first()).toBeVisible();
   const names = (
     await cards.evaluateAll((buttons) =>
@@ -90,20 +90,25 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await first.click();
   await expectState(first, "Boarded");
   await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(1);
-  await expect(first).not.toContainText("Saving…");
+  await expect(first).not.toHaveAttribute("aria-label", /Saving mark to server\./);
 
-  // Offline: a tap and a long press, kept on the phone; a tap on a student still saving is refused.
+  // Offline: a tap and a mistaken long press, kept on the phone; the queued "not boarded" is
+  // changed at once by a tap, which asks first and queues "boarded" behind it.
   await context.setOffline(true);
   await second.click();
   await expect(toast(page, `${secondName}: queued — will sync when online`)).toBeVisible();
   await longPress(page, third);
   await expectState(third, "Not boarded");
+  await expect(third).toHaveAttribute("aria-label", /Queued — sends when online\./);
   await press(page, third);
-  await expect(toast(page, `Wait for ${thirdName} to finish syncing.`)).toBeVisible();
+  const change = page.getByRole("dialog", { name: "Confirm change" });
+  await expect(change).toHaveAccessibleDescription(`Change ${thirdName} to boarded?`);
+  await change.getByRole("button", { name: "Confirm" }).click();
+  await expect(change).toBeHidden();
   await expectState(second, "Boarded");
-  await expect(second).toContainText("Saving…");
-  await expectState(third, "Not boarded");
-  await expect(third).toContainText("Saving…");
+  await expect(second).toHaveAttribute("aria-label", /Queued — sends when online\./);
+  await expectState(third, "Boarded");
+  await expect(third).toHaveAttribute("aria-label", /Queued — sends when online\./);
 
   // Restart: reads reach the server again but the mark uploads are held back for now.
   const held: Array<() => Promise<void>> = [];
@@ -116,24 +121,24 @@ test("marks made online and offline, across a restart, reach the server exactly 
   await expect(page).toHaveURL(/\/attendance$/);
   await expectState(first, "Boarded");
   await expectState(second, "Boarded");
-  await expect(second).toContainText("Saving…");
-  await expectState(third, "Not boarded");
-  await expect(third).toContainText("Saving…");
+  await expect(second).toHaveAttribute("aria-label", /Saving mark to server\./);
+  await expectState(third, "Boarded");
+  await expect(third).toHaveAttribute("aria-label", /Saving mark to server\./);
 
-  // The uploads go through: every queued mark arrives, once.
+  // The uploads go through: every queued mark arrives, once, in the order made.
   await page.unroute(MARK_POSTS);
   // Requests held before the reload died with that page; the rest go on now.
   for (const release of held.splice(0)) await release().catch(() => {});
   await expect
     .poll(async () => (await boardingOnServer()).eventsApplied, { timeout: 30_000 })
-    .toBe(3);
-  await expect(second).not.toContainText("Saving…");
-  await expect(third).not.toContainText("Saving…");
+    .toBe(4);
+  await expect(second).not.toHaveAttribute("aria-label", /Saving mark to server\./);
+  await expect(third).not.toHaveAttribute("aria-label", /Saving mark to server\./);
   await expectState(second, "Boarded");
-  await expectState(third, "Not boarded");
+  await expectState(third, "Boarded");
 
   const boarding = await boardingOnServer();
-  expect(boarding.eventsApplied).toBe(3);
+  expect(boarding.eventsApplied).toBe(4);
   const statuses = boarding.marks.map((mark) => mark.boardingStatus).sort();
-  expect(statuses).toEqual(["boarded", "boarded", "not_boarded"]);
+  expect(statuses).toEqual(["boarded", "boarded", "boarded"]);
 });

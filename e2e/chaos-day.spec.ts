@@ -24,6 +24,15 @@ const OUTBOX_KEY = "tavrin.transport.ops-outbox.v2";
 /** Where the page keeps every operation the app ever queued; survives reloads of the tab. */
 const OPS_LOG_KEY = "chaos-day.ops-log";
 const LONG_PRESS_MS = 520;
+
+/** A card whose mark is not settled yet says so in its spoken label. */
+const UNSETTLED_TEXTS = [
+  "Saving mark to server.",
+  "Waiting to send.",
+  "Queued — sends when online.",
+];
+const UNSETTLED_LABEL = new RegExp(UNSETTLED_TEXTS.map((t) => t.replace(/\./g, "\\.")).join("|"));
+const UNSETTLED_CARDS = UNSETTLED_TEXTS.map((t) => `[data-student][aria-label*="${t}"]`).join(", ");
 const TRANSPORT_TRIPS = "/api/v1/transport/trips/";
 
 // No action may wait without end: a stuck step fails with its own message.
@@ -366,8 +375,8 @@ test("a day of marks under flaky network, faults and restarts reaches the server
     gesture: "tap" | "hold",
   ): Promise<boolean> => {
     const label = await cardLabel(page, studentId);
-    // A mark still saving cannot be changed yet; the driver waits for it.
-    if (label.includes("Saving mark to server.")) return false;
+    // A mark still on its way is waited for here, so a send in flight never refuses the gesture.
+    if (UNSETTLED_LABEL.test(label)) return false;
     const shown = shownMark(label);
     const boarding = slot === "morning";
     const [done, other] = boarding
@@ -399,13 +408,16 @@ test("a day of marks under flaky network, faults and restarts reaches the server
       .toBe(true);
     const asked = await dialog.isVisible();
     if (!asked && (await newOps()).length === 0) return false; // it was "not boarded" already
+    // "Change … to boarded?" (or dropped) takes back a "not" mark; every other question sends it.
+    const question = asked ? ((await dialog.textContent()) ?? "") : "";
+    const backToDone = / to (boarded|dropped)\?/.test(question);
     if (asked) {
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await expect(dialog).toBeHidden();
     }
-    // A tap marks an unmarked student; a change or undo of a recorded mark, and a hold, send the
-    // other state (an undo is sent as "not boarded").
-    const expected: Mark = gesture === "tap" && !asked ? done : other;
+    // A tap marks an unmarked student, or turns a "not" mark back; an undo of a recorded mark and
+    // a hold send the other state (an undo records "not boarded").
+    const expected: Mark = (gesture === "tap" && !asked) || backToDone ? done : other;
     let made: MadeOp[] = [];
     await expect
       .poll(
@@ -427,16 +439,13 @@ test("a day of marks under flaky network, faults and restarts reaches the server
 
   /** Waits until no card is saving (online, faults may still be on). */
   const settleCards = async (timeout = 60_000) => {
-    await expect(page.locator('[data-student][aria-label*="Saving mark to server."]')).toHaveCount(
-      0,
-      { timeout },
-    );
+    await expect(page.locator(UNSETTLED_CARDS)).toHaveCount(0, { timeout });
   };
 
   const nextStop = async () => {
     const button = page.getByRole("button", { name: "Next stop" });
     if (await button.isVisible()) {
-      // The toasts of the marks' confirmations sit over the header at the top of a phone screen.
+      // Keyed, as a driver with a keyboard would, while mark confirmations come and go.
       await button.focus();
       await page.keyboard.press("Enter");
       note("next stop");
@@ -452,6 +461,11 @@ test("a day of marks under flaky network, faults and restarts reaches the server
       if (!(await dialog.isVisible())) {
         await page.getByRole("button", { name: "End Trip" }).first().click();
       }
+      // Students left unaccounted for ask for the walk-through first.
+      const walked = dialog.getByRole("checkbox", {
+        name: "I have walked the bus and checked every seat",
+      });
+      if (await walked.isVisible()) await walked.check();
       await confirm.click();
       // Either the trip ends (queued when offline) and Home opens, or a fault refused the end:
       // "Cannot end trip" and the dialog offers its button again (it reads "Ending…" meanwhile,
@@ -499,7 +513,7 @@ test("a day of marks under flaky network, faults and restarts reaches the server
     note("waiting for the first marks to settle");
     await settleCards();
     for (const id of random.shuffle(ids).filter(() => random.chance(0.7))) {
-      await expect(card(page, id)).not.toHaveAttribute("aria-label", /Saving mark to server\./, {
+      await expect(card(page, id)).not.toHaveAttribute("aria-label", UNSETTLED_LABEL, {
         timeout: 60_000,
       });
       await mark(slot, id, random.chance(0.5) ? "tap" : "hold");

@@ -86,10 +86,10 @@ test("the demo driver runs the whole day from home through attendance", async ({
 
   // Pickup: every student boarded, one of them held for "not boarded".
   await startTrip(page, "Pickup", true);
-  const students = page.getByRole("list", { name: "Students" });
-  const ids = await students
-    .locator("[data-student]")
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-student")!));
+  const students = page.locator("[data-student]");
+  const ids = await students.evaluateAll((nodes) =>
+    nodes.map((node) => node.getAttribute("data-student")!),
+  );
   expect(ids.length).toBeGreaterThan(2);
   await expectAccessible(page, "attendance");
   await shoot(page, "attendance");
@@ -101,7 +101,10 @@ test("the demo driver runs the whole day from home through attendance", async ({
     await card(page, id).click();
     await expect(card(page, id)).toHaveAttribute("aria-label", /\. Boarded\./);
   }
-  await expect(students.getByText("Saving…")).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-student][aria-label*="Saving mark to server."]')).toHaveCount(
+    0,
+    { timeout: 20_000 },
+  );
   // Home during the trip: the trip card with its progress and counts.
   await page
     .getByRole("navigation", { name: "Primary" })
@@ -127,7 +130,10 @@ test("the demo driver runs the whole day from home through attendance", async ({
     await card(page, id).click();
     await expect(card(page, id)).toHaveAttribute("aria-label", /\. Dropped\./);
   }
-  await expect(students.getByText("Saving…")).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('[data-student][aria-label*="Saving mark to server."]')).toHaveCount(
+    0,
+    { timeout: 20_000 },
+  );
   await driveToLastStop(page);
   await endTrip(page);
 

@@ -13,7 +13,8 @@ export async function signIn(page: Page, phone: string, pin: string, instituteId
   await page.getByPlaceholder("App account PIN").fill(pin);
   await page.getByRole("button", { name: "Sign in" }).click();
   if (instituteId) {
-    await page.getByPlaceholder("Institute ID (from Admin)").fill(instituteId);
+    // The institutes this number and PIN are valid at, by name: the one with this id.
+    await page.locator(`input[type="radio"][value="${instituteId}"]`).check();
     await page.getByRole("button", { name: "Sign in" }).click();
   }
   await expect(page).toHaveURL(/\/$/);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import {
   DEMO_PHONE,
@@ -73,30 +73,57 @@ test("a wrong PIN keeps the driver on the login screen with the server's refusal
   await expect(page.getByLabel("Mobile number")).toHaveValue(DEMO_PHONE);
 });
 
-test("a number with accounts at two institutes is asked for its institute, then signs in", async ({
-  page,
-  request,
-}) => {
+async function multiInstitutes(request: APIRequestContext) {
   const institutes = await request.get("/admin/v1/institutes", {
     headers: { Authorization: `Bearer ${E2E_ADMIN_TOKEN}` },
   });
   expect(institutes.ok()).toBe(true);
   const { data } = (await institutes.json()) as {
-    data: Array<{ id: string; drivers: Array<{ phone: string }> }>;
+    data: Array<{ id: string; name: string; drivers: Array<{ phone: string }> }>;
   };
-  const instituteId = data.find((institute) =>
+  const mine = data.filter((institute) =>
     institute.drivers.some((driver) => driver.phone.endsWith(MULTI_INSTITUTE_PHONE)),
-  )?.id;
-  expect(instituteId).toBeTruthy();
+  );
+  expect(mine.length).toBeGreaterThanOrEqual(2);
+  return mine;
+}
 
+async function askedForInstitute(page: Page) {
   await page.goto("/login");
   await fillLogin(page, MULTI_INSTITUTE_PHONE, DEMO_PIN);
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(
-    page.getByText(
-      "This phone is linked to more than one institute. Enter the institute ID from Admin.",
-    ),
+    page.getByText("This phone is linked to more than one institute. Choose yours."),
   ).toBeVisible();
+}
+
+test("a driver with accounts at two institutes picks one by name and signs in to it", async ({
+  page,
+  request,
+}) => {
+  const institutes = await multiInstitutes(request);
+  await askedForInstitute(page);
+  const group = page.getByRole("group", { name: "Institute" });
+  for (const institute of institutes) {
+    await expect(group.getByRole("radio", { name: institute.name })).toBeVisible();
+  }
+  await expectAccessible(page, "login institute list");
+  const chosen = institutes[1]!;
+  await group.getByRole("radio", { name: chosen.name }).check();
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page).toHaveURL(/\/$/);
+  // The session is the chosen institute's.
+  const stored = await page.evaluate(() => localStorage.getItem("oru_transport_session"));
+  expect((JSON.parse(stored ?? "{}") as { instituteId?: string }).instituteId).toBe(chosen.id);
+});
+
+test("a driver with accounts at two institutes can type the institute ID instead", async ({
+  page,
+  request,
+}) => {
+  const instituteId = (await multiInstitutes(request))[0]!.id;
+  await askedForInstitute(page);
+  await page.getByRole("button", { name: "Enter the institute ID instead" }).click();
   await expectAccessible(page, "login institute prompt");
 
   const institute = page.getByPlaceholder("Institute ID (from Admin)");

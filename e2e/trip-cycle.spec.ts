@@ -77,6 +77,10 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   await page.getByRole("button", { name: "End Trip" }).click();
   const endDialog = page.getByRole("dialog", { name: "End trip?" });
   await expect(endDialog).toContainText("Trip summary");
+  // Nobody was marked: the end waits for the walk-through.
+  await endDialog
+    .getByRole("checkbox", { name: "I have walked the bus and checked every seat" })
+    .check();
   await endDialog.getByRole("button", { name: "Confirm End Trip" }).click();
   await expect(page).toHaveURL(/\/$/);
   const waiting = page.getByRole("heading", { name: "Ending trip — waiting for sync" });

@@ -77,6 +77,23 @@ export class AttemptLimiter {
     };
   }
 
+  /**
+   * Attempts a number may still fail from an address before it must wait: the strictest of the
+   * counters that apply (the number's and the address's). Nothing about whether the number has
+   * an account goes into it.
+   */
+  triesLeft(phone: string, address: string): number {
+    const now = this.now();
+    let left = this.options.maxFailures;
+    for (const key of pinAttemptKeys(phone, address)) {
+      const entry = this.entries.get(key);
+      if (!entry) continue;
+      this.prune(entry, now);
+      left = Math.min(left, this.options.maxFailures - entry.failures.length - entry.inFlight);
+    }
+    return Math.max(0, left);
+  }
+
   private blockedFor(entry: Entry, now: number): number {
     // Attempts still in flight may fail too; while they are part of what blocks, the whole
     // window is the honest answer. Otherwise: until enough failures have left the window.
@@ -109,6 +126,11 @@ export class AttemptLimiter {
       if (entry.inFlight === 0 && entry.failures.length === 0) this.entries.delete(key);
     }
   }
+}
+
+/** The counters a PIN sign-in of a number from an address is held to. */
+export function pinAttemptKeys(phone: string, address: string): [string, string] {
+  return [`phone:${phone}`, `address:${address}`];
 }
 
 /** "Too many sign-in attempts. Try again in N minutes." */

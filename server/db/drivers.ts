@@ -5,6 +5,7 @@ export interface DriverAccount {
   driverId: string;
   userId: string;
   instituteId: string;
+  instituteName: string;
   displayName: string;
   phone: string;
   pinHash: string | null;
@@ -54,14 +55,17 @@ export function createDriverStore(db: Database) {
       id: string;
       user_id: string;
       institute_id: string;
+      institute_name: string;
       display_name: string;
       phone: string;
       pin_hash: string | null;
     }
   >(
-    `SELECT id, user_id, institute_id, display_name, phone, pin_hash
-       FROM driver WHERE phone = ? AND status = 'active'
-      ORDER BY created_at, id`,
+    `SELECT d.id, d.user_id, d.institute_id, i.name AS institute_name, d.display_name, d.phone,
+            d.pin_hash
+       FROM driver d JOIN institute i ON i.id = d.institute_id
+      WHERE d.phone = ? AND d.status = 'active'
+      ORDER BY d.created_at, d.id`,
   );
   const profile = db.prepare<[string, string], ProfileRow>(
     `SELECT d.id AS driver_id, d.user_id, d.institute_id, i.name AS institute_name, i.timezone,
@@ -85,6 +89,7 @@ export function createDriverStore(db: Database) {
         driverId: row.id,
         userId: row.user_id,
         instituteId: row.institute_id,
+        instituteName: row.institute_name,
         displayName: row.display_name,
         phone: row.phone,
         pinHash: row.pin_hash,

@@ -19,7 +19,10 @@ export interface MarkEvent {
   status: BoardingStatus | DroppingStatus;
   markedBy: string | null;
   clientEventId: string | null;
+  /** When the driver made the mark (the phone's time when believable, see markedAtCorrected). */
   markedAt: string;
+  /** The phone's time was out of bounds, so the server's clock at arrival was stored instead. */
+  markedAtCorrected: boolean;
 }
 
 /** A student's state on a trip, from the latest mark of each kind. */
@@ -29,6 +32,9 @@ export interface CurrentMark {
   droppingStatus: "pending" | DroppingStatus;
   boardedAt: string | null;
   droppedAt: string | null;
+  /** The time shown is the server's, since the phone's was not believable. */
+  boardedAtCorrected: boolean;
+  droppedAtCorrected: boolean;
   /** The stop of the boarding mark. */
   stopId: string | null;
   stopName: string | null;
@@ -47,7 +53,11 @@ export interface NewMark {
   status: BoardingStatus | DroppingStatus;
   driverId: string | null;
   clientEventId: string | null;
+  /** When the server received it. */
   at: string;
+  /** The mark's time to store; the time of arrival when absent. */
+  markedAt?: string;
+  markedAtCorrected?: boolean;
 }
 
 /** A student's enrollment on a route that counts for marks (approved or pending). */
@@ -69,6 +79,7 @@ interface MarkRow {
   marked_by: string | null;
   client_event_id: string | null;
   marked_at: string;
+  marked_at_corrected: number;
 }
 
 const toMarkEvent = (row: MarkRow): MarkEvent => ({
@@ -83,6 +94,7 @@ const toMarkEvent = (row: MarkRow): MarkEvent => ({
   markedBy: row.marked_by,
   clientEventId: row.client_event_id,
   markedAt: row.marked_at,
+  markedAtCorrected: row.marked_at_corrected === 1,
 });
 
 /**
@@ -106,6 +118,8 @@ export function currentMarksOf(events: readonly MarkEvent[]): CurrentMark[] {
     droppingStatus: (dropping?.status as DroppingStatus | undefined) ?? "pending",
     boardedAt: boarding?.status === "boarded" ? boarding.markedAt : null,
     droppedAt: dropping?.status === "dropped" ? dropping.markedAt : null,
+    boardedAtCorrected: boarding?.status === "boarded" && boarding.markedAtCorrected,
+    droppedAtCorrected: dropping?.status === "dropped" && dropping.markedAtCorrected,
     stopId: boarding?.stopId ?? null,
     stopName: boarding?.stopName ?? null,
     dropStopId: dropping?.stopId ?? null,
@@ -121,7 +135,8 @@ export function currentMarksOf(events: readonly MarkEvent[]): CurrentMark[] {
 export function createMarkStore(db: Database) {
   const ofTrip = db.prepare<[string], MarkRow>(
     `SELECT e.id, e.trip_id, e.student_id, e.enrollment_id, e.stop_id, s.name AS stop_name,
-            e.event_kind, e.status, e.marked_by, e.client_event_id, e.marked_at
+            e.event_kind, e.status, e.marked_by, e.client_event_id, e.marked_at,
+            e.marked_at_corrected
        FROM transport_boarding_event e LEFT JOIN stop s ON s.id = e.stop_id
       WHERE e.trip_id = ?
       ORDER BY e.rowid`,
@@ -139,9 +154,9 @@ export function createMarkStore(db: Database) {
   const insert = db.prepare(
     `INSERT INTO transport_boarding_event
        (id, institute_id, trip_id, student_id, enrollment_id, stop_id, event_kind, status,
-        marked_by, client_event_id, marked_at, created_at)
+        marked_by, client_event_id, marked_at, marked_at_corrected, created_at)
      VALUES (@id, @instituteId, @tripId, @studentId, @enrollmentId, @stopId, @kind, @status,
-             @driverId, @clientEventId, @at, @at)`,
+             @driverId, @clientEventId, @markedAt, @markedAtCorrected, @at)`,
   );
 
   const eventsOf = (tripId: string) => ofTrip.all(tripId).map(toMarkEvent);
@@ -156,7 +171,13 @@ export function createMarkStore(db: Database) {
       entityId: id,
       createdAt: input.at,
     });
-    insert.run({ ...input, id, instituteId: trip.institute_id });
+    insert.run({
+      ...input,
+      id,
+      instituteId: trip.institute_id,
+      markedAt: input.markedAt ?? input.at,
+      markedAtCorrected: input.markedAtCorrected ? 1 : 0,
+    });
     return currentMarksOf(eventsOf(input.tripId)).find((m) => m.studentId === input.studentId)!;
   });
 

@@ -386,6 +386,18 @@ CREATE INDEX client_event_repeat_event ON client_event_repeat(client_event_id);
     // stays stored for the trips and marks that name it.
     sql: "ALTER TABLE stop ADD COLUMN retired_at TEXT;",
   },
+  {
+    version: 80,
+    name: "trip_child_check",
+    // Whether the driver confirmed walking the bus before ending a trip with students unaccounted.
+    sql: `ALTER TABLE transport_trip ADD COLUMN child_check_confirmed INTEGER NOT NULL DEFAULT 0;`,
+  },
+  {
+    version: 81,
+    name: "mark_time_corrected",
+    // A mark keeps the phone's capture time; this flags the ones whose time the server replaced.
+    sql: `ALTER TABLE transport_boarding_event ADD COLUMN marked_at_corrected INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
 
 export class MigrationError extends Error {

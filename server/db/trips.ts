@@ -33,6 +33,8 @@ export interface TripRecord {
   currentStopId: string | null;
   startedAt: string | null;
   endedAt: string | null;
+  /** The driver confirmed walking the bus before ending with students unaccounted for. */
+  childCheckConfirmed: boolean;
   /** The client event id of the request that created the trip. */
   clientEventId: string | null;
   createdAt: string;
@@ -54,6 +56,7 @@ interface TripRow {
   current_stop_id: string | null;
   started_at: string | null;
   ended_at: string | null;
+  child_check_confirmed: number;
   client_event_id: string | null;
   created_at: string;
   updated_at: string;
@@ -74,6 +77,7 @@ const toTrip = (row: TripRow): TripRecord => ({
   currentStopId: row.current_stop_id,
   startedAt: row.started_at,
   endedAt: row.ended_at,
+  childCheckConfirmed: row.child_check_confirmed === 1,
   clientEventId: row.client_event_id,
   createdAt: row.created_at,
   updatedAt: row.updated_at,
@@ -142,6 +146,8 @@ export interface TripEnd {
   /** The driver account ending the trip; null when an administrator ends it. */
   driverId: string | null;
   at: string;
+  /** Recorded with the end: the driver walked the bus and checked every seat. */
+  childCheckConfirmed?: boolean;
 }
 
 /** A bus with the institute and time zone its trips belong to. */
@@ -185,9 +191,10 @@ export function createTripStore(db: Database) {
             updated_at = @at
       WHERE id = @id AND status = 'active'`,
   );
-  const complete = db.prepare<[string, string, string]>(
+  const complete = db.prepare<[string, string, number, string]>(
     `UPDATE transport_trip
-        SET status = 'completed', phase = 'completed', ended_at = ?, updated_at = ?
+        SET status = 'completed', phase = 'completed', ended_at = ?, updated_at = ?,
+            child_check_confirmed = ?
       WHERE id = ? AND status = 'active'`,
   );
   const vehicle = db.prepare<
@@ -321,7 +328,7 @@ export function createTripStore(db: Database) {
         entityId: row.id,
         createdAt: input.at,
       });
-      complete.run(input.at, input.at, row.id);
+      complete.run(input.at, input.at, input.childCheckConfirmed ? 1 : 0, row.id);
       return mustFind(row.id);
     }),
   };

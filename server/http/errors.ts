@@ -10,7 +10,12 @@ export class ApiError extends Error {
     readonly status: ContentfulStatusCode,
     readonly code: string,
     message: string,
-    readonly extra: { field?: string; headers?: Record<string, string> } = {},
+    readonly extra: {
+      field?: string;
+      headers?: Record<string, string>;
+      /** More of the refusal for the app to show, beside the message and code. */
+      details?: Record<string, unknown>;
+    } = {},
   ) {
     super(message);
   }
@@ -43,6 +48,7 @@ export function envelopeError(c: Context, error: ApiError): Response {
     return c.json({ code, error_code: code, msg: error.message }, error.status);
   }
   const body: { message: string; code: string; field?: string } = {
+    ...error.extra.details,
     message: error.message,
     code: error.code,
   };

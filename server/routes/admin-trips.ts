@@ -46,6 +46,7 @@ export function adminTripRoutes(deps: AdminTripDeps) {
       data: trips.map((trip) => ({
         ...toServerTrip(trip),
         driverId: trip.driverId,
+        childCheckConfirmed: trip.childCheckConfirmed,
         clientEvents: deps.trips.clientEventsOf(trip.id).map((event) => ({
           clientEventId: event.clientEventId,
           kind: event.kind,

@@ -173,6 +173,8 @@ describe("marking students on the driver's own trip", () => {
         stopName: "Kothrud Depot",
         dropStopId: null,
         dropStopName: null,
+        boardedAtCorrected: false,
+        droppedAtCorrected: false,
         updatedAt: t(5000),
       },
     ]);
@@ -193,6 +195,55 @@ describe("marking students on the driver's own trip", () => {
       ["boarding", "not_boarded"],
       ["boarding", "boarded"],
     ]);
+  });
+
+  it("stores the phone's mark time when it is believable, else its own clock, flagged", async () => {
+    // A fresh trip, so its start is known: the clock stands 20 minutes after it.
+    const own = await startWithTrip(manualClock(new Date("2026-03-11T02:00:00.000Z")));
+    try {
+      own.clock.advance(20 * 60_000);
+      const serverNow = Date.parse("2026-03-11T02:20:00.000Z");
+      const marks = markApi(own.server);
+      const students = ["Aarav Sharma", "Ananya Deshpande", "Kabir Jadhav"].map((name) =>
+        studentId(own.server, name),
+      );
+      const depot = stopId(own.server, "Kothrud Depot");
+      const at = (offsetMs: number) => new Date(serverNow + offsetMs).toISOString();
+      const cases: Array<[string | undefined, string, boolean]> = [
+        // marked_at sent, time stored, corrected
+        [at(-15 * 60_000), at(-15 * 60_000), false], // made offline a quarter-hour ago
+        [at(-24 * 60_000), at(-24 * 60_000), false], // 4 minutes before the start: clock skew
+        [at(-26 * 60_000), at(0), true], // before the trip began
+        [at(4 * 60_000), at(4 * 60_000), false],
+        [at(6 * 60_000), at(0), true], // a phone clock running ahead
+        ["not a time", at(0), false],
+        [undefined, at(0), false],
+      ];
+      for (const [index, [markedAt, stored, corrected]] of cases.entries()) {
+        const student = students[index % students.length] as string;
+        const answer = await marks.board(own.token, own.tripId, {
+          student_id: student,
+          stop_id: depot,
+          boarding_status: "boarded",
+          ...(markedAt === undefined ? {} : { marked_at: markedAt }),
+        });
+        expect(answer.status, `case ${index}`).toBe(201);
+        expect(answer.body.data, `case ${index}`).toMatchObject({
+          boardedAt: stored,
+          boardedAtCorrected: corrected,
+        });
+      }
+      // the driver's read and the administrator's show the same
+      const read = (await marks.read(own.token, own.tripId)).body.data;
+      expect((await marks.admin(own.tripId)).body.data.current).toEqual(read);
+      const events = (await marks.admin(own.tripId)).body.data.events as Array<{
+        markedAt: string;
+        markedAtCorrected: boolean;
+      }>;
+      expect(events.map((e) => e.markedAtCorrected)).toEqual(cases.map(([, , flag]) => flag));
+    } finally {
+      await own.server.close();
+    }
   });
 
   it("keeps each student's mark apart and takes the enrollment's stop when none is sent", async () => {

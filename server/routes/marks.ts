@@ -24,6 +24,39 @@ const stopIdField = () =>
     .nullish()
     .transform((id) => id ?? null);
 
+/** The phone's capture time of the mark; one that does not read as a time is left out. */
+function markedAtField() {
+  return z
+    .string()
+    .max(64)
+    .nullish()
+    .transform((text) => {
+      const ms = text ? Date.parse(text) : Number.NaN;
+      return Number.isNaN(ms) ? null : ms;
+    });
+}
+
+/** How far a phone's clock may be off before its mark time is not believed. */
+export const MARK_CLOCK_SKEW_MS = 5 * 60_000;
+
+/**
+ * The time a mark is stored with: the phone's capture time when it lies between the trip's start
+ * (less the skew) and the skew ahead of the server's clock, else the server's clock, flagged.
+ */
+export function markTime(
+  claimed: number | null,
+  tripStartedAt: string | null,
+  serverNow: number,
+): { at: number; corrected: boolean } {
+  if (claimed === null) return { at: serverNow, corrected: false };
+  const started = tripStartedAt ? Date.parse(tripStartedAt) : Number.NaN;
+  const earliest = (Number.isNaN(started) ? serverNow : started) - MARK_CLOCK_SKEW_MS;
+  if (claimed < earliest || claimed > serverNow + MARK_CLOCK_SKEW_MS) {
+    return { at: serverNow, corrected: true };
+  }
+  return { at: claimed, corrected: false };
+}
+
 const boardingBody = z.object({
   student_id: uuidField(),
   stop_id: stopIdField(),
@@ -31,6 +64,7 @@ const boardingBody = z.object({
     error: 'must be "boarded" or "not_boarded"',
   }),
   client_event_id: clientEventIdField(),
+  marked_at: markedAtField(),
 });
 
 const droppingBody = z.object({
@@ -40,6 +74,7 @@ const droppingBody = z.object({
     error: 'must be "dropped" or "not_dropped"',
   }),
   client_event_id: clientEventIdField(),
+  marked_at: markedAtField(),
 });
 
 /** Both kinds of mark, read into one shape. */
@@ -71,6 +106,8 @@ export function markRoutes(deps: MarkDeps) {
     if (body.stop_id && !deps.trips.isStopOfRoute(body.stop_id, trip.routeId)) {
       throw fieldError(422, "VALIDATION_ERROR", "stop_id", "is not a stop of this route");
     }
+    const now = clock();
+    const markedAt = markTime(body.marked_at, trip.startedAt, now.getTime());
     const current = applyingTripChange(() =>
       deps.marks.record({
         tripId: trip.id,
@@ -82,7 +119,9 @@ export function markRoutes(deps: MarkDeps) {
         status: body.status,
         driverId: driver.driverId,
         clientEventId: body.client_event_id,
-        at: isoTime(clock()),
+        at: isoTime(now),
+        markedAt: new Date(markedAt.at).toISOString(),
+        markedAtCorrected: markedAt.corrected,
       }),
     );
     if (!current) throw notFound(TRIP_NOT_FOUND_MESSAGE);

@@ -106,14 +106,17 @@ describe("PIN sign-in", () => {
     for (const [label, body] of cases) {
       const answer = await pinLogin(server, body);
       expect(answer.status, label).toBe(401);
-      answers.push(JSON.stringify(answer.body));
+      // Only the count of tries left differs (they all come from one address).
+      const { triesLeft, ...rest } = answer.body.error as ErrorBody["error"] & {
+        triesLeft: number;
+      };
+      expect(triesLeft, label).toEqual(expect.any(Number));
+      answers.push(JSON.stringify(rest));
     }
     expect(new Set(answers).size).toBe(1);
     expect(JSON.parse(answers[0] as string)).toEqual({
-      error: {
-        code: "INVALID_CREDENTIALS",
-        message: "No transport account found for this mobile number and PIN.",
-      },
+      code: "INVALID_CREDENTIALS",
+      message: "No transport account found for this mobile number and PIN.",
     });
   });
 
@@ -124,6 +127,19 @@ describe("PIN sign-in", () => {
     expect(asked.body.error.code).toBe("INSTITUTE_REQUIRED");
     expect(asked.body.error.message).toContain("multiple transport accounts");
     expect(asked.body.error.message).toContain("institute_id");
+    // The institutes where this number and PIN are valid, by name, to pick from.
+    const institutes = (
+      asked.body.error as unknown as { institutes: Array<{ id: string; name: string }> }
+    ).institutes;
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect([...institutes].sort(byId)).toEqual(
+      demo.multiInstituteDriver.accounts
+        .map((account) => ({ id: account.instituteId, name: expect.any(String) }))
+        .sort(byId),
+    );
+    const names = institutes.map((i) => i.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.every((name) => name.trim() !== "")).toBe(true);
 
     for (const account of demo.multiInstituteDriver.accounts) {
       const chosen = await pinLogin(server, {
@@ -217,6 +233,32 @@ describe("PIN sign-in attempt limit", () => {
 
       time.advance(5 * 60_000 + 1000);
       expect((await pinLogin(server, right, { "X-Forwarded-For": "10.0.0.4" })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("says how many tries are left on the strictest counter, alike for unknown and known numbers", async () => {
+    const server = await startTestServer({ PIN_MAX_FAILURES: "4", TRUST_PROXY: "1" });
+    const left = async (phone: string, address: string) => {
+      const answer = await pinLogin(server, wrong(phone), { "X-Forwarded-For": address });
+      expect(answer.status).toBe(401);
+      return answer.body.error;
+    };
+    try {
+      // An unknown number and a known one with a wrong PIN, each from its own address.
+      for (const expected of [3, 2]) {
+        const unknown = await left("9000000009", "10.0.1.1");
+        expect(await left("9876543210", "10.0.1.2")).toEqual(unknown);
+        expect(unknown).toMatchObject({ triesLeft: expected, code: "INVALID_CREDENTIALS" });
+      }
+      // The address's counter is stricter than a fresh number's.
+      expect(await left("9000000010", "10.0.1.1")).toMatchObject({ triesLeft: 1 });
+      expect(await left("9000000011", "10.0.1.1")).toMatchObject({ triesLeft: 0 });
+      const blocked = await pinLogin(server, wrong("9000000012"), {
+        "X-Forwarded-For": "10.0.1.1",
+      });
+      expect(blocked.status).toBe(429);
     } finally {
       await server.close();
     }

@@ -1,6 +1,10 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import { tooManyAttemptsMessage, type AttemptLimiter } from "../auth/attempt-limiter";
+import {
+  pinAttemptKeys,
+  tooManyAttemptsMessage,
+  type AttemptLimiter,
+} from "../auth/attempt-limiter";
 import { verifySecret } from "../auth/secret-hash";
 import type { TokenService } from "../auth/tokens";
 import type { DriverAccount, DriverStore } from "../db/drivers";
@@ -88,10 +92,11 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
       throw error;
     }
     phone = body.phone;
-    const phoneKey = `phone:${body.phone}`;
+    const keys = pinAttemptKeys(body.phone, address);
+    const [phoneKey] = keys;
 
     // Admission is counted before any slow work, so parallel guesses cannot outrun the limit.
-    const admission = deps.limiter.admit([phoneKey, `address:${address}`]);
+    const admission = deps.limiter.admit(keys);
     if (!admission.admitted) {
       log("rate_limited");
       throw new ApiError(429, "RATE_LIMITED", tooManyAttemptsMessage(admission.retryAfterMs), {
@@ -109,12 +114,24 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
       if (!chosen) {
         attempt.fail();
         log("invalid_credentials");
-        throw new ApiError(401, "INVALID_CREDENTIALS", NO_ACCOUNT_MESSAGE);
+        // The same words and count for an unknown number and a wrong PIN: nothing tells which
+        // numbers have accounts.
+        const triesLeft = deps.limiter.triesLeft(body.phone, address);
+        throw new ApiError(401, "INVALID_CREDENTIALS", NO_ACCOUNT_MESSAGE, {
+          details: { triesLeft },
+        });
       }
       if (!body.institute_id && accounts.length > 1) {
         attempt.release();
         log("institute_required");
-        throw new ApiError(409, "INSTITUTE_REQUIRED", INSTITUTE_REQUIRED_MESSAGE);
+        // Only after a matching PIN: the institutes where this number and PIN are valid.
+        const institutes = matches.map((account) => ({
+          id: account.instituteId,
+          name: account.instituteName,
+        }));
+        throw new ApiError(409, "INSTITUTE_REQUIRED", INSTITUTE_REQUIRED_MESSAGE, {
+          details: { institutes },
+        });
       }
       const user = deps.users.findById(chosen.userId);
       if (!user) throw new Error(`Driver ${chosen.driverId} has no user`);

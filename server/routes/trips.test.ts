@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../db/ids";
 import { UUID_PATTERN } from "../http/validation";
-import { manualClock, signInWithPin, startTestServer, type TestServer } from "../test-support";
+import {
+  manualClock,
+  requestJson,
+  signInWithPin,
+  startTestServer,
+  TEST_ADMIN_TOKEN,
+  type TestServer,
+} from "../test-support";
 import {
   clientEventRows,
   demoTripBody,
@@ -126,7 +133,20 @@ describe("a bus's trips through the day", () => {
     const evening = await api.create(token, demoTripBody(server));
     expect(evening.status).toBe(201);
     expect(evening.body.data).toMatchObject({ slot: "evening", phase: "running", tripDate: TODAY });
-    expect(await api.end(token, evening.body.data.id)).toMatchObject({ status: 200 });
+    // The driver walked the bus before ending with students unaccounted for: recorded with the
+    // end and shown to the institute; the driver's answer keeps its shape.
+    const eveningEnd = await api.end(token, evening.body.data.id, { child_check_confirmed: true });
+    expect(eveningEnd.status).toBe(200);
+    expect(eveningEnd.body.data).not.toHaveProperty("childCheckConfirmed");
+    const adminList = await requestJson<{
+      data: Array<{ slot: string; childCheckConfirmed: boolean }>;
+    }>(`${server.url}/admin/v1/vehicles/${demo.driver.vehicleId}/trips?date=${TODAY}`, {
+      token: TEST_ADMIN_TOKEN,
+    });
+    expect(adminList.body.data.map((t) => [t.slot, t.childCheckConfirmed])).toEqual([
+      ["morning", false],
+      ["evening", true],
+    ]);
 
     // Both trips of the day are done: with or without a slot, a third start is refused.
     for (const body of [demoTripBody(server), demoTripBody(server, { slot: "evening" })]) {

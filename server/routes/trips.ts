@@ -96,7 +96,10 @@ const phaseBody = z.object({
   client_event_id: clientEventIdField(),
 });
 
-const endBody = z.object({ client_event_id: clientEventIdField() });
+const endBody = z.object({
+  client_event_id: clientEventIdField(),
+  child_check_confirmed: z.boolean().optional(),
+});
 
 const tripParams = z.object({ tripId: uuidField() });
 const vehicleParams = z.object({ vehicleId: uuidField() });
@@ -228,6 +231,7 @@ export function tripRoutes(deps: TripDeps) {
         clientEventId: body.client_event_id,
         driverId: driver.driverId,
         at: isoTime(clock()),
+        childCheckConfirmed: body.child_check_confirmed === true,
       }),
     );
     if (!ended) throw notFound(TRIP_NOT_FOUND_MESSAGE);

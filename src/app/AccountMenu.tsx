@@ -42,19 +42,21 @@ export function AccountMenu({
 }: AccountMenuProps) {
   const dark = theme === "dark";
   const toggleTheme = () => onThemeChange(dark ? "light" : "dark");
+  const initials = initialsOf(name);
 
   return (
     // Not modal: the page behind stays in the accessibility tree, and nothing shifts.
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger
-        aria-label="Account menu"
+        // The visible initials are part of the name, so a voice command saying them finds it.
+        aria-label={initials ? `Account menu ${initials}` : "Account menu"}
         className="inline-flex size-11 shrink-0 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport"
       >
         <span
           aria-hidden="true"
           className="inline-flex size-10 items-center justify-center rounded-full bg-tone-transport font-display text-sm font-bold text-white"
         >
-          {initialsOf(name) || <UserRound className="size-5" />}
+          {initials || <UserRound className="size-5" />}
         </span>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
@@ -66,7 +68,7 @@ export function AccountMenu({
         >
           <div className="px-3 pt-2 pb-3">
             <p className="truncate font-display text-base font-semibold">{name || "—"}</p>
-            <p className="mt-0.5 text-sm text-slate-700 dark:text-slate-300">
+            <p className="mt-0.5 text-base text-slate-700 dark:text-slate-300">
               {phone ? `+91 ${phone}` : "—"}
             </p>
             <StatusChip tone="transport" label="Driver portal" className="mt-2" />

@@ -18,7 +18,7 @@ export function AppHeader({ driverName, children }: { driverName: string; childr
         </span>
         <div className="min-w-0 flex-1 leading-tight">
           <p className="truncate font-display text-base font-semibold">{driverName || "—"}</p>
-          <p className="text-sm text-slate-700 dark:text-slate-300">Driver</p>
+          <p className="text-base text-slate-700 dark:text-slate-300">Driver</p>
         </div>
         <div className="flex shrink-0 items-center gap-0.5">{children}</div>
       </div>

@@ -25,7 +25,7 @@ export function MoreIndexPage() {
               <IconWell tone={item.tone} icon={item.icon} />
               <span className="min-w-0 flex-1">
                 <span className="block font-semibold">{item.label}</span>
-                <span className="block text-sm text-slate-700 dark:text-slate-300">
+                <span className="block text-base text-slate-700 dark:text-slate-300">
                   {item.description}
                 </span>
               </span>

@@ -22,7 +22,7 @@ export function MoreLayout() {
             {item?.label ?? "More"}
           </h1>
           {item ? (
-            <p className="truncate text-sm text-slate-700 dark:text-slate-300">{item.subtitle}</p>
+            <p className="truncate text-base text-slate-700 dark:text-slate-300">{item.subtitle}</p>
           ) : null}
         </div>
       </div>

@@ -139,7 +139,7 @@ function SearchResults({
               <span className="min-w-0 flex-1">
                 <span className="block truncate font-medium">{entry.label}</span>
                 {entry.detail ? (
-                  <span className="block truncate text-sm text-slate-700 dark:text-slate-300">
+                  <span className="block truncate text-base text-slate-700 dark:text-slate-300">
                     {entry.detail}
                   </span>
                 ) : null}

@@ -158,7 +158,7 @@ export function SettingsView({ preferences, textScale, feedback, onSignOut }: Se
                 <IconWell tone={row.tone} icon={row.icon} size="sm" />
                 <div className="min-w-0 flex-1">
                   <p className="text-base font-semibold">{row.title}</p>
-                  <p className="text-sm text-slate-700 dark:text-slate-300">{row.line}</p>
+                  <p className="text-base text-slate-700 dark:text-slate-300">{row.line}</p>
                 </div>
                 <Switch
                   label={row.title}
@@ -184,13 +184,13 @@ export function SettingsView({ preferences, textScale, feedback, onSignOut }: Se
             <LogOut aria-hidden="true" className="size-5" />
             Sign out
           </Button>
-          <p id={signOutHintId} className="mt-2 text-sm text-slate-700 dark:text-slate-300">
+          <p id={signOutHintId} className="mt-2 text-base text-slate-700 dark:text-slate-300">
             Clears this device session and returns to login
           </p>
         </Card>
       </SettingsSection>
 
-      <p className="text-sm text-slate-700 dark:text-slate-300">
+      <p className="text-base text-slate-700 dark:text-slate-300">
         Preferences are stored on this device only. No backend or API is used.
       </p>
     </div>

@@ -236,7 +236,9 @@ describe("the signed-in layout", () => {
     expect(within(header).getByText("Driver")).toBeVisible();
     expect(within(header).getByRole("button", { name: "Search this route" })).toBeVisible();
     expect(within(header).getByRole("button", { name: "Notifications" })).toBeVisible();
-    expect(within(header).getByRole("button", { name: "Account menu" })).toBeVisible();
+    // The name holds the initials the button shows, as a voice command would say them.
+    const account = within(header).getByRole("button", { name: "Account menu RK" });
+    expect(account).toHaveTextContent("RK");
     expect(screen.getByRole("link", { name: "Skip to content" })).toHaveAttribute(
       "href",
       "#content",
@@ -317,7 +319,7 @@ describe("the account menu", () => {
   it("shows the driver and switches the theme without closing", async () => {
     const { preferences } = renderLayout();
     const user = userEvent.setup();
-    await user.click(await screen.findByRole("button", { name: "Account menu" }));
+    await user.click(await screen.findByRole("button", { name: /^Account menu/ }));
     const menu = await screen.findByRole("menu");
     expect(within(menu).getByText("Ravi Kumar")).toBeVisible();
     expect(within(menu).getByText("+91 9876543210")).toBeVisible();
@@ -339,7 +341,7 @@ describe("the account menu", () => {
   it("opens Settings and closes", async () => {
     const { router } = renderLayout();
     const user = userEvent.setup();
-    await user.click(await screen.findByRole("button", { name: "Account menu" }));
+    await user.click(await screen.findByRole("button", { name: /^Account menu/ }));
     await user.click(await screen.findByRole("menuitem", { name: "Settings" }));
     expect(await screen.findByText("Settings screen")).toBeVisible();
     expect(router.state.location.pathname).toBe("/more/settings");
@@ -349,7 +351,7 @@ describe("the account menu", () => {
   it("signs out with a toast and opens the login screen", async () => {
     const { controller, router } = renderLayout();
     const user = userEvent.setup();
-    await user.click(await screen.findByRole("button", { name: "Account menu" }));
+    await user.click(await screen.findByRole("button", { name: /^Account menu/ }));
     await user.click(await screen.findByRole("menuitem", { name: "Sign out" }));
     expect(controller.signOut).toHaveBeenCalledTimes(1);
     expect(await screen.findByText("Login screen")).toBeVisible();

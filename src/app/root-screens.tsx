@@ -51,7 +51,7 @@ export function ErrorPage({ error, reset }: ErrorComponentProps) {
         <p className="mt-2 text-slate-600 dark:text-slate-400">
           Something went wrong on our end. You can try again or head back home.
         </p>
-        <pre className="mt-6 max-h-40 overflow-auto whitespace-pre-wrap rounded-xl bg-slate-100 p-4 text-left text-sm text-slate-800 dark:bg-slate-900 dark:text-slate-200">
+        <pre className="mt-6 max-h-40 overflow-auto whitespace-pre-wrap rounded-xl bg-slate-100 p-4 text-left text-base text-slate-800 dark:bg-slate-900 dark:text-slate-200">
           {errorMessageOf(error)}
         </pre>
         <div className="mt-6 flex flex-col gap-3">

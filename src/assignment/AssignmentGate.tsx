@@ -31,9 +31,10 @@ function GateNotice({
       <span className={`flex size-14 items-center justify-center rounded-2xl ${tone}`}>
         <Icon aria-hidden="true" className="size-7" />
       </span>
-      <h2 className="font-display text-xl font-semibold text-slate-900 dark:text-slate-100">
+      {/* The gate stands in for the screen, so its title is the screen's heading. */}
+      <h1 className="font-display text-xl font-semibold text-slate-900 dark:text-slate-100">
         {title}
-      </h2>
+      </h1>
       {message ? <p className="text-base text-slate-600 dark:text-slate-300">{message}</p> : null}
       {children}
     </section>

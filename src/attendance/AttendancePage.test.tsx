@@ -24,6 +24,7 @@ import {
   AttendancePage,
   AttendanceScreen,
   type AttendanceLocation,
+  type AttendanceOnline,
   type AttendanceMarks,
   type AttendanceTrip,
 } from "./AttendancePage";
@@ -36,7 +37,10 @@ import type {
 import { attendanceStudent } from "./attendance-fixtures";
 
 // Sibling parts of the screen that read the app's services themselves.
-vi.mock("../trip/OfflineNotice", () => ({ OfflineNotice: () => null }));
+vi.mock("../trip/OfflineNotice", async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  OfflineNotice: () => null,
+}));
 vi.mock("../trip/StartTripReadinessDialog", () => ({
   StartTripReadinessDialog: ({
     open,
@@ -129,6 +133,7 @@ interface FakeOptions {
   location?: Partial<LocationStatus>;
   /** The store's answer to every mark; accepted online by default. */
   markAnswer?: (student: AttendanceStudent) => MarkResult;
+  online?: AttendanceOnline;
 }
 
 function createFakes(options: FakeOptions = {}) {
@@ -163,6 +168,7 @@ function createFakes(options: FakeOptions = {}) {
     getSnapshot: students$.get,
     markBoarding: vi.fn((id: string, _state: BoardingState) => answer(find(id))),
     markDropping: vi.fn((id: string, _state: DroppingState) => answer(find(id))),
+    retryMark: vi.fn((id: string) => answer(find(id))),
   } satisfies AttendanceMarks;
   const location = {
     subscribe: location$.subscribe,
@@ -216,6 +222,7 @@ async function renderScreen(options: FakeOptions = {}) {
       attendance={fakes.attendance}
       location={fakes.location}
       notify={fakes.notify}
+      online={options.online}
       formatTime={(iso) => iso.slice(11, 16)}
     />
   ));
@@ -380,13 +387,13 @@ describe("AttendanceScreen marking", () => {
     const fakes = await renderScreen();
     await waitFor(() => expect(fakes.trip.setLifecyclePhase).toHaveBeenCalledTimes(1));
     expect(card("Asha Rao")).toHaveAccessibleName(
-      "Asha Rao. Not marked. Tap to board or undo. Long press for not boarded.",
+      "Asha Rao. Not marked. Tap to mark boarded. Long press for not boarded.",
     );
     expect(screen.getByText("Tap = Boarded · Hold = Not boarded")).toBeVisible();
 
     await fakes.user.click(card("Asha Rao"));
     expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith("s1", "boarded");
-    expect(fakes.toasts).toEqual([{ tone: "info", title: "Asha Rao: saving…" }]);
+    expect(fakes.toasts).toEqual([{ tone: "info", title: "Asha Rao: saving…", durationMs: 2000 }]);
     expect(screen.getByText("Asha Rao: saving…")).toHaveAttribute("aria-live", "polite");
     await waitFor(() => expect(fakes.trip.setLifecyclePhase).toHaveBeenCalledTimes(2));
     expect(fakes.trip.setLifecyclePhase).toHaveBeenLastCalledWith("boarding");
@@ -459,11 +466,13 @@ describe("AttendanceScreen marking", () => {
         }),
       ],
     });
-    expect(screen.getByText("Boarded at 03:05")).toBeVisible();
+    expect(screen.getByText("Boarded at 03:05 · Tap = Undo · Hold = Not boarded")).toBeVisible();
 
     await fakes.user.click(card("Asha Rao"));
     let dialog = screen.getByRole("dialog", { name: "Confirm change" });
-    expect(dialog).toHaveAccessibleDescription("Undo boarding for Asha Rao?");
+    expect(dialog).toHaveAccessibleDescription(
+      "Undo boarding for Asha Rao? This records Asha Rao as not boarded.",
+    );
     expect(
       within(dialog).getByText(
         "Recorded marks need confirmation before undo or change so Admin and Quillo stay consistent.",
@@ -484,6 +493,19 @@ describe("AttendanceScreen marking", () => {
     await waitFor(() => expect(fakes.trip.setLifecyclePhase).toHaveBeenLastCalledWith("boarding"));
   });
 
+  it('turns a mistaken "Not boarded" into boarded after asking', async () => {
+    const fakes = await renderScreen({ students: [student({ boarding: "not_boarded" })] });
+    expect(card("Asha Rao")).toHaveAccessibleName(
+      "Asha Rao. Not boarded. Tap to change to boarded.",
+    );
+    expect(screen.getByText("Tap = Change to boarded")).toBeVisible();
+    await fakes.user.click(card("Asha Rao"));
+    const dialog = screen.getByRole("dialog", { name: "Confirm change" });
+    expect(dialog).toHaveAccessibleDescription("Change Asha Rao to boarded?");
+    await fakes.user.click(within(dialog).getByRole("button", { name: "Confirm" }));
+    expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith("s1", "boarded");
+  });
+
   it("gives a refused confirmation as an error and closes the dialog", async () => {
     const fakes = await renderScreen({
       session: { slot: "evening" },
@@ -492,9 +514,9 @@ describe("AttendanceScreen marking", () => {
     });
     await fakes.user.click(card("Asha Rao"));
     const dialog = screen.getByRole("dialog", { name: "Confirm change" });
-    expect(dialog).toHaveAccessibleDescription("Undo dropping for Asha Rao?");
+    expect(dialog).toHaveAccessibleDescription("Change Asha Rao to dropped?");
     await fakes.user.click(within(dialog).getByRole("button", { name: "Confirm" }));
-    expect(fakes.attendance.markDropping).toHaveBeenCalledExactlyOnceWith("s1", "pending");
+    expect(fakes.attendance.markDropping).toHaveBeenCalledExactlyOnceWith("s1", "dropped");
     expect(fakes.toasts).toEqual([{ tone: "error", title: "Could not update dropping" }]);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
@@ -503,7 +525,7 @@ describe("AttendanceScreen marking", () => {
     const fakes = await renderScreen();
     await fakes.user.click(screen.getByRole("tab", { name: "Dropping" }));
     expect(card("Asha Rao")).toHaveAccessibleName(
-      "Asha Rao. Not marked. Tap to drop or undo. Long press for not dropped.",
+      "Asha Rao. Not marked. Board this student first to mark dropping.",
     );
     await fakes.user.click(card("Asha Rao"));
     expect(fakes.toasts).toEqual([
@@ -550,25 +572,83 @@ describe("AttendanceScreen marking", () => {
     expect(card("Asha Rao")).not.toHaveAttribute("aria-disabled");
   });
 
-  it("shows a saving student as disabled and refuses another mark of it", async () => {
-    const fakes = await renderScreen({ students: [student({ syncStatus: "syncing" })] });
-    expect(card("Asha Rao")).toHaveAttribute("aria-disabled", "true");
-    expect(card("Asha Rao")).toHaveAccessibleName("Asha Rao. Not marked. Saving mark to server.");
-    expect(screen.getByText("Saving…")).toBeVisible();
-    await fakes.user.click(card("Asha Rao"));
-    expect(fakes.toasts).toEqual([
-      {
-        tone: "info",
-        title: "Already saving…",
-        description: "Wait for Asha Rao to finish syncing.",
+  it("keeps a queued student's card open to a change and says whether it can be sent", async () => {
+    let online = false;
+    const listeners = new Set<() => void>();
+    const fakes = await renderScreen({
+      students: [student({ boarding: "not_boarded", syncStatus: "syncing" })],
+      online: {
+        subscribe: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        isOnline: () => online,
       },
-    ]);
-    expect(fakes.attendance.markBoarding).not.toHaveBeenCalled();
+    });
+    expect(card("Asha Rao")).not.toHaveAttribute("aria-disabled");
+    expect(screen.getByText("Queued — sends when online")).toBeVisible();
+    await fakes.user.click(card("Asha Rao"));
+    await fakes.user.click(screen.getByRole("button", { name: "Confirm" }));
+    expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith("s1", "boarded");
 
-    fakes.setStudents([student({ syncStatus: "error" })]);
-    expect(screen.getByText("Failed — tap to retry")).toBeVisible();
+    online = true;
+    act(() => listeners.forEach((listener) => listener()));
+    expect(screen.getByText("Saving…")).toBeVisible();
+    fakes.setStudents([student({ boarding: "not_boarded", syncStatus: "waiting" })]);
+    expect(screen.getByText("Waiting to send")).toBeVisible();
+    expect(screen.queryByText("Failed — tap to retry")).not.toBeInTheDocument();
     fakes.setStudents([student({ syncStatus: "confirmed", boarding: "boarded" })]);
     expect(screen.getByText("Saved")).toBeVisible();
+  });
+
+  it("a tap on a refused card sends the refused mark again, and shows the server's reason", async () => {
+    const fakes = await renderScreen({
+      students: [
+        student({
+          syncStatus: "error",
+          saveError: { kind: "boarding", state: "not_boarded", reason: "Trip is not in progress" },
+        }),
+      ],
+    });
+    expect(screen.getByText("Failed — tap to retry")).toBeVisible();
+    expect(screen.getByText("Not boarded not saved: Trip is not in progress")).toBeVisible();
+    await fakes.user.click(card("Asha Rao"));
+    expect(fakes.attendance.retryMark).toHaveBeenCalledExactlyOnceWith("s1");
+    expect(fakes.attendance.markBoarding).not.toHaveBeenCalled();
+    expect(titles(fakes)).toEqual(["Asha Rao: saving…"]);
+  });
+});
+
+describe("AttendanceScreen stop order", () => {
+  const riders = [
+    student({ id: "a", name: "Asha Rao", stopId: "stop-a", dropStopId: "stop-b" }),
+    student({ id: "b", name: "Vikram", stopId: "stop-b" }),
+    student({ id: "c", name: "Nila", stopId: "stop-a", dropStopId: "stop-a" }),
+  ];
+  const order = () =>
+    screen
+      .getAllByRole("button")
+      .map((el) => el.getAttribute("data-student"))
+      .filter(Boolean);
+
+  it("puts the current stop's students first under its heading, on both trips' tabs", async () => {
+    const fakes = await renderScreen({ students: riders });
+    expect(screen.getByRole("heading", { name: "Stop 1 of 3 · Depot" })).toBeVisible();
+    expect(
+      within(screen.getByRole("list", { name: "Students at this stop" }))
+        .getAllByRole("button")
+        .map((el) => el.getAttribute("data-student")),
+    ).toEqual(["a", "c"]);
+    expect(order()).toEqual(["a", "c", "b"]);
+    fakes.setSession({ currentStopIndex: 1 });
+    expect(screen.getByRole("heading", { name: "Stop 2 of 3 · Lake Gate" })).toBeVisible();
+    expect(order()).toEqual(["b", "a", "c"]);
+
+    // the drop trip serves the stop by drop stop
+    fakes.setSession({ slot: "evening", tripId: "trip-2", currentStopIndex: 1 });
+    expect(screen.getByRole("tab", { name: "Dropping" })).toHaveAttribute("aria-selected", "true");
+    expect(order()).toEqual(["a", "b", "c"]);
+    expect(screen.getByRole("heading", { name: "Other students" })).toBeVisible();
   });
 });
 
@@ -592,6 +672,8 @@ describe("AttendanceScreen counts and search", () => {
     }),
     student({ id: "c", name: "Nila", grade: "2A", stopName: "Hill View", rollNo: "KX-3" }),
   ];
+  const studentCards = () =>
+    screen.getAllByRole("button").filter((el) => el.hasAttribute("data-student"));
   const count = (label: string) =>
     screen.getByText(label, { selector: "dt" }).parentElement?.querySelector("dd")?.textContent;
 
@@ -603,8 +685,7 @@ describe("AttendanceScreen counts and search", () => {
     expect(search).toHaveAttribute("placeholder", "Search name or roll…");
     expect(screen.queryByRole("button", { name: "Clear search" })).not.toBeInTheDocument();
     await user.type(search, "  mg road ");
-    const cards = within(screen.getByRole("list", { name: "Students" })).getAllByRole("button");
-    expect(cards.map((el) => el.getAttribute("data-student"))).toEqual(["b"]);
+    expect(studentCards().map((el) => el.getAttribute("data-student"))).toEqual(["b"]);
     expect([count("Boarded"), count("Not boarded"), count("Not marked")]).toEqual(["1", "1", "1"]);
 
     await user.clear(search);
@@ -618,9 +699,7 @@ describe("AttendanceScreen counts and search", () => {
 
     await user.click(screen.getByRole("button", { name: "Clear search" }));
     expect(screen.getByRole("searchbox", { name: "Search students" })).toHaveValue("");
-    expect(
-      within(screen.getByRole("list", { name: "Students" })).getAllByRole("button"),
-    ).toHaveLength(3);
+    expect(studentCards()).toHaveLength(3);
   });
 
   it("says when no students ride today", async () => {
@@ -662,8 +741,27 @@ describe("AttendanceScreen end of trip", () => {
       tile("Stops completed"),
     ]).toEqual(["2", "1", "1", "2/3"]);
 
-    await fakes.user.click(within(dialog).getByRole("button", { name: "Confirm End Trip" }));
-    expect(fakes.trip.endTrip).toHaveBeenCalledTimes(1);
+    // Nila is not marked: the end needs the walk-through first
+    const check = within(dialog).getByRole("region", {
+      name: "Check the bus: 1 student not accounted for",
+    });
+    expect(
+      within(check)
+        .getAllByRole("listitem")
+        .map((el) => el.textContent),
+    ).toEqual(["Nila"]);
+    const confirm = within(dialog).getByRole("button", { name: "Confirm End Trip" });
+    expect(confirm).toBeDisabled();
+    const tick = within(check).getByRole("checkbox", {
+      name: "I have walked the bus and checked every seat",
+    });
+    await fakes.user.click(tick);
+    expect(confirm).toBeEnabled();
+    await fakes.user.click(tick);
+    expect(confirm).toBeDisabled();
+    await fakes.user.click(tick);
+    await fakes.user.click(confirm);
+    expect(fakes.trip.endTrip).toHaveBeenCalledExactlyOnceWith({ childCheckConfirmed: true });
     expect(fakes.toasts.at(-1)).toEqual({
       tone: "success",
       title: "Trip completed",
@@ -673,8 +771,63 @@ describe("AttendanceScreen end of trip", () => {
     expect(fakes.router.state.location.pathname).toBe("/");
   });
 
-  it("cannot be dismissed while the end runs, and tells a refusal", async () => {
+  it.each([
+    // slot, students, the names the end dialog lists
+    [
+      "morning",
+      [
+        student({ boarding: "boarded" }),
+        student({ id: "b", name: "Vikram", boarding: "not_boarded" }),
+      ],
+      [],
+    ],
+    [
+      "evening",
+      [
+        student({ dropping: "dropped" }),
+        student({ id: "b", name: "Vikram", dropping: "not_dropped" }),
+        student({ id: "c", name: "Nila" }),
+        student({ id: "d", name: "Dev" }),
+      ],
+      ["Nila", "Dev"],
+    ],
+  ] as const)("on the %s trip lists %j as not accounted for", async (slot, students, names) => {
+    const fakes = await openEnd({
+      session: { slot, currentStopIndex: 0 },
+      students: [...students],
+    });
+    const confirm = within(fakes.dialog).getByRole("button", { name: "Confirm End Trip" });
+    if (names.length === 0) {
+      expect(within(fakes.dialog).queryByRole("checkbox")).not.toBeInTheDocument();
+      await fakes.user.click(confirm);
+      expect(fakes.trip.endTrip).toHaveBeenCalledExactlyOnceWith({ childCheckConfirmed: false });
+      return;
+    }
+    const check = within(fakes.dialog).getByRole("region", {
+      name: `Check the bus: ${names.length} students not accounted for`,
+    });
+    expect(
+      within(check)
+        .getAllByRole("listitem")
+        .map((el) => el.textContent),
+    ).toEqual(names);
+    expect(confirm).toBeDisabled();
+    // the drop trip's own marks: those not yet accounted for remain
+    const tile = within(fakes.dialog).getByText("Students remaining").nextElementSibling;
+    expect(tile?.textContent).toBe(String(names.length));
+  });
+
+  it("asks for the walk-through again each time the dialog opens", async () => {
     const fakes = await openEnd();
+    await fakes.user.click(within(fakes.dialog).getByRole("checkbox"));
+    await fakes.user.click(within(fakes.dialog).getByRole("button", { name: "Keep going" }));
+    await fakes.user.click(screen.getByRole("button", { name: "End Trip" }));
+    expect(screen.getByRole("checkbox")).not.toBeChecked();
+    expect(screen.getByRole("button", { name: "Confirm End Trip" })).toBeDisabled();
+  });
+
+  it("cannot be dismissed while the end runs, and tells a refusal", async () => {
+    const fakes = await openEnd({ students: list.slice(0, 2) });
     let finish!: (result: TripResult) => void;
     fakes.trip.endTrip.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     await fakes.user.click(within(fakes.dialog).getByRole("button", { name: "Confirm End Trip" }));
@@ -703,7 +856,7 @@ describe("AttendanceScreen end of trip", () => {
   });
 
   it("sends nothing for a trip the session already shows completed", async () => {
-    const fakes = await openEnd();
+    const fakes = await openEnd({ students: list.slice(0, 2) });
     fakes.setSession({ phase: "completed", homeAction: "start_drop", morningCompletedToday: true });
     await fakes.user.click(screen.getByRole("button", { name: "Confirm End Trip" }));
     expect(fakes.trip.endTrip).not.toHaveBeenCalled();
@@ -760,6 +913,11 @@ describe("AttendancePage", () => {
       trip: fakes.trip,
       attendance: fakes.attendance,
       locationMonitor: fakes.location,
+      network: { subscribe: () => () => {}, isOnline: () => true },
+      outbox: {
+        subscribeOpsOutbox: () => () => {},
+        getOpsOutboxSnapshot: () => ({ online: true }),
+      },
     } as unknown as AppServices;
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     render(

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useId, useMemo, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
@@ -8,11 +8,12 @@ import { useCurrentAssignment } from "../assignment/use-current-assignment";
 import { useLatestCallback } from "../lib/use-latest-callback";
 import type { LocationMonitor } from "../location/location-monitor";
 import { useTransportAuth } from "../session/TransportAuthProvider";
-import { OfflineNotice } from "../trip/OfflineNotice";
+import { isOffline } from "../trip/home-view";
+import { OfflineNotice, useNetworkAndOutbox } from "../trip/OfflineNotice";
 import { StartTripReadinessDialog } from "../trip/StartTripReadinessDialog";
 import { attendanceModeOf, isActivePhase } from "../trip/trip-labels";
 import type { TripSessionService } from "../trip/trip-operations";
-import type { AttendanceMode, TripPhase, TripSlot } from "../trip/trip-types";
+import type { AttendanceMode, TripAssignmentStop, TripPhase, TripSlot } from "../trip/trip-types";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
 import { toneClasses } from "../ui/colors";
@@ -20,17 +21,22 @@ import { Dialog } from "../ui/dialog";
 import { EmptyState } from "../ui/empty-state";
 import { notify as showToast, type Notify } from "../ui/toast";
 import {
+  CHILD_CHECK_LABEL,
   activeTripHeader,
   attendanceCounts,
   canAdvanceStop,
+  childCheckTitle,
   confirmedChangeFeedback,
   describeIdleScreen,
   emptyListTexts,
   endTripSummaryTiles,
   filterStudents,
+  groupByServedStop,
   locationOffText,
   markFeedback,
   resolveGesture,
+  studentDisplayName,
+  unaccountedStudents,
   type MarkFeedback,
   type MarkRequest,
   type PendingChange,
@@ -45,15 +51,23 @@ export type AttendanceTrip = Pick<
 >;
 export type AttendanceMarks = Pick<
   AttendanceStore,
-  "subscribe" | "getSnapshot" | "markBoarding" | "markDropping"
+  "subscribe" | "getSnapshot" | "markBoarding" | "markDropping" | "retryMark"
 >;
 export type AttendanceLocation = Pick<LocationMonitor, "subscribe" | "getSnapshot">;
+/** Whether marks can be sent now (the phone's network and the outbox's own flag). */
+export interface AttendanceOnline {
+  subscribe(onChange: () => void): () => void;
+  isOnline(): boolean;
+}
+
+const ALWAYS_ONLINE: AttendanceOnline = { subscribe: () => () => {}, isOnline: () => true };
 
 export interface AttendanceScreenProps {
   trip: AttendanceTrip;
   attendance: AttendanceMarks;
   location: AttendanceLocation;
   notify?: Notify;
+  online?: AttendanceOnline;
   /** Local hour and minute of a mark; the device's own format unless given. */
   formatTime?: (iso: string) => string;
 }
@@ -66,6 +80,14 @@ export function AttendancePage() {
   const services = useAppServices();
   const navigate = useNavigate();
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
+  const { network, outbox, subscribe } = useNetworkAndOutbox();
+  const online = useMemo<AttendanceOnline>(
+    () => ({
+      subscribe,
+      isOnline: () => !isOffline(network.isOnline(), outbox.getOpsOutboxSnapshot().online),
+    }),
+    [subscribe, network, outbox],
+  );
   return (
     <AssignmentGate
       assignment={assignment}
@@ -76,6 +98,7 @@ export function AttendancePage() {
         trip={services.trip}
         attendance={services.attendance}
         location={services.locationMonitor}
+        online={online}
       />
     </AssignmentGate>
   );
@@ -90,6 +113,7 @@ export function AttendanceScreen({
   attendance,
   location,
   notify = showToast,
+  online: onlineSource = ALWAYS_ONLINE,
   formatTime,
 }: AttendanceScreenProps) {
   const navigate = useNavigate();
@@ -104,6 +128,7 @@ export function AttendanceScreen({
     location.subscribe,
     () => location.getSnapshot().message,
   );
+  const online = useSyncExternalStore(onlineSource.subscribe, onlineSource.isOnline);
 
   const active = isActivePhase(session.phase);
   // The tab starts from the trip's slot and goes back to it whenever the trip or slot changes.
@@ -154,7 +179,9 @@ export function AttendanceScreen({
     const effect = resolveGesture(action, student, { mode, slot: session.slot, locationOff });
     if (effect.type === "toast") notify(effect.toast);
     else if (effect.type === "ask") setPending(effect.change);
-    else {
+    else if (effect.type === "retry") {
+      applyFeedback(markFeedback(attendance.retryMark(effect.studentId), mode, effect.studentName));
+    } else {
       const request = effect.mark;
       applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
     }
@@ -189,7 +216,7 @@ export function AttendanceScreen({
     }
   };
 
-  const confirmEnd = async () => {
+  const confirmEnd = async (childCheckConfirmed: boolean) => {
     if (ending) return;
     if (trip.getSessionSnapshot().phase === "completed") {
       notify({
@@ -203,7 +230,7 @@ export function AttendanceScreen({
     setEnding(true);
     let reason: string | null;
     try {
-      const result = await trip.endTrip();
+      const result = await trip.endTrip({ childCheckConfirmed });
       reason = result.ok ? null : result.reason;
     } catch (error) {
       reason = errorMessage(error);
@@ -241,13 +268,14 @@ export function AttendanceScreen({
   const onKeepGoing = useLatestCallback(() => {
     if (!ending) setEndOpen(false);
   });
-  const onConfirmEnd = useLatestCallback(() => void confirmEnd());
+  const onConfirmEnd = useLatestCallback((checked: boolean) => void confirmEnd(checked));
   const onStartOpenChange = useLatestCallback((open: boolean) => {
     if (!open) setStartSlot(null);
   });
 
   return (
-    <div className="space-y-4">
+    // Room below the last card, so a toast above the tab bar never hides one for good.
+    <div className="space-y-4 pb-24">
       {active ? (
         <ActiveTrip
           mode={mode}
@@ -266,6 +294,10 @@ export function AttendanceScreen({
           ending={ending}
           onEnd={onEnd}
           formatTime={formatTime}
+          online={online}
+          slot={session.slot}
+          stops={stops}
+          stopIndex={index}
         />
       ) : (
         <IdleTrip
@@ -293,6 +325,7 @@ export function AttendanceScreen({
         students={endOpen ? students : NO_STUDENTS}
         stopIndex={index}
         stopCount={stops.length}
+        slot={session.slot}
         onKeepGoing={onKeepGoing}
         onConfirm={onConfirmEnd}
       />
@@ -340,7 +373,7 @@ const ConfirmChangeDialog = memo(function ConfirmChangeDialog({
         </>
       }
     >
-      <p className="text-sm text-slate-700 dark:text-slate-300">
+      <p className="text-base text-slate-700 dark:text-slate-300">
         Recorded marks need confirmation before undo or change so Admin and Quillo stay consistent.
       </p>
     </Dialog>
@@ -353,6 +386,7 @@ const EndTripDialog = memo(function EndTripDialog({
   students,
   stopIndex,
   stopCount,
+  slot,
   onKeepGoing,
   onConfirm,
 }: {
@@ -361,9 +395,20 @@ const EndTripDialog = memo(function EndTripDialog({
   students: readonly AttendanceStudent[];
   stopIndex: number;
   stopCount: number;
+  slot: TripSlot | null;
   onKeepGoing(): void;
-  onConfirm(): void;
+  onConfirm(childCheckConfirmed: boolean): void;
 }) {
+  const [checked, setChecked] = useState(false);
+  const checkId = useId();
+  // Every opening asks for the walk-through again.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (!open) setChecked(false);
+  }
+  const missing = unaccountedStudents(students, slot);
+  const needsCheck = missing.length > 0;
   return (
     <Dialog
       open={open}
@@ -378,17 +423,51 @@ const EndTripDialog = memo(function EndTripDialog({
           <Button variant="secondary" disabled={ending} onClick={onKeepGoing}>
             Keep going
           </Button>
-          <Button variant="danger" busy={ending} onClick={onConfirm}>
+          <Button
+            variant="danger"
+            busy={ending}
+            disabled={needsCheck && !checked}
+            onClick={() => onConfirm(needsCheck && checked)}
+          >
             {ending ? "Ending…" : "Confirm End Trip"}
           </Button>
         </>
       }
     >
+      {needsCheck ? (
+        <section
+          aria-labelledby={`${checkId}-title`}
+          className="mb-4 rounded-xl border border-tone-danger/40 bg-tone-danger-soft px-3 py-3"
+        >
+          <h3 id={`${checkId}-title`} className="text-base font-semibold text-tone-danger">
+            {childCheckTitle(missing.length)}
+          </h3>
+          <ul className="mt-2 list-disc space-y-0.5 pl-5 text-base text-slate-900 dark:text-slate-50">
+            {missing.map((student) => (
+              <li key={student.id}>{studentDisplayName(student)}</li>
+            ))}
+          </ul>
+          <label
+            htmlFor={`${checkId}-box`}
+            className="mt-3 flex min-h-12 items-center gap-3 text-base font-medium text-slate-900 dark:text-slate-50"
+          >
+            <input
+              id={`${checkId}-box`}
+              type="checkbox"
+              checked={checked}
+              disabled={ending}
+              onChange={(event) => setChecked(event.target.checked)}
+              className="size-6 shrink-0 accent-tone-danger"
+            />
+            {CHILD_CHECK_LABEL}
+          </label>
+        </section>
+      ) : null}
       <h3 className="text-base font-semibold">Trip summary</h3>
       <dl className="mt-2 grid grid-cols-2 gap-2">
-        {endTripSummaryTiles(students, stopIndex, stopCount).map((tile) => (
+        {endTripSummaryTiles(students, stopIndex, stopCount, slot).map((tile) => (
           <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
-            <dt className="text-sm text-slate-700 dark:text-slate-300">{tile.label}</dt>
+            <dt className="text-base text-slate-700 dark:text-slate-300">{tile.label}</dt>
             <dd className="text-xl font-bold">{tile.value}</dd>
           </div>
         ))}
@@ -457,6 +536,10 @@ interface ActiveTripProps {
   ending: boolean;
   onEnd(): void;
   formatTime?: (iso: string) => string;
+  online: boolean;
+  slot: TripSlot | null;
+  stops: readonly TripAssignmentStop[];
+  stopIndex: number;
 }
 
 const MODES: readonly { mode: AttendanceMode; label: string }[] = [
@@ -500,6 +583,10 @@ function ActiveTrip(props: ActiveTripProps) {
               locationOff={props.locationOff}
               onGesture={props.onGesture}
               formatTime={props.formatTime}
+              online={props.online}
+              slot={props.slot}
+              stops={props.stops}
+              stopIndex={props.stopIndex}
             />
             <EndTripButton disabled={props.ending} onEnd={props.onEnd} />
           </Tabs.Content>
@@ -589,7 +676,7 @@ function LocationOffAlert({ message }: { message: string }) {
         <MapPinOff aria-hidden="true" className="mt-0.5 size-6 shrink-0 text-tone-danger" />
         <div className="min-w-0">
           <h2 className="text-base font-semibold text-tone-danger">Location is off</h2>
-          <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">
+          <p className="mt-0.5 text-base text-slate-800 dark:text-slate-100">
             {locationOffText(message)}
           </p>
         </div>
@@ -612,7 +699,9 @@ function CountTiles({
           key={count.label}
           className={`flex flex-col-reverse rounded-2xl px-3 py-2 text-center ${toneClasses(count.tone).soft}`}
         >
-          <dt className="text-sm font-medium text-slate-800 dark:text-slate-200">{count.label}</dt>
+          <dt className="text-base font-medium text-slate-800 dark:text-slate-200">
+            {count.label}
+          </dt>
           <dd className={`text-2xl font-bold ${toneClasses(count.tone).strong}`}>{count.value}</dd>
         </div>
       ))}
@@ -669,6 +758,10 @@ function StudentList({
   locationOff,
   onGesture,
   formatTime,
+  online,
+  slot,
+  stops,
+  stopIndex,
 }: {
   students: readonly AttendanceStudent[];
   mode: AttendanceMode;
@@ -676,25 +769,63 @@ function StudentList({
   locationOff: boolean;
   onGesture(student: AttendanceStudent, action: PressAction): void;
   formatTime?: (iso: string) => string;
+  online: boolean;
+  slot: TripSlot | null;
+  stops: readonly TripAssignmentStop[];
+  stopIndex: number;
 }) {
+  const headingId = useId();
   const shown = filterStudents(students, query);
   if (shown.length === 0) {
     const empty = emptyListTexts(mode, query);
     return <EmptyState icon={UsersRound} title={empty.title} text={empty.text} />;
   }
+  const groups = groupByServedStop(shown, mode, slot, stops, stopIndex);
+  const cards = (list: readonly AttendanceStudent[]) =>
+    list.map((student) => (
+      <li key={student.id}>
+        <StudentCard
+          student={student}
+          mode={mode}
+          locationOff={locationOff}
+          onGesture={onGesture}
+          formatTime={formatTime}
+          online={online}
+          slot={slot}
+        />
+      </li>
+    ));
+  if (groups.heading === null) {
+    return (
+      <ul aria-label="Students" className="space-y-3">
+        {cards(groups.rest)}
+      </ul>
+    );
+  }
   return (
-    <ul aria-label="Students" className="space-y-3">
-      {shown.map((student) => (
-        <li key={student.id}>
-          <StudentCard
-            student={student}
-            mode={mode}
-            locationOff={locationOff}
-            onGesture={onGesture}
-            formatTime={formatTime}
-          />
-        </li>
-      ))}
-    </ul>
+    <div className="space-y-4">
+      <section aria-labelledby={`${headingId}-stop`}>
+        <h2 id={`${headingId}-stop`} className="mb-2 text-base font-semibold break-words">
+          {groups.heading}
+        </h2>
+        {groups.atStop.length > 0 ? (
+          <ul aria-label="Students at this stop" className="space-y-3">
+            {cards(groups.atStop)}
+          </ul>
+        ) : (
+          <p className="text-base text-slate-700 dark:text-slate-300">No students at this stop.</p>
+        )}
+      </section>
+      {groups.rest.length > 0 ? (
+        <section aria-labelledby={`${headingId}-rest`}>
+          <h2 id={`${headingId}-rest`} className="mb-2 text-base font-semibold">
+            Other students
+          </h2>
+          <ul aria-label="Other students" className="space-y-3">
+            {cards(groups.rest)}
+          </ul>
+        </section>
+      ) : null}
+    </div>
   );
 }

@@ -9,7 +9,7 @@ import {
 import { MapPin } from "lucide-react";
 import { toneClasses } from "../ui/colors";
 import { StatusChip } from "../ui/status-chip";
-import type { AttendanceMode } from "../trip/trip-types";
+import type { AttendanceMode, TripSlot } from "../trip/trip-types";
 import { describeStudentCard } from "./attendance-actions";
 import type { AttendanceStudent } from "./attendance-store";
 import { createPressGesture, type PressAction, type PressGesture } from "./press-gesture";
@@ -20,11 +20,15 @@ export interface StudentCardProps {
   locationOff: boolean;
   onGesture(student: AttendanceStudent, action: PressAction): void;
   formatTime?: (iso: string) => string;
+  /** Whether marks can be sent now. */
+  online?: boolean;
+  slot?: TripSlot | null;
 }
 
 const SAVE_TONE: Record<AttendanceStudent["syncStatus"], string> = {
   idle: "",
   syncing: "text-slate-700 dark:text-slate-300",
+  waiting: "text-slate-700 dark:text-slate-300",
   confirmed: "text-tone-success",
   error: "text-tone-danger",
 };
@@ -39,8 +43,10 @@ function StudentCardButton({
   locationOff,
   onGesture,
   formatTime,
+  online = true,
+  slot,
 }: StudentCardProps) {
-  const view = describeStudentCard(student, mode, locationOff, formatTime);
+  const view = describeStudentCard(student, mode, locationOff, formatTime, { online, slot });
   // The gesture outlives renders; it always reaches the latest record and handler.
   const latest = useRef({ student, onGesture });
   useEffect(() => {
@@ -78,51 +84,63 @@ function StudentCardButton({
   });
 
   const tone = toneClasses(view.tone);
+  // The button lies over the whole card, empty, with the spoken label as its name; what the card
+  // shows sits under it for the eyes only. A name that must hold every visible word of a card in
+  // order (as a voice command would say them) would read worse than this one.
   return (
-    <button
-      type="button"
-      aria-label={view.spokenLabel}
-      aria-disabled={view.disabled || undefined}
-      data-student={student.id}
-      onPointerDown={(event) => gesture.current?.pointerDown(pointer(event))}
-      onPointerUp={(event) => gesture.current?.pointerUp(pointer(event))}
-      onPointerCancel={(event) => gesture.current?.pointerCancel(pointer(event))}
-      onPointerLeave={(event) => gesture.current?.pointerLeave(pointer(event))}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      onClick={onClick}
-      onContextMenu={(event) => event.preventDefault()}
-      className={`flex min-h-24 w-full touch-manipulation items-start gap-3 [contain-intrinsic-size:auto_10rem] [content-visibility:auto] rounded-2xl border-l-8 bg-white p-4 text-left shadow-sm ring-1 ring-slate-200 select-none [-webkit-touch-callout:none] focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-tone-transport active:bg-slate-100 aria-disabled:cursor-not-allowed aria-disabled:opacity-70 aria-disabled:active:bg-white dark:bg-slate-900 dark:ring-slate-700 dark:active:bg-slate-800 dark:aria-disabled:active:bg-slate-900 ${tone.border}`}
+    <div
+      className={`relative min-h-24 [contain-intrinsic-size:auto_10rem] [content-visibility:auto] rounded-2xl border-l-8 bg-white shadow-sm ring-1 ring-slate-200 has-[button:active:not([aria-disabled])]:bg-slate-100 has-[button[aria-disabled]]:opacity-70 dark:bg-slate-900 dark:ring-slate-700 dark:has-[button:active:not([aria-disabled])]:bg-slate-800 ${tone.border}`}
     >
-      <span
-        aria-hidden="true"
-        className={`flex size-12 shrink-0 items-center justify-center rounded-full text-lg font-bold ${tone.soft} ${tone.strong}`}
-      >
-        {view.initials}
-      </span>
-      <span aria-hidden="true" className="flex min-w-0 flex-1 flex-col gap-1">
-        <span className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
-          <span className="min-w-0">
-            <span className="block text-lg leading-snug font-semibold break-words text-slate-900 dark:text-slate-50">
-              {view.name}
+      <div aria-hidden="true" className="flex items-start gap-3 p-4 select-none">
+        <span
+          className={`flex size-12 shrink-0 items-center justify-center rounded-full text-lg font-bold ${tone.soft} ${tone.strong}`}
+        >
+          {view.initials}
+        </span>
+        <span className="flex min-w-0 flex-1 flex-col gap-1">
+          <span className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+            <span className="min-w-0">
+              <span className="block text-lg leading-snug font-semibold break-words text-slate-900 dark:text-slate-50">
+                {view.name}
+              </span>
+              <span className="block text-base text-slate-700 dark:text-slate-300">
+                {view.detail}
+              </span>
             </span>
-            <span className="block text-sm text-slate-700 dark:text-slate-300">{view.detail}</span>
+            <StatusChip tone={view.tone} label={view.stateLabel} />
           </span>
-          <StatusChip tone={view.tone} label={view.stateLabel} />
+          <span className="flex items-center gap-1.5 text-base text-slate-700 dark:text-slate-300">
+            <MapPin className="size-4 shrink-0" />
+            <span className="min-w-0 break-words">{view.stopName}</span>
+          </span>
+          {/* Both lines keep their height when empty, so a mark never moves the cards below. */}
+          <span className="min-h-6 text-base font-medium text-slate-800 dark:text-slate-200">
+            {[view.markedAt, view.hint].filter(Boolean).join(" · ") || " "}
+          </span>
+          <span className={`min-h-6 text-base font-semibold ${SAVE_TONE[view.saveStatus]}`}>
+            {view.saveText ?? " "}
+          </span>
+          {view.saveError ? (
+            <span className="text-base break-words text-tone-danger">{view.saveError}</span>
+          ) : null}
         </span>
-        <span className="flex items-center gap-1.5 text-sm text-slate-700 dark:text-slate-300">
-          <MapPin className="size-4 shrink-0" />
-          <span className="min-w-0 break-words">{view.stopName}</span>
-        </span>
-        {/* Both lines keep their height when empty, so a mark never moves the cards below. */}
-        <span className="min-h-5 text-sm font-medium text-slate-800 dark:text-slate-200">
-          {view.markedAt ?? view.hint ?? " "}
-        </span>
-        <span className={`min-h-5 text-sm font-semibold ${SAVE_TONE[view.saveStatus]}`}>
-          {view.saveText ?? " "}
-        </span>
-      </span>
-    </button>
+      </div>
+      <button
+        type="button"
+        aria-label={view.spokenLabel}
+        aria-disabled={view.disabled || undefined}
+        data-student={student.id}
+        onPointerDown={(event) => gesture.current?.pointerDown(pointer(event))}
+        onPointerUp={(event) => gesture.current?.pointerUp(pointer(event))}
+        onPointerCancel={(event) => gesture.current?.pointerCancel(pointer(event))}
+        onPointerLeave={(event) => gesture.current?.pointerLeave(pointer(event))}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onClick={onClick}
+        onContextMenu={(event) => event.preventDefault()}
+        className="absolute inset-0 w-full touch-manipulation rounded-2xl select-none [-webkit-touch-callout:none] focus-visible:outline-3 focus-visible:outline-offset-2 focus-visible:outline-tone-transport aria-disabled:cursor-not-allowed"
+      />
+    </div>
   );
 }
 

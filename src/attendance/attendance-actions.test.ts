@@ -10,10 +10,12 @@ import {
   emptyListTexts,
   endTripSummaryTiles,
   filterStudents,
+  groupByServedStop,
   initialsOf,
   locationOffText,
   markFeedback,
   resolveGesture,
+  unaccountedStudents,
   type GestureContext,
 } from "./attendance-actions";
 import type { MarkResult } from "./attendance-store";
@@ -29,17 +31,18 @@ describe("resolveGesture", () => {
   it.each([
     // gesture, context, record, expected: [type, next or toast title, question]
     ["tap", pickupBoarding, { boarding: "pending" }, ["mark", "boarded"]],
+    // the wire has two states: an undo records "not boarded", and says so
     [
       "tap",
       pickupBoarding,
       { boarding: "boarded" },
-      ["ask", "pending", "Undo boarding for Asha Rao?"],
+      ["ask", "not_boarded", "Undo boarding for Asha Rao? This records Asha Rao as not boarded."],
     ],
     [
       "tap",
       pickupBoarding,
       { boarding: "not_boarded" },
-      ["ask", "pending", "Undo boarding for Asha Rao?"],
+      ["ask", "boarded", "Change Asha Rao to boarded?"],
     ],
     ["long_press", pickupBoarding, { boarding: "pending" }, ["mark", "not_boarded"]],
     [
@@ -55,12 +58,17 @@ describe("resolveGesture", () => {
       ["toast", "Asha Rao is already marked not boarded."],
     ],
     ["tap", dropTrip, { dropping: "pending" }, ["mark", "dropped"]],
-    ["tap", dropTrip, { dropping: "dropped" }, ["ask", "pending", "Undo dropping for Asha Rao?"]],
+    [
+      "tap",
+      dropTrip,
+      { dropping: "dropped" },
+      ["ask", "not_dropped", "Undo dropping for Asha Rao? This records Asha Rao as not dropped."],
+    ],
     [
       "tap",
       dropTrip,
       { dropping: "not_dropped" },
-      ["ask", "pending", "Undo dropping for Asha Rao?"],
+      ["ask", "dropped", "Change Asha Rao to dropped?"],
     ],
     ["long_press", dropTrip, { dropping: "pending" }, ["mark", "not_dropped"]],
     [
@@ -86,6 +94,14 @@ describe("resolveGesture", () => {
     ["tap", pickupDropping, { boarding: "pending" }, ["toast", "Board first"]],
     ["long_press", pickupDropping, { boarding: "not_boarded" }, ["toast", "Board first"]],
     ["tap", { ...pickupDropping, slot: null }, { boarding: "pending" }, ["toast", "Board first"]],
+    // a mark still queued is changed like a recorded one
+    [
+      "tap",
+      pickupBoarding,
+      { boarding: "not_boarded", syncStatus: "syncing" },
+      ["ask", "boarded", "Change Asha Rao to boarded?"],
+    ],
+    ["tap", pickupBoarding, { syncStatus: "waiting" }, ["mark", "boarded"]],
   ] as const)("%s on %j with %j gives %j", (gesture, context, record, [type, value, question]) => {
     const effect = resolveGesture(gesture, student(record), context);
     expect(effect.type).toBe(type);
@@ -94,7 +110,7 @@ describe("resolveGesture", () => {
     } else if (effect.type === "ask") {
       expect(effect.change).toMatchObject({ kind: context.mode, next: value, question });
       expect(effect.change.studentName).toBe("Asha Rao");
-    } else {
+    } else if (effect.type === "toast") {
       expect(effect.toast.title).toBe(value);
     }
   });
@@ -132,19 +148,28 @@ describe("resolveGesture", () => {
     }
   });
 
-  it("refuses a student whose mark is saving, before the board-first rule", () => {
-    const saving = student({ syncStatus: "syncing", name: "  " });
-    for (const context of [pickupBoarding, pickupDropping]) {
-      expect(resolveGesture("tap", saving, context)).toEqual({
-        type: "toast",
-        toast: {
-          tone: "info",
-          title: "Already saving…",
-          description: "Wait for Student to finish syncing.",
-        },
-      });
-    }
-    // a failed save is not in flight: the driver may mark again
+  it("a tap on a card whose mark the server refused retries that mark, on its own tab only", () => {
+    const refused = student({
+      boarding: "pending",
+      syncStatus: "error",
+      saveError: { kind: "boarding", state: "not_boarded", reason: "Trip is closed" },
+    });
+    // the card asks for "boarded" by the table, but the driver's mark was "not boarded"
+    expect(resolveGesture("tap", refused, pickupBoarding)).toEqual({
+      type: "retry",
+      studentId: "s1",
+      studentName: "Asha Rao",
+    });
+    // a hold is a new mark, and the other tab follows its own table
+    expect(resolveGesture("long_press", refused, pickupBoarding)).toMatchObject({
+      type: "mark",
+      mark: { next: "not_boarded" },
+    });
+    expect(resolveGesture("tap", refused, dropTrip)).toMatchObject({
+      type: "mark",
+      mark: { kind: "dropping", next: "dropped" },
+    });
+    // an error without a remembered mark has nothing to retry
     expect(resolveGesture("tap", student({ syncStatus: "error" }), pickupBoarding).type).toBe(
       "mark",
     );
@@ -210,8 +235,9 @@ describe("mark feedback", () => {
       null,
     ],
   ] as const)("%j for %s gives a %s toast %j", (result, kind, tone, title, announce, phase) => {
+    // a mark's confirmation is up for 2 s at most; refusals keep the usual time
     expect(markFeedback(result, kind, "Asha Rao")).toEqual({
-      toast: { tone, title },
+      toast: result.ok ? { tone, title, durationMs: 2000 } : { tone, title },
       announce,
       phase,
     });
@@ -219,7 +245,11 @@ describe("mark feedback", () => {
 
   it("answers a confirmed change like a mark, a busy refusal as an error, and announces nothing", () => {
     expect(confirmedChangeFeedback(accepted(true), "boarding", "Asha Rao")).toEqual({
-      toast: { tone: "info", title: "Asha Rao: queued — will sync when online" },
+      toast: {
+        tone: "info",
+        title: "Asha Rao: queued — will sync when online",
+        durationMs: 2000,
+      },
       announce: null,
       phase: "boarding",
     });
@@ -236,7 +266,7 @@ describe("mark feedback", () => {
 describe("describeStudentCard", () => {
   const time = (iso: string) => `<${iso.slice(11, 16)}>`;
 
-  it("shows the tab's state, the mark time and the save state", () => {
+  it("shows the tab's state, the mark time, what a tap and hold do, and the save state", () => {
     const record = student({
       boarding: "boarded",
       boardedAt: "2026-03-02T03:05:00.000Z",
@@ -251,51 +281,119 @@ describe("describeStudentCard", () => {
       tone: "success",
       stopName: "Lake Gate",
       markedAt: "Boarded at <03:05>",
-      hint: null,
+      hint: "Tap = Undo · Hold = Not boarded",
       saveText: "Saved",
+      saveError: null,
       saveStatus: "confirmed",
-      spokenLabel: "Asha Rao. Boarded. Tap to board or undo. Long press for not boarded.",
+      spokenLabel: "Asha Rao. Boarded. Saved. Tap to undo boarding. Long press for not boarded.",
       disabled: false,
     });
     expect(describeStudentCard(record, "dropping", false, time)).toMatchObject({
       stateLabel: "Not dropped",
       tone: "danger",
       markedAt: null,
-      hint: "Tap = Dropped · Hold = Not dropped",
-      spokenLabel: "Asha Rao. Not dropped. Tap to drop or undo. Long press for not dropped.",
+      hint: "Tap = Change to dropped",
+      spokenLabel: "Asha Rao. Not dropped. Saved. Tap to change to dropped.",
     });
   });
 
   it.each([
-    // location off, sync status, disabled, hint, spoken hint, save text
+    // mode, record, shown hint, spoken hint
     [
-      false,
-      "idle",
-      false,
+      "boarding",
+      { boarding: "pending" },
       "Tap = Boarded · Hold = Not boarded",
-      "Tap to board or undo. Long press for not boarded.",
-      null,
+      "Tap to mark boarded. Long press for not boarded.",
     ],
-    [false, "syncing", true, null, "Saving mark to server.", "Saving…"],
-    [true, "idle", true, null, "Location is off. Turn on GPS to mark attendance.", null],
-    [true, "syncing", true, null, "Location is off. Turn on GPS to mark attendance.", "Saving…"],
     [
-      false,
-      "error",
-      false,
-      "Tap = Boarded · Hold = Not boarded",
-      "Tap to board or undo. Long press for not boarded.",
-      "Failed — tap to retry",
+      "boarding",
+      { boarding: "boarded" },
+      "Tap = Undo · Hold = Not boarded",
+      "Tap to undo boarding. Long press for not boarded.",
     ],
+    [
+      "boarding",
+      { boarding: "not_boarded" },
+      "Tap = Change to boarded",
+      "Tap to change to boarded.",
+    ],
+    [
+      "dropping",
+      { boarding: "boarded", dropping: "pending" },
+      "Tap = Dropped · Hold = Not dropped",
+      "Tap to mark dropped. Long press for not dropped.",
+    ],
+    [
+      "dropping",
+      { boarding: "boarded", dropping: "dropped" },
+      "Tap = Undo · Hold = Not dropped",
+      "Tap to undo dropping. Long press for not dropped.",
+    ],
+    [
+      "dropping",
+      { boarding: "boarded", dropping: "not_dropped" },
+      "Tap = Change to dropped",
+      "Tap to change to dropped.",
+    ],
+  ] as const)("on the %s tab, %j hints %j", (mode, record, hint, spoken) => {
+    const view = describeStudentCard(student(record), mode, false, time, { slot: "morning" });
+    expect(view.hint).toBe(hint);
+    expect(view.spokenLabel).toBe(`Asha Rao. ${view.stateLabel}. ${spoken}`);
+  });
+
+  it("hints board-first on the pickup trip's dropping tab, and a retry on a refused card", () => {
+    expect(
+      describeStudentCard(student(), "dropping", false, time, { slot: "morning" }),
+    ).toMatchObject({
+      hint: "Board first",
+      spokenLabel: "Asha Rao. Not marked. Board this student first to mark dropping.",
+    });
+    expect(describeStudentCard(student(), "dropping", false, time, { slot: "evening" }).hint).toBe(
+      "Tap = Dropped · Hold = Not dropped",
+    );
+    const refused = student({
+      syncStatus: "error",
+      saveError: { kind: "boarding", state: "not_boarded", reason: "Trip is closed" },
+    });
+    expect(describeStudentCard(refused, "boarding", false, time)).toMatchObject({
+      hint: "Tap = Retry Not boarded",
+      saveText: "Failed — tap to retry",
+      saveError: "Not boarded not saved: Trip is closed",
+      spokenLabel:
+        "Asha Rao. Not marked. Failed — tap to retry. Not boarded not saved: Trip is closed. Tap to send Not boarded again.",
+    });
+  });
+
+  it.each([
+    // sync status, online, save text
+    ["idle", true, null, ""],
+    ["syncing", true, "Saving…", "Saving mark to server. "],
+    ["syncing", false, "Queued — sends when online", "Queued — sends when online. "],
+    ["waiting", true, "Waiting to send", "Waiting to send. "],
+    ["waiting", false, "Queued — sends when online", "Queued — sends when online. "],
+    ["confirmed", true, "Saved", "Saved. "],
+    ["error", true, "Failed — tap to retry", "Failed — tap to retry. "],
   ] as const)(
-    "location off %s, %s: disabled %s",
-    (locationOff, syncStatus, disabled, hint, spoken, saveText) => {
-      const view = describeStudentCard(student({ syncStatus }), "boarding", locationOff, time);
-      expect(view).toMatchObject({ disabled, hint, saveText, stateLabel: "Not marked" });
-      expect(view.tone).toBe("neutral");
-      expect(view.spokenLabel).toBe(`Asha Rao. Not marked. ${spoken}`);
+    "a %s mark, online %s, reads %j and the card stays enabled",
+    (syncStatus, online, text, spoken) => {
+      const view = describeStudentCard(student({ syncStatus }), "boarding", false, time, {
+        online,
+      });
+      expect(view.saveText).toBe(text);
+      expect(view.spokenLabel).toBe(
+        `Asha Rao. Not marked. ${spoken}Tap to mark boarded. Long press for not boarded.`,
+      );
+      expect(view.disabled).toBe(false);
     },
   );
+
+  it("with location off the card is disabled, shows no hint and says why", () => {
+    const view = describeStudentCard(student({ syncStatus: "syncing" }), "boarding", true, time);
+    expect(view).toMatchObject({ disabled: true, hint: null, saveText: "Saving…" });
+    expect(view.spokenLabel).toBe(
+      "Asha Rao. Not marked. Location is off. Turn on GPS to mark attendance.",
+    );
+  });
 
   it("fills missing class and roll number with a dash", () => {
     expect(describeStudentCard(student({ grade: "", rollNo: " " }), "boarding", false).detail).toBe(
@@ -364,6 +462,72 @@ describe("counts, summary and header", () => {
       { label: "Students remaining", value: "1" },
       { label: "Stops completed", value: shown },
     ]);
+  });
+
+  it("the drop trip's summary counts its own marks: everyone on its list not yet accounted for remains", () => {
+    // on the drop trip nobody is boarded on the phone; the pickup rule would always give 0
+    const evening = [
+      student({ id: "1", dropping: "dropped" }),
+      student({ id: "2", dropping: "pending" }),
+      student({ id: "3", dropping: "not_dropped" }),
+      student({ id: "4", dropping: "pending" }),
+    ];
+    const remaining = (slot: "morning" | "evening") =>
+      endTripSummaryTiles(evening, 0, 2, slot).find((t) => t.label === "Students remaining")?.value;
+    expect(remaining("evening")).toBe("2");
+    expect(remaining("morning")).toBe("0");
+  });
+
+  it.each([
+    // slot, the students the end would leave unaccounted for
+    ["morning", ["5"]],
+    [null, ["5"]],
+    ["evening", ["2", "4", "5"]],
+  ] as const)("on the %s trip the end names %j as not accounted for", (slot, ids) => {
+    expect(unaccountedStudents(list, slot).map((s) => s.id)).toEqual(ids);
+  });
+
+  describe("the stop being served comes first", () => {
+    const stops = [
+      { id: "a", name: "Depot", sequence: 1 },
+      { id: "b", name: "Lake Gate", sequence: 2 },
+      { id: "c", name: "School", sequence: 3 },
+    ];
+    const riders = [
+      student({ id: "1", stopId: "a", dropStopId: "b" }),
+      student({ id: "2", stopId: "b", dropStopId: null }),
+      student({ id: "3", stopId: "b", dropStopId: "  " }),
+      student({ id: "4", stopId: "a", dropStopId: "a" }),
+    ];
+    const ids = (groups: ReturnType<typeof groupByServedStop>) => ({
+      heading: groups.heading,
+      atStop: groups.atStop.map((s) => s.id),
+      rest: groups.rest.map((s) => s.id),
+    });
+
+    it.each([
+      // mode, slot, stop index, heading, first, then
+      ["boarding", "morning", 1, "Stop 2 of 3 · Lake Gate", ["2", "3"], ["1", "4"]],
+      ["boarding", "evening", 0, "Stop 1 of 3 · Depot", ["1", "4"], ["2", "3"]],
+      // the drop trip serves its current stop by drop stop (the pickup stop when none)
+      ["dropping", "evening", 1, "Stop 2 of 3 · Lake Gate", ["1", "2", "3"], ["4"]],
+      // on the pickup trip everyone leaves at the route's last stop
+      ["dropping", "morning", 0, "Stop 3 of 3 · School", ["1", "2", "3", "4"], []],
+    ] as const)("%s on the %s trip at stop %i", (mode, slot, index, heading, atStop, rest) => {
+      expect(ids(groupByServedStop(riders, mode, slot, stops, index))).toEqual({
+        heading,
+        atStop,
+        rest,
+      });
+    });
+
+    it("without a stop nothing is grouped", () => {
+      expect(ids(groupByServedStop(riders, "boarding", "morning", [], 0))).toEqual({
+        heading: null,
+        atStop: [],
+        rest: ["1", "2", "3", "4"],
+      });
+    });
   });
 
   it("titles the trip by its slot and names the current or last stop by tab", () => {

@@ -12,6 +12,7 @@ import type {
   TripSlot,
 } from "../trip/trip-types";
 import type { Tone } from "../ui/colors";
+import { MARK_CONFIRMATION_MS } from "../outbox/outbox-bridge";
 import type { ToastInput } from "../ui/toast";
 import {
   summarizeAttendance,
@@ -46,6 +47,7 @@ export type PendingChange = MarkRequest & { readonly question: string };
 export type GestureEffect =
   | { readonly type: "mark"; readonly mark: MarkRequest }
   | { readonly type: "ask"; readonly change: PendingChange }
+  | { readonly type: "retry"; readonly studentId: string; readonly studentName: string }
   | { readonly type: "toast"; readonly toast: ToastInput };
 
 export interface GestureContext {
@@ -59,8 +61,6 @@ export interface GestureContext {
 export function studentDisplayName(student: Pick<AttendanceStudent, "name">): string {
   return student.name.trim() || "Student";
 }
-
-const isSaving = (student: AttendanceStudent) => student.syncStatus === "syncing";
 
 /** What a gesture on a student's card does, by tab and the student's recorded state. */
 export function resolveGesture(
@@ -79,16 +79,6 @@ export function resolveGesture(
       },
     };
   }
-  if (isSaving(student)) {
-    return {
-      type: "toast",
-      toast: {
-        tone: "info",
-        title: "Already saving…",
-        description: `Wait for ${name} to finish syncing.`,
-      },
-    };
-  }
   const base = { studentId: student.id, studentName: name };
   const mark = (request: MarkRequest): GestureEffect => ({ type: "mark", mark: request });
   const ask = (request: MarkRequest, question: string): GestureEffect => ({
@@ -99,13 +89,22 @@ export function resolveGesture(
     type: "toast",
     toast: { tone: "info", title },
   });
+  // The card says "tap to retry": a tap sends again the mark the server refused, on its own tab.
+  if (gesture === "tap" && student.syncStatus === "error" && student.saveError) {
+    if (student.saveError.kind === context.mode) return { type: "retry", ...base };
+  }
 
   if (context.mode === "boarding") {
     const state = student.boarding;
     if (gesture === "tap") {
-      return state === "pending"
-        ? mark({ ...base, kind: "boarding", next: "boarded" })
-        : ask({ ...base, kind: "boarding", next: "pending" }, `Undo boarding for ${name}?`);
+      if (state === "pending") return mark({ ...base, kind: "boarding", next: "boarded" });
+      // The wire knows two states: an undo records the student as not boarded.
+      return state === "boarded"
+        ? ask(
+            { ...base, kind: "boarding", next: "not_boarded" },
+            `Undo boarding for ${name}? This records ${name} as not boarded.`,
+          )
+        : ask({ ...base, kind: "boarding", next: "boarded" }, `Change ${name} to boarded?`);
     }
     if (state === "not_boarded") return info(`${name} is already marked not boarded.`);
     return state === "pending"
@@ -125,9 +124,13 @@ export function resolveGesture(
   }
   const state = student.dropping;
   if (gesture === "tap") {
-    return state === "pending"
-      ? mark({ ...base, kind: "dropping", next: "dropped" })
-      : ask({ ...base, kind: "dropping", next: "pending" }, `Undo dropping for ${name}?`);
+    if (state === "pending") return mark({ ...base, kind: "dropping", next: "dropped" });
+    return state === "dropped"
+      ? ask(
+          { ...base, kind: "dropping", next: "not_dropped" },
+          `Undo dropping for ${name}? This records ${name} as not dropped.`,
+        )
+      : ask({ ...base, kind: "dropping", next: "dropped" }, `Change ${name} to dropped?`);
   }
   if (state === "not_dropped") return info(`${name} is already marked not dropped.`);
   return state === "pending"
@@ -153,7 +156,11 @@ function acceptedFeedback(
   const text = result.queuedOffline
     ? `${name}: queued — will sync when online`
     : `${name}: saving…`;
-  return { toast: { tone: "info", title: text }, announce: text, phase: kind };
+  return {
+    toast: { tone: "info", title: text, durationMs: MARK_CONFIRMATION_MS },
+    announce: text,
+    phase: kind,
+  };
 }
 
 /** The answer to a mark made straight from a gesture. */
@@ -205,12 +212,39 @@ export function markStateText(student: AttendanceStudent, mode: AttendanceMode):
   return mode === "boarding" ? BOARDING_TEXT[student.boarding] : DROPPING_TEXT[student.dropping];
 }
 
-const SAVE_TEXT: Record<AttendanceSyncStatus, string | null> = {
-  idle: null,
-  syncing: "Saving…",
-  confirmed: "Saved",
-  error: "Failed — tap to retry",
-};
+/** What the save line says: a mark that is not sent yet is waiting, never failed. */
+export function saveText(status: AttendanceSyncStatus, online: boolean): string | null {
+  switch (status) {
+    case "idle":
+      return null;
+    case "syncing":
+      return online ? "Saving…" : "Queued — sends when online";
+    case "waiting":
+      return online ? "Waiting to send" : "Queued — sends when online";
+    case "confirmed":
+      return "Saved";
+    case "error":
+      return "Failed — tap to retry";
+  }
+}
+
+/** The save state as told to assistive technology. */
+function spokenSaveText(status: AttendanceSyncStatus, online: boolean): string | null {
+  if (status === "idle") return null;
+  if (!online && (status === "syncing" || status === "waiting")) {
+    return "Queued — sends when online.";
+  }
+  switch (status) {
+    case "syncing":
+      return "Saving mark to server.";
+    case "waiting":
+      return "Waiting to send.";
+    case "confirmed":
+      return "Saved.";
+    case "error":
+      return "Failed — tap to retry.";
+  }
+}
 
 export interface StudentCardView {
   readonly initials: string;
@@ -222,9 +256,11 @@ export interface StudentCardView {
   readonly stopName: string;
   /** "Boarded at {time}" or "Dropped at {time}" when the mark has a time. */
   readonly markedAt: string | null;
-  /** How to mark, shown while the card is enabled and the mark has no time. */
+  /** What a tap and a hold do for this state, shown while the card is enabled. */
   readonly hint: string | null;
   readonly saveText: string | null;
+  /** With a refused mark: which mark and the server's reason. */
+  readonly saveError: string | null;
   readonly saveStatus: AttendanceSyncStatus;
   readonly spokenLabel: string;
   readonly disabled: boolean;
@@ -251,32 +287,107 @@ export function initialsOf(name: string): string {
 
 const orDash = (text: string | null | undefined) => (text && text.trim()) || "—";
 
+interface GestureHint {
+  /** Shown on the card. */
+  readonly shown: string;
+  /** Told to assistive technology. */
+  readonly spoken: string;
+}
+
+/** What a tap and a hold really do, by tab and state (see `resolveGesture`). */
+const GESTURE_HINTS: Record<AttendanceMode, Record<string, GestureHint>> = {
+  boarding: {
+    pending: {
+      shown: "Tap = Boarded · Hold = Not boarded",
+      spoken: "Tap to mark boarded. Long press for not boarded.",
+    },
+    boarded: {
+      shown: "Tap = Undo · Hold = Not boarded",
+      spoken: "Tap to undo boarding. Long press for not boarded.",
+    },
+    not_boarded: { shown: "Tap = Change to boarded", spoken: "Tap to change to boarded." },
+  },
+  dropping: {
+    pending: {
+      shown: "Tap = Dropped · Hold = Not dropped",
+      spoken: "Tap to mark dropped. Long press for not dropped.",
+    },
+    dropped: {
+      shown: "Tap = Undo · Hold = Not dropped",
+      spoken: "Tap to undo dropping. Long press for not dropped.",
+    },
+    not_dropped: { shown: "Tap = Change to dropped", spoken: "Tap to change to dropped." },
+  },
+};
+
+const BOARD_FIRST_HINT: GestureHint = {
+  shown: "Board first",
+  spoken: "Board this student first to mark dropping.",
+};
+
+const MARK_LABEL: Record<string, string> = {
+  boarded: "Boarded",
+  not_boarded: "Not boarded",
+  dropped: "Dropped",
+  not_dropped: "Not dropped",
+};
+
+export interface CardContext {
+  /** Whether the outbox can send now; a queued mark reads so while it cannot. */
+  readonly online?: boolean;
+  /** The trip's slot: on a pickup trip a drop needs the student boarded first. */
+  readonly slot?: TripSlot | null;
+}
+
+function gestureHint(
+  student: AttendanceStudent,
+  mode: AttendanceMode,
+  slot: TripSlot | null | undefined,
+): GestureHint {
+  const failed = student.syncStatus === "error" ? student.saveError : undefined;
+  if (failed && failed.kind === mode) {
+    const label = MARK_LABEL[failed.state] ?? "mark";
+    return { shown: `Tap = Retry ${label}`, spoken: `Tap to send ${label} again.` };
+  }
+  if (
+    mode === "dropping" &&
+    slot !== undefined &&
+    attendanceModeOf(slot) === "boarding" &&
+    student.boarding !== "boarded"
+  ) {
+    return BOARD_FIRST_HINT;
+  }
+  const state = mode === "boarding" ? student.boarding : student.dropping;
+  return GESTURE_HINTS[mode][state] as GestureHint;
+}
+
 export function describeStudentCard(
   student: AttendanceStudent,
   mode: AttendanceMode,
   locationOff: boolean,
   formatTime: (iso: string) => string = formatMarkTime,
+  context: CardContext = {},
 ): StudentCardView {
   const { label, tone } = markStateText(student, mode);
-  const saving = isSaving(student);
-  const disabled = locationOff || saving;
+  const online = context.online ?? true;
+  const disabled = locationOff;
   const at = mode === "boarding" ? student.boardedAt : student.droppedAt;
   const markedAt = at
     ? `${mode === "boarding" ? "Boarded" : "Dropped"} at ${formatTime(at)}`
     : null;
-  const hint =
-    markedAt || disabled
-      ? null
-      : mode === "boarding"
-        ? "Tap = Boarded · Hold = Not boarded"
-        : "Tap = Dropped · Hold = Not dropped";
-  const spokenHint = locationOff
-    ? "Location is off. Turn on GPS to mark attendance."
-    : saving
-      ? "Saving mark to server."
-      : mode === "boarding"
-        ? "Tap to board or undo. Long press for not boarded."
-        : "Tap to drop or undo. Long press for not dropped.";
+  const hint = gestureHint(student, mode, context.slot);
+  const save = saveText(student.syncStatus, online);
+  const failed = student.syncStatus === "error" ? student.saveError : undefined;
+  const saveError = failed
+    ? `${MARK_LABEL[failed.state] ?? "Mark"} not saved: ${failed.reason}`
+    : null;
+  const spokenParts = locationOff
+    ? ["Location is off. Turn on GPS to mark attendance."]
+    : [
+        spokenSaveText(student.syncStatus, online),
+        saveError && `${saveError}.`,
+        hint.spoken,
+      ].filter((part): part is string => Boolean(part));
   const name = studentDisplayName(student);
   return {
     initials: initialsOf(student.name),
@@ -286,10 +397,11 @@ export function describeStudentCard(
     tone,
     stopName: orDash(student.stopName),
     markedAt,
-    hint,
-    saveText: SAVE_TEXT[student.syncStatus],
+    hint: disabled ? null : hint.shown,
+    saveText: save,
+    saveError,
     saveStatus: student.syncStatus,
-    spokenLabel: `${name}. ${label}. ${spokenHint}`,
+    spokenLabel: `${name}. ${label}. ${spokenParts.join(" ")}`,
     disabled,
   };
 }
@@ -357,15 +469,68 @@ export function endTripSummaryTiles(
   students: readonly AttendanceStudent[],
   currentStopIndex: number,
   stopCount: number,
+  slot: TripSlot | null = null,
 ): readonly SummaryTile[] {
   const completed = Math.min(currentStopIndex + 1, stopCount);
-  const summary = summarizeAttendance(students, completed, stopCount);
+  const summary = summarizeAttendance(students, completed, stopCount, tripKindOf(slot));
   return [
     { label: "Students boarded", value: String(summary.studentsBoarded) },
     { label: "Students dropped", value: String(summary.studentsDropped) },
     { label: "Students remaining", value: String(summary.studentsRemaining) },
     { label: "Stops completed", value: `${summary.stopsCompleted}/${summary.stopsTotal}` },
   ];
+}
+
+/**
+ * The students a trip's end would leave unaccounted for: on the pickup trip those not marked at
+ * all; on the drop trip those on the drop list neither dropped nor marked not dropped.
+ */
+export function unaccountedStudents(
+  students: readonly AttendanceStudent[],
+  slot: TripSlot | null,
+): readonly AttendanceStudent[] {
+  return tripKindOf(slot) === "drop"
+    ? students.filter((student) => student.dropping === "pending")
+    : students.filter((student) => student.boarding === "pending");
+}
+
+export function childCheckTitle(count: number): string {
+  return `Check the bus: ${count} ${count === 1 ? "student" : "students"} not accounted for`;
+}
+
+export const CHILD_CHECK_LABEL = "I have walked the bus and checked every seat";
+
+export interface StopGroups {
+  /** "Stop {k} of {n} · {stop name}"; null when no stop is being served. */
+  readonly heading: string | null;
+  readonly atStop: readonly AttendanceStudent[];
+  readonly rest: readonly AttendanceStudent[];
+}
+
+/**
+ * The students of the stop being served first, then the rest, each in roster order. Boarding
+ * serves the current stop by pickup stop; dropping on the drop trip serves the current stop by
+ * drop stop, and on the pickup trip everyone leaves at the route's last stop.
+ */
+export function groupByServedStop(
+  students: readonly AttendanceStudent[],
+  mode: AttendanceMode,
+  slot: TripSlot | null,
+  stops: readonly TripAssignmentStop[],
+  currentStopIndex: number,
+): StopGroups {
+  const pickupDrop = mode === "dropping" && tripKindOf(slot) !== "drop";
+  const index = pickupDrop ? stops.length - 1 : currentStopIndex;
+  const stop = stops[index];
+  if (!stop) return { heading: null, atStop: [], rest: students };
+  const heading = `Stop ${index + 1} of ${stops.length} · ${stop.name || "—"}`;
+  if (pickupDrop) return { heading, atStop: students, rest: [] };
+  const stopOf = (student: AttendanceStudent) =>
+    mode === "boarding" ? student.stopId : student.dropStopId?.trim() || student.stopId;
+  const atStop: AttendanceStudent[] = [];
+  const rest: AttendanceStudent[] = [];
+  for (const student of students) (stopOf(student) === stop.id ? atStop : rest).push(student);
+  return { heading, atStop, rest };
 }
 
 export interface ActiveTripHeader {

@@ -93,13 +93,23 @@ function fakeTrip(initial: Partial<SessionState> = {}) {
   };
 }
 
-function fakeOutbox(initiallyOnline = true) {
+function fakeOutbox(initiallyOnline = true, trackLive = false) {
   const log: string[] = [];
   const enqueued: EnqueueOpsEventInput[] = [];
+  /** The outbox's live marks, as the store reads them (kept only with `trackLive`). */
+  const live: Array<QueuedMark & { clientEventId: string }> = [];
   let online = initiallyOnline;
   return {
     log,
     enqueued,
+    live,
+    setStatus(clientEventId: string, status: string, nextRetryAt: string | null = null) {
+      const index = live.findIndex((op) => op.clientEventId === clientEventId);
+      const op = live[index];
+      if (!op) throw new Error(`no live op ${clientEventId}`);
+      if (status === "sent") live.splice(index, 1);
+      else live[index] = { ...op, status, nextRetryAt };
+    },
     setOnline(value: boolean) {
       online = value;
     },
@@ -108,6 +118,18 @@ function fakeOutbox(initiallyOnline = true) {
       enqueueOpsEvent(input: EnqueueOpsEventInput): OutboxOp {
         enqueued.push(input);
         log.push(`enqueue:${input.eventType}`);
+        if (trackLive) {
+          live.push({
+            clientEventId: input.clientEventId ?? "",
+            eventType: input.eventType,
+            tripId: input.tripId ?? null,
+            studentId: input.studentId ?? null,
+            capturedAt: new Date(T0).toISOString(),
+            sequence: enqueued.length,
+            status: "pending",
+            nextRetryAt: null,
+          });
+        }
         return {
           clientEventId: input.clientEventId ?? "",
           eventType: input.eventType,
@@ -182,10 +204,12 @@ function setup(
     online?: boolean;
     roster?: RosterStudent[];
     queued?: QueuedMark[];
+    /** The outbox keeps every mark enqueued as live until the test settles it. */
+    trackLive?: boolean;
   } = {},
 ) {
   const trip = fakeTrip(options.trip);
-  const outbox = fakeOutbox(options.online ?? true);
+  const outbox = fakeOutbox(options.online ?? true, options.trackLive ?? false);
   const server = fakeApi();
   let uuid = 0;
   let bridgeInstalls = 0;
@@ -202,7 +226,7 @@ function setup(
     ensureBridge: () => {
       bridgeInstalls += 1;
     },
-    queuedOperations: () => options.queued ?? [],
+    queuedOperations: () => [...(options.queued ?? []), ...outbox.live],
   });
   store.setApiAttendanceRoster(options.roster ?? [ASHA, RAVI]);
   return { store, trip, outbox, server, bridgeInstalls: () => bridgeInstalls };
@@ -274,27 +298,57 @@ describe("mark refusals", () => {
     expect(store.getPreMarkCopy(student)).toBeNull();
   });
 
-  it("refuses a second mark while the first is saving, with the record, and lets other students go on", () => {
-    const { store, outbox } = setup();
-    const first = store.markBoarding(ASHA.id, "boarded");
-    expect(first.ok).toBe(true);
+  it("a queued mark is changed at once, offline too, by queueing the new one behind it", () => {
+    const { store, outbox } = setup({ online: false, trackLive: true });
+    expect(store.markBoarding(ASHA.id, "not_boarded")).toMatchObject({
+      ok: true,
+      queuedOffline: true,
+    });
+    const second = store.markBoarding(ASHA.id, "boarded");
+    expect(second).toMatchObject({ ok: true, queuedOffline: true });
+    expect(record(store, ASHA.id)).toMatchObject({ boarding: "boarded", syncStatus: "syncing" });
+    expect(outbox.enqueued.map((op) => op.eventType)).toEqual(["not_boarded", "boarding"]);
+    // the copy to restore on a refusal is the record before the first unsettled mark
+    expect(store.getPreMarkCopy(ASHA.id)?.boarding).toBe("pending");
+  });
+
+  it("refuses a mark only while one of the student's marks is on its way, and lets others go on", () => {
+    const { store, outbox } = setup({ trackLive: true });
+    expect(store.markBoarding(ASHA.id, "boarded").ok).toBe(true);
+    const first = outbox.enqueued[0]?.clientEventId ?? "";
+    outbox.setStatus(first, "sending");
     const saving = record(store, ASHA.id);
 
-    const second = store.markDropping(ASHA.id, "dropped");
-    expect(second).toEqual({ ok: false, reason: BUSY_MESSAGE, code: "busy", student: saving });
-    expect(store.markBoarding(ASHA.id, "pending")).toMatchObject({ code: "busy" });
+    expect(store.markDropping(ASHA.id, "dropped")).toEqual({
+      ok: false,
+      reason: BUSY_MESSAGE,
+      code: "busy",
+      student: saving,
+    });
     expect(record(store, ASHA.id)).toBe(saving);
-    expect(store.getPreMarkCopy(ASHA.id)?.boarding).toBe("pending");
-
     expect(store.markBoarding(RAVI.id, "boarded").ok).toBe(true);
+
+    // a send that got no answer waits for its retry: the student is free again
+    outbox.setStatus(first, "failed", "2026-03-02T08:00:05.000Z");
+    expect(store.markDropping(ASHA.id, "dropped").ok).toBe(true);
     expect(outbox.enqueued.map((op) => [op.eventType, op.studentId])).toEqual([
       ["boarding", ASHA.id],
       ["boarding", RAVI.id],
+      ["drop", ASHA.id],
     ]);
+  });
 
-    // once the bridge settles the save, the student can be marked again
+  it("a confirmation of an older mark leaves the newer one still queued as saving", () => {
+    const { store, outbox } = setup({ trackLive: true });
+    store.markBoarding(ASHA.id, "boarded");
+    store.markBoarding(ASHA.id, "not_boarded");
+    const [older, newer] = outbox.enqueued.map((op) => op.clientEventId ?? "");
+    outbox.setStatus(older ?? "", "sent");
     store.setStudentSyncStatus(ASHA.id, "confirmed");
-    expect(store.markDropping(ASHA.id, "dropped").ok).toBe(true);
+    expect(record(store, ASHA.id)?.syncStatus).toBe("syncing");
+    outbox.setStatus(newer ?? "", "sent");
+    store.setStudentSyncStatus(ASHA.id, "confirmed");
+    expect(record(store, ASHA.id)?.syncStatus).toBe("confirmed");
   });
 });
 
@@ -770,7 +824,7 @@ describe("with the outbox bridge", () => {
     });
     expect(record(store, ASHA.id)?.syncStatus).toBe("confirmed");
     expect(store.getPreMarkCopy(ASHA.id)).toBeNull();
-    expect(toasts).toEqual([{ tone: "success", title: "Asha boarded" }]);
+    expect(toasts).toEqual([{ tone: "success", title: "Asha boarded", durationMs: 2000 }]);
 
     await server.reads[1]?.answer([
       { studentId: ASHA.id, boardingStatus: "boarded", boardedAt: "2026-03-02T08:00:05.000Z" },
@@ -782,26 +836,104 @@ describe("with the outbox bridge", () => {
     });
   });
 
-  it("a failure restores the record as it was before the mark, marked error, and allows a new mark", async () => {
-    const { store, server, events, outbox } = wired();
-    await server.reads[0]?.answer([
-      { studentId: ASHA.id, boardingStatus: "boarded", droppingStatus: "dropped" },
-    ]);
-    const before = record(store, ASHA.id);
-    store.markBoarding(ASHA.id, "not_boarded");
+  const failure = (status: number | undefined, giveUp = false) => ({
+    clientEventId: "nboard-1",
+    eventType: "not_boarded",
+    studentId: ASHA.id,
+    message: status === 422 ? "Trip is not in progress" : "Failed to fetch",
+    giveUp,
+    ...(status === undefined ? {} : { status }),
+  });
 
-    events.emit(OPS_FAILED_EVENT, {
+  it.each([
+    // the answer's status, whether the outbox gave up
+    [undefined, false],
+    [0, false],
+    [408, false],
+    [429, false],
+    [503, false],
+  ] as const)(
+    "a send with status %s is only waiting: the mark stands, no error",
+    async (status, giveUp) => {
+      const { store, server, events, toasts } = wired();
+      await server.reads[0]?.answer([{ studentId: ASHA.id, boardingStatus: "boarded" }]);
+      store.markBoarding(ASHA.id, "not_boarded");
+      events.emit(OPS_FAILED_EVENT, failure(status, giveUp));
+      expect(record(store, ASHA.id)).toMatchObject({
+        boarding: "not_boarded",
+        syncStatus: "waiting",
+      });
+      expect(toasts).toEqual([]);
+      // a re-read does not take the waiting mark away
+      void store.hydrateFromApi();
+      await server.reads.at(-1)?.answer([{ studentId: ASHA.id, boardingStatus: "boarded" }]);
+      expect(record(store, ASHA.id)?.boarding).toBe("not_boarded");
+      // the copy is kept, so a later refusal still undoes the mark
+      expect(store.getPreMarkCopy(ASHA.id)?.boarding).toBe("boarded");
+    },
+  );
+
+  it.each([
+    [422, false],
+    [403, false],
+    [0, true],
+  ] as const)(
+    "a send with status %s (given up %s) is refused: undone, failed with the reason",
+    async (status, giveUp) => {
+      const { store, server, events, toasts } = wired();
+      await server.reads[0]?.answer([
+        { studentId: ASHA.id, boardingStatus: "boarded", droppingStatus: "dropped" },
+      ]);
+      const before = record(store, ASHA.id);
+      store.markBoarding(ASHA.id, "not_boarded");
+      const detail = failure(status, giveUp);
+      events.emit(OPS_FAILED_EVENT, detail);
+      expect(record(store, ASHA.id)).toEqual({
+        ...before,
+        syncStatus: "error",
+        saveError: { kind: "boarding", state: "not_boarded", reason: detail.message },
+      });
+      expect(store.getPreMarkCopy(ASHA.id)).toBeNull();
+      expect(toasts).toEqual([
+        { tone: "error", title: "Could not save — tap to retry", description: detail.message },
+      ]);
+    },
+  );
+
+  it("a retry sends the refused mark again: the held operation when the outbox has it, else anew", async () => {
+    const { store, server, events, outbox } = wired();
+    await server.reads[0]?.answer([{ studentId: ASHA.id, boardingStatus: "boarded" }]);
+    store.markBoarding(ASHA.id, "not_boarded");
+    events.emit(OPS_FAILED_EVENT, failure(422));
+    // the outbox still holds the refused operation, waiting for a retry
+    outbox.live.push({
       clientEventId: "nboard-1",
       eventType: "not_boarded",
+      tripId: TRIP,
       studentId: ASHA.id,
-      message: "Network error",
-      giveUp: true,
+      capturedAt: new Date(T0).toISOString(),
+      sequence: 1,
+      status: "failed",
+      nextRetryAt: "2026-03-02T08:01:00.000Z",
     });
-    expect(record(store, ASHA.id)).toEqual({ ...before, syncStatus: "error" });
-    expect(store.getPreMarkCopy(ASHA.id)).toBeNull();
+    expect(store.retryMark(ASHA.id)).toMatchObject({ ok: true });
+    expect(record(store, ASHA.id)).toMatchObject({
+      boarding: "not_boarded",
+      syncStatus: "syncing",
+    });
+    expect(record(store, ASHA.id)?.saveError).toBeUndefined();
+    expect(outbox.log.filter((entry) => entry !== "flush")).toEqual([
+      "enqueue:not_boarded",
+      `retry:${ASHA.id}`,
+    ]);
 
-    expect(store.markBoarding(ASHA.id, "not_boarded").ok).toBe(true);
-    expect(outbox.log).toContain(`retry:${ASHA.id}`);
+    // refused again and gone from the outbox: the same mark is queued anew
+    outbox.live.length = 0;
+    events.emit(OPS_FAILED_EVENT, failure(422));
+    expect(store.retryMark(ASHA.id).ok).toBe(true);
+    expect(outbox.enqueued.map((op) => op.eventType)).toEqual(["not_boarded", "not_boarded"]);
+    // nothing to retry on a student without a refused mark
+    expect(store.retryMark(RAVI.id)).toMatchObject({ ok: false, code: "invalid" });
   });
 
   it("a conflict settles the student and re-reads", async () => {

@@ -20,7 +20,11 @@ export const STUDENT_NOT_FOUND_MESSAGE = "Student not found.";
 
 export type BoardingState = "pending" | "boarded" | "not_boarded";
 export type DroppingState = "pending" | "dropped" | "not_dropped";
-export type AttendanceSyncStatus = "idle" | "syncing" | "confirmed" | "error";
+/**
+ * "waiting": the last send got no answer (or a temporary refusal) and will be sent again, so the
+ * mark stands; "error": the server refused it with an answer.
+ */
+export type AttendanceSyncStatus = "idle" | "syncing" | "waiting" | "confirmed" | "error";
 
 export interface AttendanceStudent {
   readonly id: string;
@@ -36,6 +40,15 @@ export interface AttendanceStudent {
   readonly boardedAt: string | null;
   readonly droppedAt: string | null;
   readonly syncStatus: AttendanceSyncStatus;
+  /** With "error": the mark the server refused and its reason. */
+  readonly saveError?: SaveError;
+}
+
+export interface SaveError {
+  readonly kind: "boarding" | "dropping";
+  /** The state the refused mark asked for. */
+  readonly state: BoardingState | DroppingState;
+  readonly reason: string;
 }
 
 export interface AttendanceSummary {
@@ -93,6 +106,47 @@ export interface AttendanceStoreOptions {
   queuedOperations?: () => readonly QueuedMark[];
 }
 
+/** What the sync engine tells of a mark's failed send. */
+export interface MarkSendFailure {
+  readonly clientEventId: string;
+  readonly eventType: string;
+  readonly studentId: string | null;
+  readonly message: string;
+  readonly giveUp: boolean;
+  /** The answer's HTTP status; absent or 0 when nothing came back. */
+  readonly status?: number | null;
+}
+
+/**
+ * How a failed send is classed for the driver: no answer (a network error, a time-out, 0 or 408)
+ * and temporary refusals (429, 5xx) will be sent again, so the mark is only waiting; any other
+ * answer is the server's refusal. An operation the outbox gave up on will not be sent again.
+ */
+export function markFailureKind(failure: MarkSendFailure): "waiting" | "refused" {
+  if (failure.giveUp) return "refused";
+  const status = failure.status ?? 0;
+  if (status === 0 || status === 408 || status === 429 || status >= 500) return "waiting";
+  return status >= 400 ? "refused" : "waiting";
+}
+
+/** The mark an outbox operation type records. */
+function markOfEventType(
+  eventType: string,
+): { kind: "boarding"; state: BoardingState } | { kind: "dropping"; state: DroppingState } | null {
+  switch (eventType) {
+    case "boarding":
+      return { kind: "boarding", state: "boarded" };
+    case "not_boarded":
+      return { kind: "boarding", state: "not_boarded" };
+    case "drop":
+      return { kind: "dropping", state: "dropped" };
+    case "not_dropped":
+      return { kind: "dropping", state: "not_dropped" };
+    default:
+      return null;
+  }
+}
+
 /** The part of a queued outbox operation that says which mark a student is waiting for. */
 export interface QueuedMark {
   readonly eventType: string;
@@ -146,6 +200,8 @@ export interface AttendanceStore {
   list(): Promise<readonly AttendanceStudent[]>;
   markBoarding(studentId: string, state: BoardingState, options?: unknown): MarkResult;
   markDropping(studentId: string, state: DroppingState, options?: unknown): MarkResult;
+  /** Sends again the mark the server refused for this student (see `saveError`). */
+  retryMark(studentId: string): MarkResult;
   hydrateFromApi(): Promise<void>;
   /** Forgets every pre-mark copy and resets the list. */
   reset(): void;
@@ -166,6 +222,8 @@ export interface AttendanceStore {
   // used by the outbox bridge
   getPreMarkCopy(studentId: string): AttendanceStudent | null;
   forgetPreMarkCopy(studentId: string): void;
+  /** Classes a failed send: a mark without an answer stays as it is, a refused one is undone. */
+  markSendFailed(failure: MarkSendFailure): "waiting" | "refused";
   studentName(studentId: string): string | null;
   /** Stops following the trip session. */
   dispose(): void;
@@ -176,9 +234,24 @@ function blankToNull(value: string | null | undefined): string | null {
   return text === "" ? null : text;
 }
 
+/** A record whose mark is not settled yet: a re-read must not overwrite it. */
+function isHeldLocally(record: AttendanceStudent): boolean {
+  return (
+    record.syncStatus === "syncing" ||
+    record.syncStatus === "waiting" ||
+    record.syncStatus === "error"
+  );
+}
+
 function sameRecord(a: AttendanceStudent, b: AttendanceStudent): boolean {
   const keys = Object.keys(a) as Array<keyof AttendanceStudent>;
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+function withoutError(record: AttendanceStudent): AttendanceStudent {
+  if (record.saveError === undefined) return record;
+  const { saveError: _dropped, ...rest } = record;
+  return Object.freeze(rest);
 }
 
 function freshRecord(student: RosterStudent): AttendanceStudent {
@@ -219,20 +292,25 @@ function fromServer(student: RosterStudent, mark: ServerBoardingMark): Attendanc
   });
 }
 
+/**
+ * `tripKind` "drop": the drop trip counts its own marks, so every student on its list not yet
+ * dropped or marked not dropped remains; on the pickup trip those boarded and not yet dropped do.
+ */
 export function summarizeAttendance(
   students: readonly AttendanceStudent[],
   completedStops: number,
   totalStops: number,
+  tripKind: "pickup" | "drop" = "pickup",
 ): AttendanceSummary {
   let studentsBoarded = 0;
   let studentsDropped = 0;
   let studentsRemaining = 0;
   for (const student of students) {
-    if (student.boarding === "boarded") {
-      studentsBoarded += 1;
-      if (student.dropping === "pending") studentsRemaining += 1;
-    }
+    if (student.boarding === "boarded") studentsBoarded += 1;
     if (student.dropping === "dropped") studentsDropped += 1;
+    if (student.dropping === "pending" && (tripKind === "drop" || student.boarding === "boarded")) {
+      studentsRemaining += 1;
+    }
   }
   const stopsTotal = Math.max(0, totalStops);
   return {
@@ -327,7 +405,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
         if (waiting.size > 0) {
           setList(
             students.map((student) =>
-              student.syncStatus === "syncing" || student.syncStatus === "error"
+              isHeldLocally(student)
                 ? student
                 : withQueuedMarks(student, waiting.get(student.id) ?? []),
             ),
@@ -343,7 +421,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     setList(
       roster.map((student) => {
         const local = current.get(student.id);
-        if (local && (local.syncStatus === "syncing" || local.syncStatus === "error")) return local;
+        if (local && isHeldLocally(local)) return local;
         const mark = byStudent.get(student.id);
         const record = mark ? fromServer(student, mark) : freshRecord(student);
         // The server's state with the driver's queued marks on top, until they are settled.
@@ -352,6 +430,19 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
         return local && sameRecord(local, next) ? local : next;
       }),
     );
+  }
+
+  function liveMarks(studentId: string): QueuedMark[] {
+    return (options.queuedOperations?.() ?? []).filter(
+      (op) =>
+        op.studentId === studentId &&
+        MARK_EVENT_TYPES.has(op.eventType) &&
+        !(op.status === "failed" && !op.nextRetryAt),
+    );
+  }
+
+  function isSending(studentId: string): boolean {
+    return liveMarks(studentId).some((op) => op.status === "sending");
   }
 
   function queuedMarksByStudent(tripId: string): Map<string, QueuedMark[]> {
@@ -373,8 +464,9 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
 
   function applyLocalBoarding(studentId: string, state: BoardingState): AttendanceStudent | null {
     const at = new Date(now()).toISOString();
-    return replace(studentId, (record) =>
-      state === "boarded"
+    return replace(studentId, (current) => {
+      const record = withoutError(current);
+      return state === "boarded"
         ? { ...record, boarding: "boarded", boardedAt: at, syncStatus: "syncing" }
         : {
             ...record,
@@ -383,14 +475,14 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
             dropping: "pending",
             droppedAt: null,
             syncStatus: "syncing",
-          },
-    );
+          };
+    });
   }
 
   function applyLocalDropping(studentId: string, state: DroppingState): AttendanceStudent | null {
     const at = new Date(now()).toISOString();
     return replace(studentId, (record) => ({
-      ...record,
+      ...withoutError(record),
       dropping: state,
       droppedAt: state === "dropped" ? at : null,
       syncStatus: "syncing",
@@ -416,7 +508,9 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
         refusal: { ok: false, reason: NO_TRIP_OR_STUDENT_MESSAGE, code: "invalid" },
       };
     }
-    if (student.syncStatus === "syncing") {
+    // Only a mark on its way to the server holds the student; a queued one is changed by
+    // queueing the new mark behind it.
+    if (isSending(studentId)) {
       return { ok: false, refusal: { ok: false, reason: BUSY_MESSAGE, code: "busy", student } };
     }
     return { ok: true, tripId: session.tripId, student, session };
@@ -428,7 +522,9 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     apply: () => AttendanceStudent | null,
     enqueue: () => void,
   ): MarkResult {
-    copies.set(before.id, before);
+    // With marks already queued, the copy to restore on a refusal is the oldest unsettled one.
+    if (!copies.has(before.id) || !isHeldLocally(before))
+      copies.set(before.id, withoutError(before));
     const applied = apply();
     if (!applied) {
       copies.delete(before.id);
@@ -446,7 +542,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     return { ok: true, student, pending: true, queuedOffline: !online };
   }
 
-  function markBoarding(studentId: string, state: BoardingState): MarkResult {
+  function markBoarding(studentId: string, state: BoardingState, enqueueNew = true): MarkResult {
     const checked = guard(studentId);
     if (!checked.ok) return checked.refusal;
     const { student, session, tripId } = checked;
@@ -458,6 +554,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
       student,
       () => applyLocalBoarding(studentId, state),
       () =>
+        enqueueNew &&
         outbox.enqueueOpsEvent({
           eventType: boarded ? "boarding" : "not_boarded",
           clientEventId: makeClientEventId(boarded ? "board" : "nboard", ids),
@@ -469,7 +566,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     );
   }
 
-  function markDropping(studentId: string, state: DroppingState): MarkResult {
+  function markDropping(studentId: string, state: DroppingState, enqueueNew = true): MarkResult {
     const checked = guard(studentId);
     if (!checked.ok) return checked.refusal;
     const { student, session, tripId } = checked;
@@ -485,6 +582,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
       student,
       () => applyLocalDropping(studentId, state),
       () =>
+        enqueueNew &&
         outbox.enqueueOpsEvent({
           eventType: dropped ? "drop" : "not_dropped",
           clientEventId: makeClientEventId(dropped ? "drop" : "ndrop", ids),
@@ -512,9 +610,55 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
   }
 
   function setStudentSyncStatus(studentId: string, status: AttendanceSyncStatus): void {
+    // A confirmation of one mark does not settle a newer one still queued behind it.
+    const next = status === "confirmed" && liveMarks(studentId).length > 0 ? "syncing" : status;
     replace(studentId, (record) =>
-      record.syncStatus === status ? record : { ...record, syncStatus: status },
+      record.syncStatus === next
+        ? record
+        : { ...(next === "error" ? record : withoutError(record)), syncStatus: next },
     );
+  }
+
+  function markSendFailed(failure: MarkSendFailure): "waiting" | "refused" {
+    const kind = markFailureKind(failure);
+    const { studentId } = failure;
+    if (!studentId) return kind;
+    if (kind === "waiting") {
+      // It will be sent again: the mark stands and its copy stays for a later refusal.
+      replace(studentId, (record) =>
+        record.syncStatus === "syncing" ? { ...record, syncStatus: "waiting" } : record,
+      );
+      return kind;
+    }
+    const mark = markOfEventType(failure.eventType);
+    const saveError: SaveError | undefined = mark
+      ? { ...mark, reason: failure.message.trim() || "The server refused this mark." }
+      : undefined;
+    const copy = copies.get(studentId);
+    copies.delete(studentId);
+    replace(studentId, (record) => {
+      const base = copy ?? record;
+      return saveError
+        ? { ...base, syncStatus: "error", saveError }
+        : { ...withoutError(base), syncStatus: "error" };
+    });
+    return kind;
+  }
+
+  function retryMark(studentId: string): MarkResult {
+    const student = find(studentId);
+    const failed = student?.saveError;
+    if (!student || !failed) {
+      return { ok: false, reason: NO_TRIP_OR_STUDENT_MESSAGE, code: "invalid" };
+    }
+    // The refused operation itself is sent again when the outbox still holds it; otherwise the
+    // same mark is queued anew.
+    const held = liveMarks(studentId).some(
+      (op) => op.status === "failed" && markOfEventType(op.eventType)?.state === failed.state,
+    );
+    return failed.kind === "boarding"
+      ? markBoarding(studentId, failed.state as BoardingState, !held)
+      : markDropping(studentId, failed.state as DroppingState, !held);
   }
 
   function restoreAttendanceStudent(record: AttendanceStudent): void {
@@ -542,8 +686,9 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
       await Promise.resolve();
       return students;
     },
-    markBoarding,
-    markDropping,
+    markBoarding: (studentId, state) => markBoarding(studentId, state),
+    markDropping: (studentId, state) => markDropping(studentId, state),
+    retryMark,
     hydrateFromApi: hydrateAttendanceFromApi,
     hydrateAttendanceFromApi,
     reset() {
@@ -564,6 +709,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     forgetPreMarkCopy(studentId) {
       copies.delete(studentId);
     },
+    markSendFailed,
     studentName: (studentId) => find(studentId)?.name ?? null,
     dispose: unsubscribeTrip,
   };

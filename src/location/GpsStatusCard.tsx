@@ -51,7 +51,7 @@ export function GpsStatusCard({ location, tracking, formatTime }: GpsStatusCardP
       data-tone={view.tone}
     >
       <h2 className="text-base font-semibold">{view.title}</h2>
-      <p className="mt-1 text-sm text-slate-700 dark:text-slate-200">{view.text}</p>
+      <p className="mt-1 text-base text-slate-700 dark:text-slate-200">{view.text}</p>
     </section>
   );
 }

@@ -20,7 +20,11 @@ export interface OutboxToast {
   title: string;
   description?: string;
   id?: string;
+  durationMs?: number;
 }
+
+/** A mark's confirmation is short: the driver is already on the next child. */
+export const MARK_CONFIRMATION_MS = 2000;
 
 /** The attendance store's side of reconciliation; `R` is its student record. */
 export interface BridgeAttendance<R extends { syncStatus: string } = { syncStatus: string }> {
@@ -31,6 +35,11 @@ export interface BridgeAttendance<R extends { syncStatus: string } = { syncStatu
   setStudentSyncStatus(studentId: string, status: "confirmed" | "error"): void;
   studentName(studentId: string): string | null | undefined;
   hydrateAttendanceFromApi(): Promise<void>;
+  /**
+   * Settles a failed mark by its failure class: "waiting" (it will be sent again: no error shown)
+   * or "refused" (shown with the server's reason). Without it every failure is shown as one.
+   */
+  markSendFailed?(failure: OpsFailedDetail): "waiting" | "refused";
 }
 
 export interface OutboxBridgeOptions<R extends { syncStatus: string } = { syncStatus: string }> {
@@ -55,17 +64,18 @@ export const SAVE_FAILED_TITLE = "Could not save — tap to retry";
 const TRIP_TYPES: ReadonlySet<string> = new Set(["trip_start", "trip_end", "trip_phase"]);
 
 export function markToast(eventType: string, name: string): OutboxToast {
+  const durationMs = MARK_CONFIRMATION_MS;
   switch (eventType) {
     case "boarding":
-      return { tone: "success", title: `${name} boarded` };
+      return { tone: "success", title: `${name} boarded`, durationMs };
     case "not_boarded":
-      return { tone: "info", title: `${name} marked not boarded` };
+      return { tone: "info", title: `${name} marked not boarded`, durationMs };
     case "drop":
-      return { tone: "success", title: `${name} dropped` };
+      return { tone: "success", title: `${name} dropped`, durationMs };
     case "not_dropped":
-      return { tone: "info", title: `${name} marked not dropped` };
+      return { tone: "info", title: `${name} marked not dropped`, durationMs };
     default:
-      return { tone: "info", title: `${name} updated` };
+      return { tone: "info", title: `${name} updated`, durationMs };
   }
 }
 
@@ -128,9 +138,16 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
     }
   }
 
-  function onFailed({ eventType, studentId, message }: OpsFailedDetail): void {
+  function onFailed(failure: OpsFailedDetail): void {
+    const { eventType, studentId, message } = failure;
     if (!CRITICAL_MARK_TYPES.has(eventType) && !studentId) return;
-    if (studentId && attendance) {
+    if (studentId && attendance?.markSendFailed) {
+      let outcome = "refused" as "waiting" | "refused";
+      quietly(() => {
+        outcome = attendance.markSendFailed?.(failure) ?? "refused";
+      });
+      if (outcome === "waiting") return;
+    } else if (studentId && attendance) {
       quietly(() => {
         const copy = attendance.getPreMarkCopy(studentId);
         if (copy) attendance.restoreAttendanceStudent({ ...copy, syncStatus: "error" });

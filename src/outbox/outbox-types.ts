@@ -122,6 +122,8 @@ export interface OpsFailedDetail {
   studentId: string | null;
   message: string;
   giveUp: boolean;
+  /** The answer's HTTP status; 0 when no answer came back. */
+  status?: number;
 }
 
 export interface OpsEventDetails {

@@ -271,6 +271,19 @@ describe("conflicts", () => {
       lastError: "Student is not on this route",
     });
   });
+
+  it.each([
+    // what came back, the status the failure event carries
+    ["a refusal with an answer", new TransportApiError("Not on this route", 422, "X"), 422],
+    ["a temporary refusal", new TransportApiError("Busy", 503, "UNAVAILABLE"), 503],
+    ["no answer", new TypeError("Failed to fetch"), 0],
+  ])("announces %s with its status, so the screen can class it", async (_, failure, status) => {
+    const h = createOutboxHarness();
+    h.server.fail(any, failure);
+    h.mark(ASHA);
+    await h.advance(0);
+    expect(h.events.named(OPS_FAILED_EVENT)[0]).toMatchObject({ status, giveUp: false });
+  });
 });
 
 describe("GPS fixes refused for their time", () => {

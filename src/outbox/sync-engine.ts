@@ -297,7 +297,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       },
       { lastError: message },
     );
-    emit(OPS_FAILED_EVENT, { clientEventId, eventType, studentId, message, giveUp });
+    const status = failure instanceof TransportApiError ? failure.status : 0;
+    emit(OPS_FAILED_EVENT, { clientEventId, eventType, studentId, message, giveUp, status });
     if (!giveUp) schedulePass(wait);
     // A failed fix never holds back what follows; a failed critical operation ends the pass.
     return eventType === "gps" ? "next" : "stop";

@@ -31,6 +31,9 @@ function op(fields: Partial<OutboxOp>): OutboxOp {
 const trips = "/api/v1/transport/trips";
 const mark = { studentId: ASHA, stopId: STOP };
 
+/** Every mark carries the time the driver made it, not the time it was sent. */
+const MARKED_AT = "2026-03-02T08:00:00.000Z";
+
 describe("the request of each operation", () => {
   it.each([
     [
@@ -67,28 +70,52 @@ describe("the request of each operation", () => {
       op({ eventType: "boarding", ...mark, payload: { boardingStatus: "boarded" } }),
       "POST",
       `${trips}/${TRIP}/boarding`,
-      { student_id: ASHA, stop_id: STOP, boarding_status: "boarded", client_event_id: "evt-1" },
+      {
+        student_id: ASHA,
+        stop_id: STOP,
+        boarding_status: "boarded",
+        client_event_id: "evt-1",
+        marked_at: MARKED_AT,
+      },
     ],
     [
       "an undo of boarding (sent as not boarded)",
       op({ eventType: "not_boarded", ...mark, payload: { boardingStatus: "pending" } }),
       "POST",
       `${trips}/${TRIP}/boarding`,
-      { student_id: ASHA, stop_id: STOP, boarding_status: "not_boarded", client_event_id: "evt-1" },
+      {
+        student_id: ASHA,
+        stop_id: STOP,
+        boarding_status: "not_boarded",
+        client_event_id: "evt-1",
+        marked_at: MARKED_AT,
+      },
     ],
     [
       "a drop mark",
       op({ eventType: "drop", ...mark }),
       "POST",
       `${trips}/${TRIP}/dropping`,
-      { student_id: ASHA, stop_id: STOP, dropping_status: "dropped", client_event_id: "evt-1" },
+      {
+        student_id: ASHA,
+        stop_id: STOP,
+        dropping_status: "dropped",
+        client_event_id: "evt-1",
+        marked_at: MARKED_AT,
+      },
     ],
     [
       "a not-dropped mark",
       op({ eventType: "not_dropped", ...mark }),
       "POST",
       `${trips}/${TRIP}/dropping`,
-      { student_id: ASHA, stop_id: STOP, dropping_status: "not_dropped", client_event_id: "evt-1" },
+      {
+        student_id: ASHA,
+        stop_id: STOP,
+        dropping_status: "not_dropped",
+        client_event_id: "evt-1",
+        marked_at: MARKED_AT,
+      },
     ],
     [
       "a trip start",
@@ -150,6 +177,13 @@ describe("the request of each operation", () => {
       "POST",
       `${trips}/${TRIP}/end`,
       { client_event_id: "evt-1" },
+    ],
+    [
+      "a trip end after the driver walked the bus",
+      op({ eventType: "trip_end", payload: { slot: "evening", childCheckConfirmed: true } }),
+      "POST",
+      `${trips}/${TRIP}/end`,
+      { client_event_id: "evt-1", child_check_confirmed: true },
     ],
     [
       "an SOS with the trip in its payload",

@@ -92,6 +92,8 @@ export function buildOpsRequest(op: OutboxOp): OpsRequest {
           stop_id: op.stopId,
           boarding_status: op.eventType === "boarding" ? "boarded" : "not_boarded",
           client_event_id: op.clientEventId,
+          // When the driver made the mark, not when the phone found signal.
+          marked_at: op.capturedAt,
         },
       };
     case "drop":
@@ -107,6 +109,7 @@ export function buildOpsRequest(op: OutboxOp): OpsRequest {
           stop_id: op.stopId,
           dropping_status: op.eventType === "drop" ? "dropped" : "not_dropped",
           client_event_id: op.clientEventId,
+          marked_at: op.capturedAt,
         },
       };
     case "trip_start":
@@ -119,7 +122,10 @@ export function buildOpsRequest(op: OutboxOp): OpsRequest {
       return {
         method: "POST",
         path: tripPath(op, "end"),
-        body: { client_event_id: op.clientEventId },
+        body:
+          op.payload.childCheckConfirmed === true
+            ? { client_event_id: op.clientEventId, child_check_confirmed: true }
+            : { client_event_id: op.clientEventId },
       };
     case "emergency":
       return { method: "POST", path: "/api/v1/transport/emergencies", body: emergencyBody(op) };

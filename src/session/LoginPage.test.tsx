@@ -137,6 +137,59 @@ describe("LoginPage", () => {
     await waitFor(() => expect(router.state.location.pathname).toBe("/"));
   });
 
+  describe("a driver with accounts at several institutes", () => {
+    const OTHER = "0b8e5f4a-2c1d-4e3f-9a8b-7c6d5e4f3a2b";
+
+    /** Signs in once; the server names two institutes for this number and PIN. */
+    async function askedForInstitute() {
+      const signIn = vi
+        .fn<AuthController["signInWithPhonePin"]>()
+        .mockRejectedValueOnce(
+          new TransportInstituteRequiredError(
+            "This mobile number has multiple transport accounts",
+            [
+              { id: INSTITUTE, name: "Sunrise Vidya Niketan" },
+              { id: OTHER, name: "Green Valley School" },
+            ],
+          ),
+        )
+        .mockResolvedValueOnce(profile);
+      const router = renderLogin(fakeController(signIn));
+      const user = userEvent.setup();
+      await user.type(await screen.findByLabelText("Mobile number"), "9876500001");
+      await user.type(screen.getByPlaceholderText("App account PIN"), "2468{Enter}");
+      const group = await screen.findByRole("group", { name: "Institute" });
+      return { signIn, router, user, group };
+    }
+
+    it("picks one by name", async () => {
+      const { signIn, router, user } = await askedForInstitute();
+      expect(screen.getByRole("alert")).toHaveTextContent(
+        "This phone is linked to more than one institute. Choose yours.",
+      );
+      expect(screen.queryByPlaceholderText("Institute ID (from Admin)")).not.toBeInTheDocument();
+      // Nothing picked yet: nothing sent.
+      await user.click(screen.getByRole("button", { name: "Sign in" }));
+      expect(screen.getByRole("alert")).toHaveTextContent("Choose your institute.");
+      expect(signIn).toHaveBeenCalledTimes(1);
+
+      await user.click(screen.getByRole("radio", { name: "Green Valley School" }));
+      expect(screen.getByRole("radio", { name: "Sunrise Vidya Niketan" })).not.toBeChecked();
+      await user.click(screen.getByRole("button", { name: "Sign in" }));
+      await waitFor(() => expect(signIn).toHaveBeenLastCalledWith("9876500001", "2468", OTHER));
+      await waitFor(() => expect(router.state.location.pathname).toBe("/"));
+    });
+
+    it("may type the institute ID instead", async () => {
+      const { signIn, user, group } = await askedForInstitute();
+      await user.click(screen.getByRole("button", { name: "Enter the institute ID instead" }));
+      expect(group).not.toBeInTheDocument();
+      expect(screen.queryByRole("radio")).not.toBeInTheDocument();
+      await user.type(screen.getByPlaceholderText("Institute ID (from Admin)"), `${OTHER}{Enter}`);
+      await waitFor(() => expect(signIn).toHaveBeenLastCalledWith("9876500001", "2468", OTHER));
+    });
+  });
+
   it("is busy while a sign-in runs: the button is disabled and a second Enter sends nothing", async () => {
     let finish: (value: DriverProfile) => void = () => {};
     const signIn = vi

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { useNavigate } from "@tanstack/react-router";
 import { BusFront } from "lucide-react";
 import { isUuid } from "../lib/uuid";
+import type { InstituteChoice } from "./api-client";
 import { Button } from "../ui/button";
 import { CenteredSpinner, Spinner } from "../ui/spinner";
 import { notify } from "../ui/toast";
@@ -34,6 +35,9 @@ export function LoginPage() {
   const [pin, setPin] = useState("");
   const [instituteId, setInstituteId] = useState("");
   const [askInstitute, setAskInstitute] = useState(false);
+  /** The institutes the server named for this number and PIN; empty: type the ID. */
+  const [institutes, setInstitutes] = useState<readonly InstituteChoice[]>([]);
+  const [typeInstitute, setTypeInstitute] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -58,6 +62,11 @@ export function LoginPage() {
       return;
     }
     const institute = instituteId.trim();
+    const picking = askInstitute && institutes.length > 0 && !typeInstitute;
+    if (picking && !institutes.some((choice) => choice.id === institute)) {
+      setError("Choose your institute.");
+      return;
+    }
     if (askInstitute && !isUuid(institute)) {
       setError("Enter the institute ID from your Admin (UUID).");
       return;
@@ -70,9 +79,13 @@ export function LoginPage() {
       void navigate({ to: "/" });
     } catch (failure) {
       if (failure instanceof Error && failure.name === INSTITUTE_REQUIRED) {
+        const named = (failure as { institutes?: readonly InstituteChoice[] }).institutes ?? [];
         setAskInstitute(true);
+        setInstitutes(named);
         setError(
-          "This phone is linked to more than one institute. Enter the institute ID from Admin.",
+          named.length > 0
+            ? "This phone is linked to more than one institute. Choose yours."
+            : "This phone is linked to more than one institute. Enter the institute ID from Admin.",
         );
       } else if (failure instanceof Error) {
         setError(failure.message);
@@ -96,7 +109,7 @@ export function LoginPage() {
             <BusFront className="size-9" />
           </div>
           <h1 className="text-2xl font-bold tracking-tight">Driver sign in</h1>
-          <p className="mt-2 text-sm text-slate-600 dark:text-slate-400">
+          <p className="mt-2 text-base text-slate-700 dark:text-slate-300">
             Use the mobile number and app account PIN from your institute Admin
           </p>
         </div>
@@ -143,7 +156,39 @@ export function LoginPage() {
             />
           </div>
 
-          {askInstitute ? (
+          {askInstitute && institutes.length > 0 && !typeInstitute ? (
+            <fieldset>
+              <legend className="mb-1.5 block text-sm font-medium">Institute</legend>
+              <div className="space-y-2">
+                {institutes.map((choice) => (
+                  <label
+                    key={choice.id}
+                    className="flex min-h-12 cursor-pointer items-center gap-3 rounded-xl border border-slate-300 bg-white px-4 text-base text-slate-900 has-[:checked]:border-tone-transport has-[:checked]:ring-2 has-[:checked]:ring-tone-transport/30 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100"
+                  >
+                    <input
+                      type="radio"
+                      name="login-institute-choice"
+                      value={choice.id}
+                      checked={instituteId === choice.id}
+                      onChange={() => setInstituteId(choice.id)}
+                      className="size-5 shrink-0 accent-tone-transport"
+                    />
+                    <span className="min-w-0 break-words">{choice.name}</span>
+                  </label>
+                ))}
+              </div>
+              <button
+                type="button"
+                onClick={() => {
+                  setTypeInstitute(true);
+                  setInstituteId("");
+                }}
+                className="mt-2 min-h-11 text-base font-medium text-tone-transport underline underline-offset-2"
+              >
+                Enter the institute ID instead
+              </button>
+            </fieldset>
+          ) : askInstitute ? (
             <div>
               <label htmlFor="login-institute" className="mb-1.5 block text-sm font-medium">
                 Institute ID
@@ -166,7 +211,7 @@ export function LoginPage() {
             {error}
           </p>
 
-          <p className="text-xs text-slate-500 dark:text-slate-400">
+          <p className="text-base text-slate-700 dark:text-slate-300">
             Admin must set your app PIN and assign a vehicle before you can sign in.
           </p>
 

@@ -17,8 +17,21 @@ export class TransportApiError extends Error {
 }
 
 /** PIN sign-in found several accounts for the phone and needs the institute id to choose. */
+/** An institute the driver may sign in to, as the server named it. */
+export interface InstituteChoice {
+  readonly id: string;
+  readonly name: string;
+}
+
 export class TransportInstituteRequiredError extends Error {
   override readonly name = "TransportInstituteRequiredError";
+  constructor(
+    message: string,
+    /** The institutes where the number and PIN are valid, when the server named them. */
+    readonly institutes: readonly InstituteChoice[] = [],
+  ) {
+    super(message);
+  }
 }
 
 export interface ApiRequestOptions {

@@ -140,6 +140,40 @@ describe("signInWithPhonePin", () => {
       institute: false,
       message: NO_ACCOUNT,
     },
+    // the stand-in counts the tries left, with the same words for an unknown number
+    {
+      label: "401 with tries left",
+      response: () =>
+        json(401, {
+          error: {
+            message: "No transport account found for this mobile number and PIN.",
+            triesLeft: 2,
+          },
+        }),
+      institute: false,
+      message: `${NO_ACCOUNT} 2 tries left before a wait.`,
+    },
+    {
+      label: "401 with one try left",
+      response: () =>
+        json(401, { error: { message: "No transport account found.", triesLeft: 1 } }),
+      institute: false,
+      message: `${NO_ACCOUNT} 1 try left before a wait.`,
+    },
+    {
+      label: "401 with no tries left",
+      response: () =>
+        json(401, { error: { message: "No transport account found.", triesLeft: 0 } }),
+      institute: false,
+      message: `${NO_ACCOUNT} No tries left: wait before trying again.`,
+    },
+    {
+      label: "401 with a count that is not one",
+      response: () =>
+        json(401, { error: { message: "No transport account found.", triesLeft: "2" } }),
+      institute: false,
+      message: NO_ACCOUNT,
+    },
     {
       label: "401 wrong PIN",
       response: () => json(401, { error: { message: "Invalid PIN" } }),
@@ -167,6 +201,31 @@ describe("signInWithPhonePin", () => {
     expect((error as Error).message).toBe(message);
     if (institute) expect((error as Error).name).toBe("TransportInstituteRequiredError");
     expect(auth.count("setSession")).toBe(0);
+  });
+
+  it("carries the institutes a 409 names, leaving out entries without a UUID or a name", async () => {
+    const { signIn, server } = setup();
+    const OTHER = "0b8e5f4a-2c1d-4e3f-9a8b-7c6d5e4f3a2b";
+    server.on("POST", PIN_LOGIN, () =>
+      json(409, {
+        error: {
+          message: "This mobile number has multiple transport accounts; send institute_id",
+          institutes: [
+            { id: INSTITUTE_A, name: "Sunrise Vidya Niketan" },
+            { id: "not-a-uuid", name: "Bad" },
+            { id: OTHER, name: " " },
+            "junk",
+            { id: OTHER, name: "Green Valley School" },
+          ],
+        },
+      }),
+    );
+    const error = await signIn.signInWithPhonePin("9876543210", "4321").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportInstituteRequiredError);
+    expect((error as TransportInstituteRequiredError).institutes).toEqual([
+      { id: INSTITUTE_A, name: "Sunrise Vidya Niketan" },
+      { id: OTHER, name: "Green Valley School" },
+    ]);
   });
 
   it("fails when the server cannot be reached", async () => {

@@ -1,4 +1,5 @@
-import { TransportInstituteRequiredError } from "./api-client";
+import { TransportInstituteRequiredError, type InstituteChoice } from "./api-client";
+import { isUuid } from "../lib/uuid";
 import type { AuthService } from "./auth-service";
 import { isRecord, nonEmptyText, resolveBaseUrl, type BaseUrl, type FetchFunction } from "./http";
 import {
@@ -33,16 +34,36 @@ export function mobileDigits(phone: string): string | null {
   return digits.length < 10 ? null : digits.slice(-10);
 }
 
+/** The institutes a 409 names; entries without a UUID id or a name are left out. */
+function instituteChoices(error: Record<string, unknown> | null): InstituteChoice[] {
+  const list = Array.isArray(error?.institutes) ? error.institutes : [];
+  return list.flatMap((entry: unknown) => {
+    if (!isRecord(entry)) return [];
+    const id = nonEmptyText(entry.id);
+    const name = nonEmptyText(entry.name);
+    return id && name && isUuid(id) ? [{ id, name }] : [];
+  });
+}
+
+/** "2 tries left before a wait."; null when the server did not count. */
+export function triesLeftText(triesLeft: unknown): string | null {
+  if (typeof triesLeft !== "number" || !Number.isInteger(triesLeft) || triesLeft < 0) return null;
+  if (triesLeft === 0) return "No tries left: wait before trying again.";
+  return `${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left before a wait.`;
+}
+
 function pinLoginFailure(body: unknown): Error {
   const message = serverMessage(body) ?? NO_ACCOUNT_MESSAGE;
+  const error = isRecord(body) && isRecord(body.error) ? body.error : null;
   const lower = message.toLowerCase();
   if (lower.includes("institute_id") || lower.includes("multiple transport accounts")) {
-    return new TransportInstituteRequiredError(message);
+    return new TransportInstituteRequiredError(message, instituteChoices(error));
   }
   if (lower.includes("no transport account")) {
-    return new Error(
-      "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.",
-    );
+    // The same words for an unknown number and a wrong PIN; only the count is added.
+    const tries = triesLeftText(error?.triesLeft);
+    const text = "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.";
+    return new Error(tries ? `${text} ${tries}` : text);
   }
   return new Error(message);
 }

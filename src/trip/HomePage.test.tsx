@@ -156,7 +156,7 @@ describe("home screen: the primary action", () => {
     const chips = within(screen.getByRole("list", { name: "Trip status" }));
     expect(chips.getByText("Ready to start")).toBeVisible();
     expect(chips.getByText("KA-01-1234")).toBeVisible();
-    expect(chips.getByText("NOR")).toBeVisible();
+    expect(chips.getByText("NOR · North Loop")).toBeVisible();
 
     await user.click(primary("Start Pickup Trip"));
     expect(await screen.findByRole("dialog", { name: "Before you start Pickup" })).toBeVisible();
@@ -227,7 +227,7 @@ describe("home screen during a trip", () => {
       .getByRole("heading", { name: "PICKUP TRIP · In progress" })
       .closest("section")!;
     const trip = within(card as HTMLElement);
-    expect(trip.getByText(/^Started .* · KA-01-1234 · NOR$/)).toBeVisible();
+    expect(trip.getByText(/^Started .* · KA-01-1234 · NOR · North Loop$/)).toBeVisible();
     expect(trip.getByText("Running")).toBeVisible();
     expect(trip.getByText("Stop s1")).toBeVisible();
     expect(trip.getByText("Stop s2")).toBeVisible();

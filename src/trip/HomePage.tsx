@@ -60,11 +60,11 @@ function TripCard({
     >
       <dl className="grid grid-cols-1 gap-3 min-[22rem]:grid-cols-2">
         <div className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
-          <dt className="text-sm text-slate-700 dark:text-slate-300">Current stop</dt>
+          <dt className="text-base text-slate-700 dark:text-slate-300">Current stop</dt>
           <dd className="text-lg font-bold break-words">{view.currentStop}</dd>
         </div>
         <div className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
-          <dt className="text-sm text-slate-700 dark:text-slate-300">Next stop</dt>
+          <dt className="text-base text-slate-700 dark:text-slate-300">Next stop</dt>
           <dd className="text-lg font-bold break-words">{view.nextStop}</dd>
         </div>
       </dl>
@@ -90,7 +90,7 @@ function TripCard({
             style={{ width: `${progress.barPercent}%` }}
           />
         </div>
-        <p className="mt-1 text-sm text-slate-700 dark:text-slate-300">{progress.stopLabel}</p>
+        <p className="mt-1 text-base text-slate-700 dark:text-slate-300">{progress.stopLabel}</p>
       </div>
 
       <dl className="mt-4 grid grid-cols-3 gap-2 text-center">
@@ -102,7 +102,7 @@ function TripCard({
           ] as const
         ).map(([label, value]) => (
           <div key={label} className="rounded-xl bg-slate-100 px-2 py-2 dark:bg-slate-800">
-            <dt className="text-sm text-slate-700 dark:text-slate-300">{label}</dt>
+            <dt className="text-base text-slate-700 dark:text-slate-300">{label}</dt>
             <dd className="text-2xl font-bold">{value}</dd>
           </div>
         ))}
@@ -235,7 +235,7 @@ export function HomeToday() {
         <p className="text-base font-medium text-slate-700 dark:text-slate-300">
           {greetingLine(new Date(), session.assignment.driver.name)}
         </p>
-        <h2 className="mt-1 font-display text-2xl font-bold">Today&apos;s trip</h2>
+        <h1 className="mt-1 font-display text-2xl font-bold">Today&apos;s trip</h1>
         <p className="mt-3 font-display text-xl font-extrabold tracking-wide text-tone-transport">
           {texts.title}
         </p>

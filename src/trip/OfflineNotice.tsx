@@ -4,8 +4,8 @@ import { useAppServices } from "../app/app-services-context";
 import { IconWell } from "../ui/icon-well";
 import { isOffline, OFFLINE_TITLE, offlineNoticeText } from "./home-view";
 
-/** Shown during a trip while the phone is offline, with how much waits to be sent. */
-export const OfflineNotice = memo(function OfflineNotice() {
+/** Follows the phone's network notices and the outbox, for a screen that shows either. */
+export function useNetworkAndOutbox() {
   const { network, outbox } = useAppServices();
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -18,6 +18,12 @@ export const OfflineNotice = memo(function OfflineNotice() {
     },
     [network, outbox],
   );
+  return { network, outbox, subscribe };
+}
+
+/** Shown during a trip while the phone is offline, with how much waits to be sent. */
+export const OfflineNotice = memo(function OfflineNotice() {
+  const { network, outbox, subscribe } = useNetworkAndOutbox();
   // Only what is shown, as text: the outbox changes several times for every mark a driver makes,
   // and a count that is not on the screen must not redraw it.
   const text = useSyncExternalStore(subscribe, () => {
@@ -38,7 +44,7 @@ export const OfflineNotice = memo(function OfflineNotice() {
           <IconWell tone="warning" icon={WifiOff} size="sm" />
           <div className="min-w-0">
             <h2 className="text-base font-semibold text-tone-warning">{OFFLINE_TITLE}</h2>
-            <p className="mt-0.5 text-sm text-slate-800 dark:text-slate-100">{text}</p>
+            <p className="mt-0.5 text-base text-slate-800 dark:text-slate-100">{text}</p>
           </div>
         </section>
       ) : null}

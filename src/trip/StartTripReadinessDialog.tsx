@@ -41,7 +41,7 @@ function ReadinessRowItem({
         <span className="text-base font-semibold">{label}</span>
         <StatusChip tone={tone} label={badge} />
       </div>
-      <p className="text-sm text-slate-700 dark:text-slate-300">{text}</p>
+      <p className="text-base text-slate-700 dark:text-slate-300">{text}</p>
     </li>
   );
 }

@@ -22,7 +22,7 @@ describe("assignment readiness", () => {
         key: "route",
         label: "Assigned Route",
         status: "on",
-        message: "Route NOR is assigned.",
+        message: "Route NOR · North Loop is assigned.",
         readyLabel: "Ready",
         reason: null,
       },

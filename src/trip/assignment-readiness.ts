@@ -1,6 +1,7 @@
 import type { AssignmentScope, RosterEnrollment } from "../assignment/assignment-types";
 import { isCountedApproval } from "../assignment/driver-roster-store";
 import type { RouteStop } from "../route-setup/route-setup-types";
+import { routeLabelOf } from "./trip-labels";
 import type { TripAssignmentView } from "./trip-types";
 
 export type ReadinessKey = "bus" | "route" | "approved_stops" | "students";
@@ -65,7 +66,7 @@ export function getAssignmentReadiness(input: AssignmentReadinessInput): Assignm
       "route",
       "Assigned Route",
       filled(scope?.routeId) && (filled(view.route.adminRouteId) || view.route.code !== "—"),
-      `Route ${view.route.code} is assigned.`,
+      `Route ${routeLabelOf(view.route)} is assigned.`,
       "No route assigned. Ask Admin to assign a route.",
     ),
     row(

@@ -12,6 +12,7 @@ import {
   tripCardView,
   tripProgress,
 } from "./home-view";
+import { routeLabelOf } from "./trip-labels";
 import type { HomeAction, TripAssignmentView, TripSession } from "./trip-types";
 import { attendanceStudent } from "../attendance/attendance-fixtures";
 
@@ -144,7 +145,7 @@ describe("trip card", () => {
     );
     expect(view).toEqual({
       heading: "PICKUP TRIP · In progress",
-      started: "Started 08:05 · KA-01-1234 · R-7",
+      started: "Started 08:05 · KA-01-1234 · R-7 · North loop",
       phaseLabel: "Boarding",
       currentStop: "Temple",
       nextStop: "School",
@@ -162,7 +163,7 @@ describe("trip card", () => {
     );
     expect(view.heading).toBe("DROP TRIP · In progress");
     expect(view.nextStop).toBe("Last stop");
-    expect(view.started).toBe("Started — · KA-01-1234 · R-7");
+    expect(view.started).toBe("Started — · KA-01-1234 · R-7 · North loop");
     expect(view.students).toBe(12);
   });
 
@@ -254,14 +255,15 @@ describe("status chips", () => {
     expect(homeChips(session()).map((c) => [c.label, c.tone])).toEqual([
       ["Ready to start", "transport"],
       ["KA-01-1234", "neutral"],
-      ["R-7", "neutral"],
+      // the route by code and name, as the driver knows it
+      ["R-7 · North loop", "neutral"],
     ]);
     const unknown = session({
       homeAction: "loading",
       assignment: {
         ...VIEW,
         bus: { ...VIEW.bus, busNumber: "—" },
-        route: { ...VIEW.route, code: "—" },
+        route: { ...VIEW.route, code: "—", name: "—" },
       },
     });
     expect(homeChips(unknown).map((c) => c.label)).toEqual(["Loading assignment…"]);
@@ -306,5 +308,18 @@ describe("after Done", () => {
       title: "Couldn't reset trip",
       description: "End the active trip before starting over.",
     });
+  });
+});
+
+describe("the route as the driver knows it", () => {
+  it.each([
+    // code, name, label
+    ["GRE", "Green Route", "GRE · Green Route"],
+    ["NOR", "nor", "NOR"],
+    ["—", "Green Route", "Green Route"],
+    ["GRE", "—", "GRE"],
+    [" ", " ", "—"],
+  ])("%j and %j read %j", (code, name, label) => {
+    expect(routeLabelOf({ code, name })).toBe(label);
   });
 });

@@ -1,6 +1,6 @@
 import type { AttendanceStudent } from "../attendance/attendance-store";
 import type { Tone } from "../ui/colors";
-import { isActivePhase, phaseLabel, tripKindOf, tripTitleOf } from "./trip-labels";
+import { isActivePhase, phaseLabel, routeLabelOf, tripKindOf, tripTitleOf } from "./trip-labels";
 import type { HomeAction, TripResult, TripSession } from "./trip-types";
 
 /** What the home screen says for each primary action. */
@@ -66,9 +66,9 @@ export function homeChips(session: TripSession): HomeChip[] {
     },
   ];
   const { busNumber } = session.assignment.bus;
-  const { code } = session.assignment.route;
+  const route = routeLabelOf(session.assignment.route);
   if (known(busNumber)) chips.push({ key: "bus", tone: "neutral", label: busNumber });
-  if (known(code)) chips.push({ key: "route", tone: "neutral", label: code });
+  if (known(route)) chips.push({ key: "route", tone: "neutral", label: route });
   return chips;
 }
 
@@ -176,7 +176,7 @@ export function tripCardView(
   }
   return {
     heading: `${tripTitleOf(tripKindOf(session.slot))} · In progress`,
-    started: `Started ${formatTime(session.startedAt)} · ${session.assignment.bus.busNumber} · ${session.assignment.route.code}`,
+    started: `Started ${formatTime(session.startedAt)} · ${session.assignment.bus.busNumber} · ${routeLabelOf(session.assignment.route)}`,
     phaseLabel: phaseLabel(session.phase),
     currentStop: stops[index]?.name ?? UNKNOWN_TEXT,
     nextStop: stops[index + 1]?.name ?? "Last stop",

@@ -25,7 +25,11 @@ export interface TripApi {
   /** The created trip's id as the server sent it ("" when it sent none); the caller checks it. */
   createTrip(input: CreateTripInput): Promise<{ id: string }>;
   setTripPhase(tripId: string, change: TripPhaseChange): Promise<ServerTrip>;
-  endTrip(tripId: string, clientEventId?: string | null): Promise<ServerTrip>;
+  endTrip(
+    tripId: string,
+    clientEventId?: string | null,
+    options?: { childCheckConfirmed?: boolean },
+  ): Promise<ServerTrip>;
   /** The bus's active trip, or null when it has none. */
   fetchActiveTrip(vehicleId: string): Promise<ServerTrip | null>;
   /** The institute's trips of one day, all buses. */
@@ -98,9 +102,12 @@ export function createTripApi(apiRequest: ApiRequest): TripApi {
       return requireServerTrip(data);
     },
 
-    async endTrip(tripId, clientEventId) {
+    async endTrip(tripId, clientEventId, options) {
       const id = requireUuid("Trip id", tripId);
-      const body = clientEventId ? { client_event_id: clientEventId } : {};
+      const body = {
+        ...(clientEventId ? { client_event_id: clientEventId } : {}),
+        ...(options?.childCheckConfirmed ? { child_check_confirmed: true } : {}),
+      };
       const data = await apiRequest<unknown>(`${TRIPS_PATH}/${id}/end`, { method: "POST", body });
       return requireServerTrip(data);
     },

@@ -48,3 +48,16 @@ export function slotForAction(action: HomeAction): TripSlot | null {
   if (action === "start_drop") return "evening";
   return null;
 }
+
+/**
+ * The route as a driver knows it: "{code} · {name}". The code alone (three letters of the name)
+ * says little; the name alone is used when there is no code, the code when the name adds nothing.
+ */
+export function routeLabelOf(route: { readonly code: string; readonly name: string }): string {
+  const text = (value: string) => (value.trim() === "—" ? "" : value.trim());
+  const code = text(route.code);
+  const name = text(route.name);
+  if (!code) return name || "—";
+  if (!name || name.toUpperCase() === code.toUpperCase()) return code;
+  return `${code} · ${name}`;
+}

@@ -266,7 +266,7 @@ describe("ending a trip", () => {
         eventType: "trip_end",
         clientEventId: expect.stringMatching(/^tend-/),
         tripId,
-        payload: { slot: "morning" },
+        payload: { slot: "morning", childCheckConfirmed: false },
       },
     ]);
     expect(h.server.count(END)).toBe(0);
@@ -314,7 +314,11 @@ describe("changes with the server out of reach", () => {
     expect(result).toMatchObject({ ok: true });
     expect(result.session).toMatchObject({ phase: "running", endSyncPending: true, tripId });
     expect(h.outbox.queued).toEqual([
-      expect.objectContaining({ eventType: "trip_end", tripId, payload: { slot: "morning" } }),
+      expect.objectContaining({
+        eventType: "trip_end",
+        tripId,
+        payload: { slot: "morning", childCheckConfirmed: false },
+      }),
     ]);
   });
 
@@ -366,7 +370,7 @@ describe("changes with the server out of reach", () => {
     expect(h.outbox.queued.map((op) => [op.eventType, op.tripId, op.payload])).toEqual([
       // The session's index counts: the server has not had the waiting operations yet.
       ["trip_phase", tripId, { phase: "running", currentStopIndex: 1 }],
-      ["trip_end", tripId, { slot: "morning" }],
+      ["trip_end", tripId, { slot: "morning", childCheckConfirmed: false }],
     ]);
     expect([h.server.count(PHASE), h.server.count(END)]).toEqual([phaseCalls, endCalls]);
     expect(ended).toMatchObject({ ok: true, session: { endSyncPending: true } });

@@ -59,6 +59,10 @@ export interface AssignmentReadinessSources {
 }
 
 /** The one object screens and other subsystems use for trips. */
+export interface EndTripOptions {
+  childCheckConfirmed?: boolean;
+}
+
 export interface TripSessionService extends TripHydrationPort {
   subscribe(observer: () => void): () => void;
   getSessionSnapshot(): TripSession;
@@ -74,7 +78,8 @@ export interface TripSessionService extends TripHydrationPort {
   setLifecyclePhase(phase: TripPhase): Promise<TripResult>;
   /** Fails with the assignment message, the read's failure or "No active trip". */
   advanceStop(): Promise<TripResult>;
-  endTrip(): Promise<TripResult>;
+  /** `childCheckConfirmed`: the driver walked the bus before ending with students unaccounted. */
+  endTrip(options?: EndTripOptions): Promise<TripResult>;
   /** Rebuilds the session from the server; never fails. */
   hydrateFromApi(): Promise<void>;
   hydrateActiveTripFromApi(): Promise<void>;
@@ -311,7 +316,8 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
     return ok();
   }
 
-  async function endTrip(): Promise<TripResult> {
+  async function endTrip(options: EndTripOptions = {}): Promise<TripResult> {
+    const childCheckConfirmed = options.childCheckConfirmed === true;
     await pause(PAUSE_MS.end);
     try {
       const scope = requireAssignmentIds();
@@ -323,7 +329,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
           eventType: "trip_end",
           clientEventId,
           tripId: active.id,
-          payload: { slot: active.slot },
+          payload: { slot: active.slot, childCheckConfirmed },
         });
         return store.markEndSyncPending();
       };
@@ -331,7 +337,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
       store.clearEndSyncPending();
       let ended: ServerTrip;
       try {
-        ended = await api.endTrip(active.id, clientEventId);
+        ended = await api.endTrip(active.id, clientEventId, { childCheckConfirmed });
       } catch (error) {
         if (isUnreachable(error)) return queueEnd();
         throw error;

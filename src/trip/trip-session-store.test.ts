@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { roster, rosterStudent, scope, VEHICLE_ID } from "../assignment/assignment-fakes";
 import { createTripHarness, routeStop, type TripHarness } from "./trip-test-harness";
-import { DISMISS_ACTIVE_REFUSAL, LEGACY_TRIP_KEY, START_REFUSALS } from "./trip-session-store";
+import {
+  DAY_DONE_KEY,
+  DISMISS_ACTIVE_REFUSAL,
+  LEGACY_TRIP_KEY,
+  START_REFUSALS,
+} from "./trip-session-store";
 import type { TripRecord, TripSlot } from "./trip-types";
 
 const TRIP_ID = "70000000-0000-4000-8000-000000000001";
@@ -205,6 +210,28 @@ describe("day roll-over in the route's zone", () => {
     );
     h.setTime("2026-12-23T05:30:00.000Z"); // 00:30 on the 23rd in New York
     expect(h.store.checkStartAllowed("morning")).toBeNull();
+  });
+
+  it('"Done" on a completed day lasts across a re-read of that day, and only that day', () => {
+    const h = createTripHarness({ now: "2026-12-22T12:00:00.000Z" });
+    h.store.setRouteHydrated(true);
+    completedDrop(h);
+    h.store.applyTodayCompletion(true, true);
+    expect(h.store.getSessionSnapshot()).toMatchObject({ phase: "completed", slot: "evening" });
+    h.store.dismissCompleted();
+    expect(h.storage.getItem(DAY_DONE_KEY)).toContain("2026-12-22");
+
+    // A restart re-reads the day's trips: the completed day stays put aside, "Done" not asked again.
+    h.store.applyTodayCompletion(true, true);
+    expect(h.store.getSessionSnapshot()).toMatchObject({
+      phase: "ready",
+      homeAction: "day_complete",
+    });
+
+    // Another day's completed drop is not the one the driver put aside.
+    h.setTime("2026-12-23T12:00:00.000Z");
+    h.store.applyTodayCompletion(true, true);
+    expect(h.store.getSessionSnapshot()).toMatchObject({ phase: "completed", slot: "evening" });
   });
 
   it("a read of the snapshot after midnight offers the pickup again", () => {

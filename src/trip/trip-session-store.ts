@@ -17,6 +17,8 @@ import type {
 
 /** The trip state of an earlier app version; its format is not read, only removed. */
 export const LEGACY_TRIP_KEY = "tavrin.transport.trip.v1";
+/** The bus and day whose completed day the driver put aside with "Done": `{ vehicleId, day }`. */
+export const DAY_DONE_KEY = "tavrin.transport.day-done.v1";
 
 export const START_REFUSALS = {
   endSyncing: "Trip end is syncing. Reconnect to finish before starting another trip.",
@@ -242,6 +244,34 @@ export function createTripSessionStore(options: TripSessionStoreOptions): TripSe
     commit(NO_TRIP);
   }
 
+  function busOfDay(): string | null {
+    return routeSetup.getAssignmentScope()?.vehicleId || state.vehicleId || null;
+  }
+
+  /** "Done" was pressed on this bus's completed day: a re-read must not bring the day back. */
+  function dayPutAside(): boolean {
+    try {
+      const stored = JSON.parse(kv?.read(DAY_DONE_KEY) ?? "null") as {
+        vehicleId?: unknown;
+        day?: unknown;
+      } | null;
+      const bus = busOfDay();
+      return !!stored && !!bus && stored.vehicleId === bus && stored.day === todayKey();
+    } catch {
+      return false;
+    }
+  }
+
+  function rememberDayPutAside(): void {
+    const bus = busOfDay();
+    if (!kv || !bus) return;
+    try {
+      kv.write(DAY_DONE_KEY, JSON.stringify({ vehicleId: bus, day: todayKey() }));
+    } catch {
+      // without it, "Done" is only asked again after a restart
+    }
+  }
+
   function getSessionSnapshot(): TripSession {
     // Reading may roll the day over but never calls observers: screens read during render.
     rollOverDay();
@@ -425,7 +455,7 @@ export function createTripSessionStore(options: TripSessionStoreOptions): TripSe
           putAside();
         }
         if (eveningComplete && !isActivePhase(state.phase)) {
-          commit({ phase: "completed", slot: "evening" });
+          if (!dayPutAside()) commit({ phase: "completed", slot: "evening" });
         } else if (
           !eveningComplete &&
           !isActivePhase(state.phase) &&
@@ -452,6 +482,12 @@ export function createTripSessionStore(options: TripSessionStoreOptions): TripSe
 
     dismissCompleted() {
       if (isActivePhase(state.phase)) return refusal(DISMISS_ACTIVE_REFUSAL);
+      if (
+        state.eveningCompletedToday ||
+        (state.phase === "completed" && state.slot === "evening")
+      ) {
+        rememberDayPutAside();
+      }
       change(putAside);
       resetAttendance();
       return ok();

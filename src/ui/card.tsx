@@ -44,7 +44,7 @@ export function Card({
               </TitleTag>
             ) : null}
             {subtitle ? (
-              <p className="mt-1 text-sm text-slate-700 dark:text-slate-300">{subtitle}</p>
+              <p className="mt-1 text-base text-slate-700 dark:text-slate-300">{subtitle}</p>
             ) : null}
           </div>
           {action ? <div className="shrink-0">{action}</div> : null}

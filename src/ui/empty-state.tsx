@@ -18,7 +18,9 @@ export function EmptyState({
         <Icon aria-hidden="true" className="size-8 text-slate-500 dark:text-slate-400" />
       ) : null}
       <p className="font-display text-base font-semibold">{title}</p>
-      {text ? <p className="max-w-sm text-sm text-slate-700 dark:text-slate-300">{text}</p> : null}
+      {text ? (
+        <p className="max-w-sm text-base text-slate-700 dark:text-slate-300">{text}</p>
+      ) : null}
       {action ? <div className="mt-2">{action}</div> : null}
     </div>
   );

@@ -21,9 +21,9 @@ export function InfoField({
     <dl className="flex items-center gap-3 py-3">
       <IconWell tone={tone} icon={icon} size="sm" />
       <div className="min-w-0 flex-1">
-        <dt className="text-sm text-slate-700 dark:text-slate-300">{label}</dt>
+        <dt className="text-base text-slate-700 dark:text-slate-300">{label}</dt>
         <dd className="text-base font-semibold break-words">{value}</dd>
-        {hint ? <dd className="text-sm text-slate-600 dark:text-slate-400">{hint}</dd> : null}
+        {hint ? <dd className="text-base text-slate-700 dark:text-slate-300">{hint}</dd> : null}
       </div>
     </dl>
   );

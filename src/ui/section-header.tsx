@@ -20,7 +20,7 @@ export function SectionHeader({
           {title}
         </Heading>
         {subtitle ? (
-          <p className="mt-0.5 text-sm text-slate-700 dark:text-slate-300">{subtitle}</p>
+          <p className="mt-0.5 text-base text-slate-700 dark:text-slate-300">{subtitle}</p>
         ) : null}
       </div>
       {action ? <div className="shrink-0">{action}</div> : null}

@@ -90,7 +90,7 @@ describe("toasts", () => {
 
     notify({ tone: "warning", title: "Location is weak" });
     await nextFrame();
-    const toast = shownToasts()[0] as HTMLElement;
+    const toast = screen.getByRole("button", { name: "Close toast" });
     await wait(1000);
     fireEvent.pointerEnter(toast);
     await wait(TOAST_DURATION_MS * 2);
@@ -110,6 +110,29 @@ describe("toasts", () => {
     act(() => screen.getByRole("button", { name: "Close toast" }).blur());
     await wait(TOAST_DURATION_MS + 100);
     expect(screen.queryByText("Moved to next stop")).not.toBeInTheDocument();
+  });
+
+  it("keeps a toast given its own time up for that long", async () => {
+    render(<ToastHost />);
+    notify({ tone: "success", title: "Asha boarded", durationMs: 2000 });
+    await nextFrame();
+    await wait(1900);
+    expect(screen.getByText("Asha boarded")).toBeInTheDocument();
+    await wait(200);
+    expect(screen.queryByText("Asha boarded")).not.toBeInTheDocument();
+  });
+
+  it("takes taps on its close button only, so a tap on the toast reaches the card under it", async () => {
+    render(<ToastHost />);
+    notify({ tone: "info", title: "Asha Rao: saving…" });
+    await nextFrame();
+    const toast = shownToasts()[0] as HTMLElement;
+    expect(toast).toHaveClass("pointer-events-none");
+    expect(screen.getByRole("region", { name: "Notifications" })).toHaveClass(
+      "pointer-events-none",
+    );
+    expect(screen.getByRole("button", { name: "Close toast" })).toHaveClass("pointer-events-auto");
+    expect(toast.querySelectorAll(".pointer-events-auto")).toHaveLength(1);
   });
 
   it("waits while the app is in the background", async () => {
@@ -133,7 +156,7 @@ describe("toasts", () => {
     const close = screen.getByRole("button", { name: "Close toast" });
     expect(close).toHaveClass("size-11");
     // A finger comes down on the toast and taps its close button.
-    fireEvent.pointerEnter(shownToasts()[0] as HTMLElement);
+    fireEvent.pointerEnter(close);
     fireEvent.focus(close);
     fireEvent.click(close);
     expect(screen.queryByText("Cannot end trip")).not.toBeInTheDocument();

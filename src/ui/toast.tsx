@@ -10,6 +10,8 @@ export interface ToastInput {
   description?: string;
   /** A toast with an id replaces a visible one with the same id. */
   id?: string;
+  /** How long it stays up; `TOAST_DURATION_MS` unless given. */
+  durationMs?: number;
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -59,7 +61,7 @@ function createToastState() {
       holds.delete("focus");
     }
     current = { ...input, key: sequence };
-    remaining = TOAST_DURATION_MS;
+    remaining = input.durationMs ?? TOAST_DURATION_MS;
     runTimer();
     emit();
   }
@@ -139,9 +141,11 @@ const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
 };
 
 /**
- * Where toasts appear: over the header, in a polite live region that stays mounted so each new
- * toast is announced. The timer waits while a finger or the focus is on the toast, and while the
- * app is in the background.
+ * Where toasts appear: low on the screen above the tab bar, clear of the header and the screen's
+ * current stop, in a polite live region that stays mounted so each new toast is announced. Only
+ * the close button takes taps; a tap anywhere else on the toast reaches the card under it. The
+ * timer waits while a finger or the focus is on the close button, and while the app is in the
+ * background.
  */
 export function ToastHost() {
   const toast = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot, toasts.getSnapshot);
@@ -162,24 +166,22 @@ export function ToastHost() {
   return (
     <section
       aria-label="Notifications"
-      className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+0.5rem)] z-[100] flex justify-center px-3"
+      className="pointer-events-none fixed inset-x-0 bottom-[calc(var(--safe-area-bottom,0px)+5rem)] z-[100] flex justify-center px-3"
     >
       <div aria-live="polite" className="w-full max-w-md">
         {toast && tone && Icon ? (
           <div
             key={toast.key}
             data-toast={toast.tone}
-            onPointerEnter={() => toasts.hold("pointer", true)}
-            onPointerLeave={() => toasts.hold("pointer", false)}
             onFocus={() => toasts.hold("focus", true)}
             onBlur={() => toasts.hold("focus", false)}
-            className={`toast-entrance pointer-events-auto flex items-start gap-3 rounded-2xl border border-current/20 py-2 pr-1 pl-4 shadow-lg ${tone.soft} ${tone.strong}`}
+            className={`toast-entrance pointer-events-none flex items-start gap-3 rounded-2xl border border-current/20 py-2 pr-1 pl-4 shadow-lg ${tone.soft} ${tone.strong}`}
           >
             <Icon aria-hidden="true" className="mt-2.5 size-5 shrink-0" />
             <div className="min-w-0 flex-1 py-2">
               <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
               {toast.description ? (
-                <p className="mt-0.5 text-sm break-words text-slate-800 dark:text-slate-100">
+                <p className="mt-0.5 text-base break-words text-slate-800 dark:text-slate-100">
                   {toast.description}
                 </p>
               ) : null}
@@ -187,12 +189,14 @@ export function ToastHost() {
             <button
               type="button"
               aria-label="Close toast"
+              onPointerEnter={() => toasts.hold("pointer", true)}
+              onPointerLeave={() => toasts.hold("pointer", false)}
               onClick={() => {
                 toasts.hold("pointer", false);
                 toasts.hold("focus", false);
                 toasts.dismiss();
               }}
-              className="flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
+              className="pointer-events-auto flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
             >
               <X aria-hidden="true" className="size-5" />
             </button>
