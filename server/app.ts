@@ -96,12 +96,17 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     users,
   });
   const limiterOptions = {
-    maxFailures: config.pinMaxFailures,
+    db,
+    limits: {
+      perPair: config.pinMaxFailures,
+      perSubject: config.pinMaxFailuresPerNumber,
+      perAddress: config.pinMaxFailuresPerAddress,
+    },
     windowMs: config.pinWindowS * 1000,
     now: () => clock().getTime(),
   };
-  const pinLimiter = new AttemptLimiter(limiterOptions);
-  const passwordLimiter = new AttemptLimiter(limiterOptions);
+  const pinLimiter = new AttemptLimiter({ ...limiterOptions, namespace: "pin" });
+  const passwordLimiter = new AttemptLimiter({ ...limiterOptions, namespace: "password" });
 
   const app = new Hono<AppEnv>();
   app.onError(createErrorHandler(logger));

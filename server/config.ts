@@ -31,7 +31,11 @@ export interface ServerConfig {
   accessTokenTtlS: number;
   authPublishableKey: string;
   bodyLimitBytes: number;
+  /** Failed sign-ins allowed per (number, client address) in the window. */
   pinMaxFailures: number;
+  /** ... per number across addresses, and per address across numbers. */
+  pinMaxFailuresPerNumber: number;
+  pinMaxFailuresPerAddress: number;
   pinWindowS: number;
   trustProxy: boolean;
   logLevel: LogLevel;
@@ -59,6 +63,8 @@ export const SETTING_NAMES = [
   "AUTH_PUBLISHABLE_KEY",
   "BODY_LIMIT_BYTES",
   "PIN_MAX_FAILURES",
+  "PIN_MAX_FAILURES_PER_NUMBER",
+  "PIN_MAX_FAILURES_PER_ADDRESS",
   "PIN_WINDOW_S",
   "TRUST_PROXY",
   "LOG_LEVEL",
@@ -132,6 +138,8 @@ const schema = z.object({
   AUTH_PUBLISHABLE_KEY: z.string().default(DEFAULT_AUTH_PUBLISHABLE_KEY),
   BODY_LIMIT_BYTES: integer(1024 * 1024, 1024, 64 * 1024 * 1024),
   PIN_MAX_FAILURES: integer(5, 1, 10_000),
+  PIN_MAX_FAILURES_PER_NUMBER: integer(20, 1, 100_000),
+  PIN_MAX_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_WINDOW_S: integer(900, 1, 7 * 24 * 3600),
   TRUST_PROXY: flag(false),
   LOG_LEVEL: z
@@ -173,6 +181,8 @@ export function loadServerConfig(
     authPublishableKey: s.AUTH_PUBLISHABLE_KEY,
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
     pinMaxFailures: s.PIN_MAX_FAILURES,
+    pinMaxFailuresPerNumber: s.PIN_MAX_FAILURES_PER_NUMBER,
+    pinMaxFailuresPerAddress: s.PIN_MAX_FAILURES_PER_ADDRESS,
     pinWindowS: s.PIN_WINDOW_S,
     trustProxy: s.TRUST_PROXY,
     logLevel: s.LOG_LEVEL,

@@ -433,6 +433,21 @@ CREATE INDEX client_event_repeat_event ON client_event_repeat(event_id);
       }
     },
   },
+  {
+    version: 51,
+    name: "sign_in_failures",
+    // Failed sign-ins, one row per counter (number and address, number, address) they count
+    // against, kept across restarts; rows older than the window are swept as new ones come.
+    sql: `
+CREATE TABLE sign_in_failure (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  failed_at_ms INTEGER NOT NULL
+) STRICT;
+CREATE INDEX sign_in_failure_key ON sign_in_failure(key, failed_at_ms);
+CREATE INDEX sign_in_failure_time ON sign_in_failure(failed_at_ms);
+`,
+  },
 ];
 
 /**

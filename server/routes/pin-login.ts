@@ -91,7 +91,7 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
     const phoneKey = `phone:${body.phone}`;
 
     // Admission is counted before any slow work, so parallel guesses cannot outrun the limit.
-    const admission = deps.limiter.admit([phoneKey, `address:${address}`]);
+    const admission = deps.limiter.admit(phoneKey, address);
     if (!admission.admitted) {
       log("rate_limited");
       throw new ApiError(429, "RATE_LIMITED", tooManyAttemptsMessage(admission.retryAfterMs), {
@@ -129,7 +129,7 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
         chosen.driverId,
         tokens.user.lastSignInAt ?? new Date().toISOString(),
       );
-      attempt.succeed([phoneKey]);
+      attempt.succeed();
       log("success");
       c.header("Cache-Control", "no-store");
       return c.json({
