@@ -23,6 +23,12 @@ import { createTripStore } from "./db/trips";
 import { createUserStore } from "./db/users";
 import { requireAccessToken } from "./http/auth-guard";
 import type { AppEnv } from "./http/context";
+import {
+  DEFAULT_HTTP_TIMEOUTS,
+  guardConnections,
+  httpServerOptions,
+  type HttpTimeouts,
+} from "./http/connection-guard";
 import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
 import {
   closeEachConnection,
@@ -207,6 +213,8 @@ export interface StartOptions {
   logger?: Logger;
   clock?: Clock;
   faults?: FaultInjector;
+  /** Shorter time-outs for tests; the shipped ones otherwise. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 const hostForUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
@@ -233,7 +241,17 @@ export async function startServer(
       logger.info(`demo data ${result}`);
     }
     const app = createApp({ config, db, secret, logger, clock, faults: options.faults });
-    const server = createAdaptorServer({ fetch: app.fetch });
+    const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+    const server = createAdaptorServer({
+      fetch: app.fetch,
+      serverOptions: httpServerOptions(timeouts),
+    });
+    guardConnections(
+      server as HttpServer,
+      { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress },
+      timeouts,
+      logger,
+    );
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {

@@ -31,6 +31,9 @@ export interface ServerConfig {
   accessTokenTtlS: number;
   authPublishableKey: string;
   bodyLimitBytes: number;
+  /** Open connections allowed in all, and from one client address; the excess is refused. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Failed sign-ins allowed per (number, client address) in the window. */
   pinMaxFailures: number;
   /** ... per number across addresses, and per address across numbers. */
@@ -62,6 +65,8 @@ export const SETTING_NAMES = [
   "ACCESS_TOKEN_TTL_S",
   "AUTH_PUBLISHABLE_KEY",
   "BODY_LIMIT_BYTES",
+  "MAX_CONNECTIONS",
+  "MAX_CONNECTIONS_PER_ADDRESS",
   "PIN_MAX_FAILURES",
   "PIN_MAX_FAILURES_PER_NUMBER",
   "PIN_MAX_FAILURES_PER_ADDRESS",
@@ -137,6 +142,8 @@ const schema = z.object({
   ACCESS_TOKEN_TTL_S: integer(3600, 1, 7 * 24 * 3600),
   AUTH_PUBLISHABLE_KEY: z.string().default(DEFAULT_AUTH_PUBLISHABLE_KEY),
   BODY_LIMIT_BYTES: integer(1024 * 1024, 1024, 64 * 1024 * 1024),
+  MAX_CONNECTIONS: integer(2000, 1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_MAX_FAILURES: integer(5, 1, 10_000),
   PIN_MAX_FAILURES_PER_NUMBER: integer(20, 1, 100_000),
   PIN_MAX_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
@@ -180,6 +187,8 @@ export function loadServerConfig(
     accessTokenTtlS: s.ACCESS_TOKEN_TTL_S,
     authPublishableKey: s.AUTH_PUBLISHABLE_KEY,
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
+    maxConnections: s.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     pinMaxFailures: s.PIN_MAX_FAILURES,
     pinMaxFailuresPerNumber: s.PIN_MAX_FAILURES_PER_NUMBER,
     pinMaxFailuresPerAddress: s.PIN_MAX_FAILURES_PER_ADDRESS,

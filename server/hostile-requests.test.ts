@@ -1,3 +1,5 @@
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databaseRows, leakScanner, sendRaw, type RawAnswer } from "./answer-leaks";
 import { newId } from "./db/ids";
@@ -567,5 +569,98 @@ describe("a client event id another driver already used", () => {
     ];
     expect(await tally(ramesh.tripId)).toEqual(expected(1));
     expect(await tally(other.tripId)).toEqual(expected(2));
+  });
+});
+
+describe("idle and half-sent connections", () => {
+  /** Opens a raw socket from a loopback address; resolves once connected, with its close awaited. */
+  const openSocket = (port: number, localAddress = "127.0.0.1") =>
+    new Promise<{ socket: Socket; closed: Promise<void> }>((resolve, reject) => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress });
+      const closed = new Promise<void>((done) => socket.once("close", () => done()));
+      socket.on("error", () => {});
+      socket.once("connect", () => resolve({ socket, closed }));
+      socket.once("error", reject);
+    });
+
+  /** PIN sign-in sent from a chosen loopback address. */
+  const signInFrom = (port: number, localAddress: string, pin: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ phone: "9876543210", pin });
+      const request = httpRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          localAddress,
+          method: "POST",
+          path: "/api/v1/auth/transport/pin-login",
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": Buffer.byteLength(body),
+          },
+          agent: false,
+        },
+        (response) => {
+          response.resume();
+          response.on("end", () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on("error", reject);
+      request.end(body);
+    });
+
+  it("refuses connections from one address past its cap at once, and serves the others", async () => {
+    const server = await startTestServer();
+    const sockets: Array<{ socket: Socket; closed: Promise<void> }> = [];
+    try {
+      for (let i = 0; i < 150; i += 1) sockets.push(await openSocket(server.port));
+      const closedAt = new Set<number>();
+      sockets.forEach(({ closed }, i) => void closed.then(() => closedAt.add(i)));
+      // Every socket past the 100th is closed by the server without a byte sent on it.
+      await Promise.all(sockets.slice(100).map(({ closed }) => closed));
+      expect(await signInFrom(server.port, "127.0.0.2", server.config.demoDriverPin)).toBe(200);
+      expect([...closedAt].sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 50 }, (_, i) => 100 + i),
+      );
+      // Once some close, the address may connect again.
+      for (const { socket, closed } of sockets.slice(0, 10)) {
+        socket.destroy();
+        await closed;
+      }
+      expect(await signInFrom(server.port, "127.0.0.1", server.config.demoDriverPin)).toBe(200);
+    } finally {
+      for (const { socket } of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it("closes a connection that sends nothing, a head that never ends and a body cut short", async () => {
+    const server = await startTestServer(
+      {},
+      { timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 200 } },
+    );
+    try {
+      const silent = await openSocket(server.port);
+      const endlessHead = await openSocket(server.port);
+      endlessHead.socket.write("GET /connectivity-check HTTP/1.1\r\nHost: x\r\n");
+      const halfBody = await openSocket(server.port);
+      let halfBodyAnswer = "";
+      halfBody.socket.on("data", (chunk) => (halfBodyAnswer += String(chunk)));
+      halfBody.socket.write(
+        'POST /api/v1/auth/transport/pin-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+      );
+      const keptAlive = await openSocket(server.port);
+      let keptAliveAnswer = "";
+      keptAlive.socket.on("data", (chunk) => (keptAliveAnswer += String(chunk)));
+      keptAlive.socket.write("GET /connectivity-check HTTP/1.1\r\nHost: x\r\n\r\n");
+      // Bounded by the test's own time-out: each must be closed by the server.
+      await Promise.all([silent.closed, endlessHead.closed, halfBody.closed, keptAlive.closed]);
+      expect(halfBodyAnswer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(keptAliveAnswer).toMatch(/^HTTP\/1\.1 2\d\d /);
+      // The server still answers.
+      expect(await signInFrom(server.port, "127.0.0.1", server.config.demoDriverPin)).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
