@@ -1,8 +1,9 @@
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { databaseRows, leakScanner, sendRaw, type RawAnswer } from "./answer-leaks";
 import { newId } from "./db/ids";
+import { createLogger } from "./logger";
 import { signInWithPin, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from "./test-support";
 
 // Requests no app would send: oversized, malformed, mistyped, SQL-looking, to unknown paths and
@@ -630,6 +631,45 @@ describe("idle and half-sent connections", () => {
       expect(await signInFrom(server.port, "127.0.0.1", server.config.demoDriverPin)).toBe(200);
     } finally {
       for (const { socket } of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it("logs an upload the client cut off mid-body as one information line, without a stack", async () => {
+    const lines: Array<[string, string]> = [];
+    const server = await startTestServer(
+      { LOG_LEVEL: "info" },
+      { logger: createLogger("info", (level, text) => lines.push([level, text])) },
+    );
+    try {
+      const { access_token: token } = await signInWithPin(server, "9876543210");
+      const paths = [
+        "/api/v1/auth/transport/pin-login",
+        "/api/v1/transport/stops",
+        "/auth/v1/token?grant_type=password",
+      ];
+      for (const path of paths) {
+        lines.length = 0;
+        const { socket, closed } = await openSocket(server.port);
+        const continued = new Promise((resolve) => socket.once("data", resolve));
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n` +
+            `Authorization: Bearer ${token}\r\napikey: ${server.config.authPublishableKey}\r\n` +
+            "Expect: 100-continue\r\n\r\n",
+        );
+        // "100 Continue": the server has the head and waits for the body; the phone sends a
+        // little of it and loses its signal.
+        expect(String(await continued)).toMatch(/^HTTP\/1\.1 100 /);
+        socket.write('{"name":');
+        socket.destroy();
+        await closed;
+        await vi.waitFor(() => expect(lines.length, path).toBeGreaterThan(0));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(lines, path).toEqual([
+          ["info", expect.stringMatching(/request body cut off by the client on POST \/\S+$/)],
+        ]);
+      }
+    } finally {
       await server.close();
     }
   });

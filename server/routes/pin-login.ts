@@ -84,7 +84,8 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
     try {
       body = await parseJsonBody(c, bodySchema);
     } catch (error) {
-      log("invalid_request");
+      // A body the client cut off is logged once, where every failure is.
+      if (error instanceof ApiError) log("invalid_request");
       throw error;
     }
     phone = body.phone;
