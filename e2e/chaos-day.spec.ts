@@ -1,6 +1,5 @@
 import {
   expect,
-  test,
   type APIRequestContext,
   type BrowserContext,
   type Page,
@@ -14,6 +13,7 @@ import {
   preparePhone,
   signIn,
   startTripFromHome,
+  test,
 } from "./helpers";
 
 // Other journeys run the demo driver's day at the same time: this day runs on a bus of its own.

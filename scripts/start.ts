@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { browserHost, buildApp } from "./build-app";
+import { appOrigins, browserHost, buildApp } from "./build-app";
 import { DEFAULT_AUTH_PUBLISHABLE_KEY } from "../server/config";
 
 // One command for a working app: build it against the stand-in, then serve both from one origin.
@@ -31,6 +31,8 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     PORT: port,
     AUTH_PUBLISHABLE_KEY: publishableKey,
     ADMIN_TOKEN: adminToken,
+    // The page policy allows what this build calls (set after the build, which fills in the auth address).
+    CSP_APP_ORIGINS: appOrigins().join(" "),
   },
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

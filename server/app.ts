@@ -29,6 +29,7 @@ import {
   httpServerOptions,
   type HttpTimeouts,
 } from "./http/connection-guard";
+import { contentSecurityPolicy } from "./http/content-security";
 import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
 import {
   closeEachConnection,
@@ -130,6 +131,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.use("*", async (c, next) => {
     await next();
     c.header("X-Content-Type-Options", "nosniff");
+    c.header("Referrer-Policy", "no-referrer");
   });
   app.use(
     "*",
@@ -196,7 +198,12 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
-  app.use("*", staticApp(config.staticDir));
+  app.use(
+    "*",
+    staticApp(config.staticDir, {
+      contentSecurityPolicy: contentSecurityPolicy(config.cspOrigins),
+    }),
+  );
 
   return app;
 }

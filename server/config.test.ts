@@ -32,6 +32,7 @@ describe("server settings", () => {
       pinMaxFailuresPerAddress: 100,
       pinWindowS: 900,
       trustProxy: false,
+      cspOrigins: [],
       logLevel: "info",
       enableFaults: false,
     });
@@ -70,6 +71,8 @@ describe("server settings", () => {
       JWT_SECRET: "short-secret-value",
       ADMIN_TOKEN: "tiny-token",
       LOG_LEVEL: "loud",
+      // A directive smuggled into the page policy through an origin.
+      CSP_EXTRA_ORIGINS: "https://ok.example.org https://x.example.org; script-src *",
     };
     let error: unknown;
     try {

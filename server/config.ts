@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { POLICY_ORIGIN_PATTERN } from "./http/content-security";
 
 /** The project folder: relative folder settings are taken from here, whatever the working directory. */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -41,6 +42,11 @@ export interface ServerConfig {
   pinMaxFailuresPerAddress: number;
   pinWindowS: number;
   trustProxy: boolean;
+  /**
+   * Origins the app's pages may call besides their own: those the build was configured with
+   * (CSP_APP_ORIGINS, set by `npm start`) and any more (CSP_EXTRA_ORIGINS).
+   */
+  cspOrigins: string[];
   logLevel: LogLevel;
   /** Off: the fault rules' admin calls are unknown paths and no fault is ever injected. */
   enableFaults: boolean;
@@ -72,6 +78,8 @@ export const SETTING_NAMES = [
   "PIN_MAX_FAILURES_PER_ADDRESS",
   "PIN_WINDOW_S",
   "TRUST_PROXY",
+  "CSP_APP_ORIGINS",
+  "CSP_EXTRA_ORIGINS",
   "LOG_LEVEL",
   "ENABLE_FAULTS",
 ] as const;
@@ -122,6 +130,24 @@ const folder = (fallback: string) =>
       return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
     });
 
+/** Origins separated by blanks or commas, each "scheme://host[:port]" (the host may start "*."). */
+const origins = () =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      const list = (value ?? "").split(/[\s,]+/).filter(Boolean);
+      const bad = list.filter((origin) => !POLICY_ORIGIN_PATTERN.test(origin));
+      if (bad.length > 0) {
+        ctx.addIssue({
+          code: "custom",
+          message: `must be origins like https://api.example.org (not: ${bad.join(" ")})`,
+        });
+        return z.NEVER;
+      }
+      return list.map((origin) => origin.toLowerCase());
+    });
+
 // Messages never repeat a setting's value: several of them are secrets.
 const schema = z.object({
   HOST: z.string().default("127.0.0.1"),
@@ -149,6 +175,8 @@ const schema = z.object({
   PIN_MAX_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_WINDOW_S: integer(900, 1, 7 * 24 * 3600),
   TRUST_PROXY: flag(false),
+  CSP_APP_ORIGINS: origins(),
+  CSP_EXTRA_ORIGINS: origins(),
   LOG_LEVEL: z
     .enum(LOG_LEVELS, { message: `must be one of ${LOG_LEVELS.join(", ")}` })
     .default("info"),
@@ -194,6 +222,7 @@ export function loadServerConfig(
     pinMaxFailuresPerAddress: s.PIN_MAX_FAILURES_PER_ADDRESS,
     pinWindowS: s.PIN_WINDOW_S,
     trustProxy: s.TRUST_PROXY,
+    cspOrigins: [...new Set([...s.CSP_APP_ORIGINS, ...s.CSP_EXTRA_ORIGINS])],
     logLevel: s.LOG_LEVEL,
     enableFaults: s.ENABLE_FAULTS,
   };
