@@ -60,6 +60,7 @@ function illFormedTextAt(root: unknown): string[] | null {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F][0-9a-fA-F]{2}/;
 
 /**
  * Reads a JSON body (an empty body counts as {}) and checks it against a schema. Text that is not
@@ -70,11 +71,11 @@ export async function parseJsonBody<S extends z.ZodType>(
   c: Context,
   schema: S,
 ): Promise<z.infer<S>> {
+  const bytes = await c.req.arrayBuffer();
   let text: string;
   try {
-    text = utf8.decode(await c.req.arrayBuffer());
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
+    text = utf8.decode(bytes);
+  } catch {
     throw new ApiError(422, "VALIDATION_ERROR", "Request body is not well-formed UTF-8 text");
   }
   let value: unknown = {};
@@ -85,7 +86,8 @@ export async function parseJsonBody<S extends z.ZodType>(
       throw new ApiError(400, "MALFORMED_JSON", "Request body is not valid JSON");
     }
   }
-  const illFormed = illFormedTextAt(value);
+  // Decoded UTF-8 is well-formed; only a "\\uD800"-style escape can parse to half a pair.
+  const illFormed = SURROGATE_ESCAPE.test(text) ? illFormedTextAt(value) : null;
   if (illFormed) {
     const field = illFormed.join(".");
     throw new ApiError(
