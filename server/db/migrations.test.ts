@@ -17,10 +17,13 @@ afterEach(() => {
 });
 
 describe("schema migrations", () => {
-  it("apply once, are recorded, and leave WAL and foreign keys on", () => {
+  it("apply once, are recorded, and leave WAL, full sync and foreign keys on", () => {
     const dir = freshDir();
     const db = openDatabase(dir);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // FULL (2): a commit the server answered for survives an OS crash or power loss, not only a
+    // killed process.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(db.prepare("SELECT version, name FROM schema_migrations").all()).toEqual(
       MIGRATIONS.map(({ version, name }) => ({ version, name })),

@@ -17,6 +17,7 @@ const SCRIPT_ORIGINS = new Set(["https://www.googletagmanager.com"]);
 export function contentSecurityPolicy(origins: readonly string[]): string {
   const listed = [...new Set(origins)];
   const scripts = listed.filter((origin) => SCRIPT_ORIGINS.has(origin));
+  const web = listed.filter((origin) => /^https?:/.test(origin));
   const directives: Array<[string, string[]]> = [
     ["default-src", ["'self'"]],
     ["script-src", ["'self'", ...scripts]],
@@ -25,7 +26,7 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
     // neither can carry a nonce or a known hash.
     ["style-src", ["'self'", "'unsafe-inline'"]],
     // A picked screenshot is previewed from a blob: or data: address.
-    ["img-src", ["'self'", "data:", "blob:", ...listed]],
+    ["img-src", ["'self'", "data:", "blob:", ...web]],
     ["font-src", ["'self'", "data:"]],
     // 'self' covers ws:/wss: to the same host (the realtime socket).
     ["connect-src", ["'self'", ...listed]],

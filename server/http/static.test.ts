@@ -208,7 +208,7 @@ it("tells the browser what the app may load and where it may be shown, and keeps
       "default-src 'self'",
       "script-src 'self' https://www.googletagmanager.com",
       "style-src 'self' 'unsafe-inline'",
-      `img-src 'self' data: blob: ${listed}`,
+      "img-src 'self' data: blob: https://auth.example.org https://www.googletagmanager.com https://*.tiles.example.net",
       "font-src 'self' data:",
       `connect-src 'self' ${listed}`,
       "worker-src 'self'",
