@@ -93,16 +93,20 @@ export function guardConnections(
 
   // A complete head arrives as a request, or as an upgrade (the realtime socket) when the server
   // has upgrade listeners; watching the emit sees both without becoming an upgrade listener itself.
+  const answering = new WeakMap<Socket, number>();
   const emit = server.emit.bind(server);
   server.emit = ((event: string, ...args: unknown[]) => {
     if (event === "request" || event === "upgrade") {
-      const request = args[0] as { socket: Socket };
-      headArrived(request.socket);
+      const { socket } = args[0] as { socket: Socket };
+      headArrived(socket);
       if (event === "request") {
+        answering.set(socket, (answering.get(socket) ?? 0) + 1);
         const response = args[1] as { once(event: "finish", listener: () => void): void };
-        // After the answer, the next request's head has the same time to arrive.
+        // Once every answer is out (requests may be pipelined), the next head has the same time.
         response.once("finish", () => {
-          if (!request.socket.destroyed) awaitHead(request.socket);
+          const left = (answering.get(socket) ?? 1) - 1;
+          answering.set(socket, left);
+          if (left === 0 && !socket.destroyed) awaitHead(socket);
         });
       }
     }
