@@ -39,4 +39,22 @@ export default tseslint.config(
     files: ["src/platform/**"],
     rules: { "no-restricted-imports": "off" },
   },
+  {
+    files: ["e2e/**/*.spec.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@playwright/test",
+              importNames: ["test"],
+              message:
+                "Import `test` from ./helpers: it fails a journey on any Content-Security-Policy violation.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

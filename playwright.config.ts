@@ -2,6 +2,7 @@ import { defineConfig } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { appOrigins } from "./scripts/build-app";
 import { chromiumArgs, findChromium } from "./scripts/find-chromium";
 import { E2E_ADMIN_TOKEN, E2E_EXTRA_BUSES, E2E_PORT, E2E_STATIC_DIR } from "./e2e/e2e-settings";
 
@@ -45,6 +46,10 @@ export default defineConfig({
       LOG_LEVEL: "warn",
       // Sign-in tests run in parallel from one address.
       PIN_MAX_FAILURES: "100",
+      PIN_MAX_FAILURES_PER_NUMBER: "100",
+      PIN_MAX_FAILURES_PER_ADDRESS: "1000",
+      // What the journeys' build calls (its auth address is this server's own).
+      CSP_APP_ORIGINS: appOrigins().join(" "),
       // The chaos day injects faults through the admin API; nothing else sets any.
       ENABLE_FAULTS: "1",
     },

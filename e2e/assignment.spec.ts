@@ -1,7 +1,7 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PHONE, DEMO_PIN, NO_ROUTE_PHONE } from "./e2e-settings";
-import { admin, findDriverAssignment, openTab, preparePhone, signIn } from "./helpers";
+import { admin, findDriverAssignment, openTab, preparePhone, signIn, test } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 

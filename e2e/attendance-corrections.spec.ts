@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
@@ -8,6 +8,7 @@ import {
   signIn,
   startTripFromHome,
   toast,
+  test,
 } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

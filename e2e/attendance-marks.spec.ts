@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { DEMO_PIN, MULTI_INSTITUTE_PHONE } from "./e2e-settings";
 import {
   admin,
@@ -7,6 +7,7 @@ import {
   signIn,
   startTripFromHome,
   toast,
+  test,
 } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

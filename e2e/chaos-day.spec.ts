@@ -1,6 +1,5 @@
 import {
   expect,
-  test,
   type APIRequestContext,
   type BrowserContext,
   type Page,
@@ -14,6 +13,7 @@ import {
   preparePhone,
   signIn,
   startTripFromHome,
+  test,
 } from "./helpers";
 
 // Other journeys run the demo driver's day at the same time: this day runs on a bus of its own.
@@ -494,6 +494,8 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   /** One trip: every student marked, some marks changed or undone, a restart in the middle. */
   const runTrip = async (slot: "morning" | "evening", kind: "Pickup" | "Drop") => {
     await startTripFromHome(page, kind);
+    // The list may draw a moment after the screen opens; reading it at once can find it empty.
+    await expect(page.locator("[data-student]").first()).toBeVisible();
     const ids = await page
       .locator("[data-student]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-student")!));

@@ -1,7 +1,14 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PHONE, DEMO_PIN, extraDriverPhone } from "./e2e-settings";
-import { admin, findDriverAssignment, preparePhone, signIn, startTripFromHome } from "./helpers";
+import {
+  admin,
+  findDriverAssignment,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+  test,
+} from "./helpers";
 import { shoot } from "./screenshots";
 
 // A phone in the driver's hand.

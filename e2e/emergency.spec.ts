@@ -1,10 +1,4 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-} from "@playwright/test";
+import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
@@ -16,6 +10,7 @@ import {
   signIn,
   startTripFromHome,
   toast,
+  test,
 } from "./helpers";
 
 // The SOS on a bus of its own: raised from the trip card, followed through the institute's

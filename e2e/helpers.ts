@@ -1,11 +1,39 @@
 import {
   expect,
+  test as base,
   type Locator,
   type APIRequestContext,
   type BrowserContext,
   type Page,
 } from "@playwright/test";
 import { E2E_ADMIN_TOKEN } from "./e2e-settings";
+
+/** The annotation of the one journey that provokes a refusal, to show the guard sees it. */
+export const EXPECTS_CSP_VIOLATION = "expects-csp-violation";
+
+/**
+ * Every journey's `test`: it fails the journey when the browser refused anything under the app's
+ * Content-Security-Policy (the console says so), so the policy and the app cannot drift apart.
+ */
+export const test = base.extend<{ contentSecurityGuard: void }>({
+  contentSecurityGuard: [
+    async ({ context }, use, testInfo) => {
+      const violations: string[] = [];
+      context.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) {
+          violations.push(`${message.location().url || "(page)"}: ${message.text()}`);
+        }
+      });
+      await use();
+      if (testInfo.annotations.some((note) => note.type === EXPECTS_CSP_VIOLATION)) {
+        expect(violations.length, "the provoked refusal reached the console").toBeGreaterThan(0);
+      } else {
+        expect(violations, "Content-Security-Policy violations in the console").toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
+});
 
 export async function signIn(page: Page, phone: string, pin: string, instituteId?: string) {
   await page.goto("/login");

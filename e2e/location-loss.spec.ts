@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
@@ -8,6 +8,7 @@ import {
   signIn,
   startTripFromHome,
   toast,
+  test,
 } from "./helpers";
 
 // One bus runs one pickup trip a day: the journeys on it take their turns.

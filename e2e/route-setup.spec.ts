@@ -1,7 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
-import { admin, findDriverAssignment, preparePhone, signIn, toast } from "./helpers";
+import { admin, findDriverAssignment, preparePhone, signIn, toast, test } from "./helpers";
 import { shoot } from "./screenshots";
 
 // A phone in the driver's hand.

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import {
   DEMO_PHONE,
@@ -7,7 +7,7 @@ import {
   MULTI_INSTITUTE_PHONE,
   extraDriverPhone,
 } from "./e2e-settings";
-import { findDriverAssignment, openTab, preparePhone, toast } from "./helpers";
+import { findDriverAssignment, openTab, preparePhone, toast, test } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 

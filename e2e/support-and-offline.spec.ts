@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
 import {
@@ -8,6 +8,7 @@ import {
   preparePhone,
   signIn,
   startTripFromHome,
+  test,
 } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
@@ -9,6 +9,7 @@ import {
   signIn,
   startTripFromHome,
   toast,
+  test,
 } from "./helpers";
 
 // A bus of its own runs one trip per slot a day, so these journeys share it in order.

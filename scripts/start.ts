@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { buildApp } from "./build-app";
+import { appOrigins, buildApp } from "./build-app";
 import { ADMIN_TOKEN_FILE, loadKeptSecret } from "../server/auth/signing-secret";
 import {
   DEFAULT_AUTH_PUBLISHABLE_KEY,
@@ -44,6 +44,8 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     PORT: port,
     AUTH_PUBLISHABLE_KEY: publishableKey,
     ADMIN_TOKEN: adminToken,
+    // The page policy allows what this build calls (set after the build, which fills in the auth address).
+    CSP_APP_ORIGINS: appOrigins().join(" "),
   },
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

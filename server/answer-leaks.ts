@@ -95,11 +95,16 @@ export function leakScanner(server: TestServer) {
   };
 }
 
-/** Every row of every table, to show that a refused request changed nothing at all. */
+/**
+ * Every row of every table, to show that a refused request changed nothing at all. Failed
+ * sign-ins are left out: counting them is what a refused sign-in is meant to do.
+ */
 export function databaseRows(server: TestServer): Record<string, unknown[]> {
   const tables = server.db
     .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      `SELECT name FROM sqlite_master
+        WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'sign_in_failure'
+        ORDER BY name`,
     )
     .all();
   const rows: Record<string, unknown[]> = {};

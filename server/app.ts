@@ -25,6 +25,13 @@ import { createTripStore } from "./db/trips";
 import { createUserStore } from "./db/users";
 import { requireAccessToken } from "./http/auth-guard";
 import type { AppEnv } from "./http/context";
+import {
+  DEFAULT_HTTP_TIMEOUTS,
+  guardConnections,
+  httpServerOptions,
+  type HttpTimeouts,
+} from "./http/connection-guard";
+import { contentSecurityPolicy } from "./http/content-security";
 import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
 import {
   closeEachConnection,
@@ -102,12 +109,17 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     users,
   });
   const limiterOptions = {
-    maxFailures: config.pinMaxFailures,
+    db,
+    limits: {
+      perPair: config.pinMaxFailures,
+      perSubject: config.pinMaxFailuresPerNumber,
+      perAddress: config.pinMaxFailuresPerAddress,
+    },
     windowMs: config.pinWindowS * 1000,
     now: () => clock().getTime(),
   };
-  const pinLimiter = new AttemptLimiter(limiterOptions);
-  const passwordLimiter = new AttemptLimiter(limiterOptions);
+  const pinLimiter = new AttemptLimiter({ ...limiterOptions, namespace: "pin" });
+  const passwordLimiter = new AttemptLimiter({ ...limiterOptions, namespace: "password" });
 
   const app = new Hono<AppEnv>();
   app.onError(createErrorHandler(logger));
@@ -125,6 +137,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.use("*", async (c, next) => {
     await next();
     c.header("X-Content-Type-Options", "nosniff");
+    c.header("Referrer-Policy", "no-referrer");
   });
   app.use(
     "*",
@@ -202,7 +215,12 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", adminEmergencyRoutes({ adminToken: config.adminToken, emergencies, clock }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
-  app.use("*", staticApp(config.staticDir));
+  app.use(
+    "*",
+    staticApp(config.staticDir, {
+      contentSecurityPolicy: contentSecurityPolicy(config.cspOrigins),
+    }),
+  );
 
   return app;
 }
@@ -219,6 +237,8 @@ export interface StartOptions {
   logger?: Logger;
   clock?: Clock;
   faults?: FaultInjector;
+  /** Shorter time-outs for tests; the shipped ones otherwise. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 const hostForUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
@@ -245,7 +265,17 @@ export async function startServer(
       logger.info(`demo data ${result}`);
     }
     const app = createApp({ config, db, secret, logger, clock, faults: options.faults });
-    const server = createAdaptorServer({ fetch: app.fetch });
+    const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
+    const server = createAdaptorServer({
+      fetch: app.fetch,
+      serverOptions: httpServerOptions(timeouts),
+    });
+    guardConnections(
+      server as HttpServer,
+      { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress },
+      timeouts,
+      logger,
+    );
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {

@@ -25,9 +25,14 @@ describe("server settings", () => {
       accessTokenTtlS: 3600,
       authPublishableKey: DEFAULT_AUTH_PUBLISHABLE_KEY,
       bodyLimitBytes: 1048576,
+      maxConnections: 2000,
+      maxConnectionsPerAddress: 100,
       pinMaxFailures: 5,
+      pinMaxFailuresPerNumber: 20,
+      pinMaxFailuresPerAddress: 100,
       pinWindowS: 900,
       trustProxy: false,
+      cspOrigins: [],
       logLevel: "info",
       enableFaults: false,
     });
@@ -66,6 +71,8 @@ describe("server settings", () => {
       JWT_SECRET: "short-secret-value",
       ADMIN_TOKEN: "tiny-token",
       LOG_LEVEL: "loud",
+      // A directive smuggled into the page policy through an origin.
+      CSP_EXTRA_ORIGINS: "https://ok.example.org https://x.example.org; script-src *",
     };
     let error: unknown;
     try {

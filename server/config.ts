@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { POLICY_ORIGIN_PATTERN } from "./http/content-security";
 
 /** The project folder: relative folder settings are taken from here, whatever the working directory. */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,9 +48,21 @@ export interface ServerConfig {
   accessTokenTtlS: number;
   authPublishableKey: string;
   bodyLimitBytes: number;
+  /** Open connections allowed in all, and from one client address; the excess is refused. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Failed sign-ins allowed per (number, client address) in the window. */
   pinMaxFailures: number;
+  /** ... per number across addresses, and per address across numbers. */
+  pinMaxFailuresPerNumber: number;
+  pinMaxFailuresPerAddress: number;
   pinWindowS: number;
   trustProxy: boolean;
+  /**
+   * Origins the app's pages may call besides their own: those the build was configured with
+   * (CSP_APP_ORIGINS, set by `npm start`) and any more (CSP_EXTRA_ORIGINS).
+   */
+  cspOrigins: string[];
   logLevel: LogLevel;
   /** Off: the fault rules' admin calls are unknown paths and no fault is ever injected. */
   enableFaults: boolean;
@@ -74,9 +87,15 @@ export const SETTING_NAMES = [
   "ACCESS_TOKEN_TTL_S",
   "AUTH_PUBLISHABLE_KEY",
   "BODY_LIMIT_BYTES",
+  "MAX_CONNECTIONS",
+  "MAX_CONNECTIONS_PER_ADDRESS",
   "PIN_MAX_FAILURES",
+  "PIN_MAX_FAILURES_PER_NUMBER",
+  "PIN_MAX_FAILURES_PER_ADDRESS",
   "PIN_WINDOW_S",
   "TRUST_PROXY",
+  "CSP_APP_ORIGINS",
+  "CSP_EXTRA_ORIGINS",
   "LOG_LEVEL",
   "ENABLE_FAULTS",
 ] as const;
@@ -130,6 +149,24 @@ const folder = (fallback: string) =>
     .optional()
     .transform((value) => projectPath(value ?? fallback));
 
+/** Origins separated by blanks or commas, each "scheme://host[:port]" (the host may start "*."). */
+const origins = () =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx) => {
+      const list = (value ?? "").split(/[\s,]+/).filter(Boolean);
+      const bad = list.filter((origin) => !POLICY_ORIGIN_PATTERN.test(origin));
+      if (bad.length > 0) {
+        ctx.addIssue({
+          code: "custom",
+          message: `must be origins like https://api.example.org (not: ${bad.join(" ")})`,
+        });
+        return z.NEVER;
+      }
+      return list.map((origin) => origin.toLowerCase());
+    });
+
 // Messages never repeat a setting's value: several of them are secrets.
 const schema = z.object({
   HOST: z.string().default("127.0.0.1"),
@@ -150,9 +187,15 @@ const schema = z.object({
   ACCESS_TOKEN_TTL_S: integer(3600, 1, 7 * 24 * 3600),
   AUTH_PUBLISHABLE_KEY: z.string().default(DEFAULT_AUTH_PUBLISHABLE_KEY),
   BODY_LIMIT_BYTES: integer(1024 * 1024, 1024, 64 * 1024 * 1024),
+  MAX_CONNECTIONS: integer(2000, 1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_MAX_FAILURES: integer(5, 1, 10_000),
+  PIN_MAX_FAILURES_PER_NUMBER: integer(20, 1, 100_000),
+  PIN_MAX_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_WINDOW_S: integer(900, 1, 7 * 24 * 3600),
   TRUST_PROXY: flag(false),
+  CSP_APP_ORIGINS: origins(),
+  CSP_EXTRA_ORIGINS: origins(),
   LOG_LEVEL: z
     .enum(LOG_LEVELS, { message: `must be one of ${LOG_LEVELS.join(", ")}` })
     .default("info"),
@@ -191,9 +234,14 @@ export function loadServerConfig(
     accessTokenTtlS: s.ACCESS_TOKEN_TTL_S,
     authPublishableKey: s.AUTH_PUBLISHABLE_KEY,
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
+    maxConnections: s.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     pinMaxFailures: s.PIN_MAX_FAILURES,
+    pinMaxFailuresPerNumber: s.PIN_MAX_FAILURES_PER_NUMBER,
+    pinMaxFailuresPerAddress: s.PIN_MAX_FAILURES_PER_ADDRESS,
     pinWindowS: s.PIN_WINDOW_S,
     trustProxy: s.TRUST_PROXY,
+    cspOrigins: [...new Set([...s.CSP_APP_ORIGINS, ...s.CSP_EXTRA_ORIGINS])],
     logLevel: s.LOG_LEVEL,
     enableFaults: s.ENABLE_FAULTS,
   };

@@ -1,76 +1,119 @@
+import type { Database } from "../db/database";
+
+/** Failed attempts allowed in the window, per counter. */
+export interface AttemptLimits {
+  /** Per (account name, client address): the strict limit against guessing. */
+  perPair: number;
+  /** Per account name across addresses: looser, so no stranger locks a driver out. */
+  perSubject: number;
+  /** Per client address across account names: looser, so a depot's shared Wi-Fi stays usable. */
+  perAddress: number;
+}
+
 export interface AttemptLimiterOptions {
-  maxFailures: number;
+  /** Failures are kept here, so a restart does not clear them. */
+  db: Database;
+  /** Keeps the counters of different sign-in methods apart ("pin", "password"). */
+  namespace: string;
+  limits: AttemptLimits;
   windowMs: number;
   now?: () => number;
-  /** Keys kept at most; beyond it, keys without recent failures are dropped first. */
-  maxKeys?: number;
 }
 
 export type AttemptAdmission =
   { admitted: true; attempt: AttemptReservation } | { admitted: false; retryAfterMs: number };
 
 export interface AttemptReservation {
-  /** The attempt failed: it counts against every key for the window. */
+  /** The attempt failed: it counts against every counter for the window. */
   fail(): void;
-  /** The attempt succeeded: the keys in `reset` lose their failures, the others are only released. */
-  succeed(reset?: readonly string[]): void;
+  /** The attempt succeeded: the pair's and the account name's failures are cleared. */
+  succeed(): void;
   /** The attempt ended without counting either way. */
   release(): void;
 }
 
-interface Entry {
-  failures: number[];
-  inFlight: number;
+interface Counter {
+  key: string;
+  maxFailures: number;
 }
 
+/** Failures older than the window are deleted after this many new ones. */
+const SWEEP_EVERY = 500;
+
 /**
- * Counts failed attempts per key in a sliding window. An attempt is admitted and reserved in one
- * synchronous step before any slow work, so a burst of parallel attempts can never have more than
- * the allowed number in flight or failed.
+ * Counts failed sign-in attempts per (account name, address), per account name and per address in
+ * a sliding window, in SQLite. An attempt is admitted and reserved in one synchronous step before
+ * any slow work, so a burst of parallel attempts can never have more than the allowed number in
+ * flight or failed; the reservations themselves live in memory, as the requests holding them do.
  */
 export class AttemptLimiter {
-  private readonly entries = new Map<string, Entry>();
+  private readonly inFlight = new Map<string, number>();
   private readonly now: () => number;
-  private readonly maxKeys: number;
+  private failuresSinceSweep = 0;
+  private readonly statements;
 
   constructor(private readonly options: AttemptLimiterOptions) {
     this.now = options.now ?? Date.now;
-    this.maxKeys = options.maxKeys ?? 100_000;
+    const { db } = options;
+    this.statements = {
+      count: db
+        .prepare<[string, number], number>(
+          "SELECT count(*) FROM sign_in_failure WHERE key = ? AND failed_at_ms > ?",
+        )
+        .pluck(),
+      nth: db
+        .prepare<[string, number, number], number>(
+          `SELECT failed_at_ms FROM sign_in_failure WHERE key = ? AND failed_at_ms > ?
+            ORDER BY failed_at_ms LIMIT 1 OFFSET ?`,
+        )
+        .pluck(),
+      insert: db.prepare<[string, number]>(
+        "INSERT INTO sign_in_failure (key, failed_at_ms) VALUES (?, ?)",
+      ),
+      clear: db.prepare<[string]>("DELETE FROM sign_in_failure WHERE key = ?"),
+      sweep: db.prepare<[number]>("DELETE FROM sign_in_failure WHERE failed_at_ms <= ?"),
+    };
   }
 
-  admit(keys: readonly string[]): AttemptAdmission {
+  /**
+   * Admits an attempt at `subjectKey` (e.g. "phone:9876543210") from `address`, or says how long
+   * to wait when any counter that applies is spent.
+   */
+  admit(subjectKey: string, address: string): AttemptAdmission {
+    const counters = this.counters(subjectKey, address);
     const now = this.now();
     let retryAfterMs = 0;
-    for (const key of keys) {
-      const entry = this.entries.get(key);
-      if (!entry) continue;
-      this.prune(entry, now);
-      if (entry.failures.length + entry.inFlight >= this.options.maxFailures) {
-        retryAfterMs = Math.max(retryAfterMs, this.blockedFor(entry, now));
+    for (const counter of counters) {
+      const failures = this.failures(counter.key, now);
+      if (failures + this.held(counter.key) >= counter.maxFailures) {
+        retryAfterMs = Math.max(retryAfterMs, this.blockedFor(counter, failures, now));
       }
     }
     if (retryAfterMs > 0) return { admitted: false, retryAfterMs };
 
-    const held = keys.map((key) => this.entry(key));
-    for (const entry of held) entry.inFlight += 1;
+    for (const { key } of counters) this.inFlight.set(key, this.held(key) + 1);
     let settled = false;
-    const settle = (action: (entry: Entry, key: string) => void) => {
+    const settle = (action: () => void) => {
       if (settled) return;
       settled = true;
-      keys.forEach((key, i) => {
-        const entry = held[i] as Entry;
-        entry.inFlight -= 1;
-        action(entry, key);
-        if (entry.inFlight === 0 && entry.failures.length === 0) this.entries.delete(key);
-      });
+      for (const { key } of counters) {
+        const left = this.held(key) - 1;
+        if (left > 0) this.inFlight.set(key, left);
+        else this.inFlight.delete(key);
+      }
+      action();
     };
     return {
       admitted: true,
       attempt: {
-        fail: () => settle((entry) => entry.failures.push(this.now())),
-        succeed: (reset = []) =>
-          settle((entry, key) => {
-            if (reset.includes(key)) entry.failures = [];
+        fail: () => settle(() => this.recordFailure(counters)),
+        succeed: () =>
+          settle(() => {
+            const [pair, subject] = counters as [Counter, Counter, Counter];
+            this.options.db.transaction(() => {
+              this.statements.clear.run(pair.key);
+              this.statements.clear.run(subject.key);
+            })();
           }),
         release: () => settle(() => {}),
       },
@@ -78,59 +121,59 @@ export class AttemptLimiter {
   }
 
   /**
-   * Attempts a number may still fail from an address before it must wait: the strictest of the
-   * counters that apply (the number's and the address's). Nothing about whether the number has
-   * an account goes into it.
+   * The tries left before the wait, on the strictest counter that applies to `subjectKey` from
+   * `address` (attempts in flight count as used); 0 while a wait is on.
    */
-  triesLeft(phone: string, address: string): number {
+  triesLeft(subjectKey: string, address: string): number {
     const now = this.now();
-    let left = this.options.maxFailures;
-    for (const key of pinAttemptKeys(phone, address)) {
-      const entry = this.entries.get(key);
-      if (!entry) continue;
-      this.prune(entry, now);
-      left = Math.min(left, this.options.maxFailures - entry.failures.length - entry.inFlight);
-    }
-    return Math.max(0, left);
+    return Math.max(
+      0,
+      Math.min(
+        ...this.counters(subjectKey, address).map(
+          ({ key, maxFailures }) => maxFailures - this.failures(key, now) - this.held(key),
+        ),
+      ),
+    );
   }
 
-  private blockedFor(entry: Entry, now: number): number {
+  private counters(subjectKey: string, address: string): Counter[] {
+    const { namespace, limits } = this.options;
+    return [
+      { key: `${namespace}|${subjectKey}|address:${address}`, maxFailures: limits.perPair },
+      { key: `${namespace}|${subjectKey}`, maxFailures: limits.perSubject },
+      { key: `${namespace}|address:${address}`, maxFailures: limits.perAddress },
+    ];
+  }
+
+  private held(key: string): number {
+    return this.inFlight.get(key) ?? 0;
+  }
+
+  private failures(key: string, now: number): number {
+    return this.statements.count.get(key, now - this.options.windowMs) ?? 0;
+  }
+
+  private blockedFor(counter: Counter, failures: number, now: number): number {
+    const { windowMs } = this.options;
     // Attempts still in flight may fail too; while they are part of what blocks, the whole
     // window is the honest answer. Otherwise: until enough failures have left the window.
-    if (entry.inFlight > 0) return this.options.windowMs;
-    const freeing = entry.failures[entry.failures.length - this.options.maxFailures];
-    if (freeing === undefined) return this.options.windowMs;
-    return Math.max(1, freeing + this.options.windowMs - now);
+    if (this.held(counter.key) > 0) return windowMs;
+    const offset = failures - counter.maxFailures;
+    if (offset < 0) return windowMs;
+    const freeing = this.statements.nth.get(counter.key, now - windowMs, offset);
+    if (freeing === undefined) return windowMs;
+    return Math.max(1, freeing + windowMs - now);
   }
 
-  private prune(entry: Entry, now: number) {
-    const cutoff = now - this.options.windowMs;
-    while (entry.failures.length > 0 && (entry.failures[0] as number) <= cutoff)
-      entry.failures.shift();
-  }
-
-  private entry(key: string): Entry {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      if (this.entries.size >= this.maxKeys) this.sweep();
-      entry = { failures: [], inFlight: 0 };
-      this.entries.set(key, entry);
-    }
-    return entry;
-  }
-
-  private sweep() {
+  private recordFailure(counters: readonly Counter[]) {
     const now = this.now();
-    for (const [key, entry] of this.entries) {
-      this.prune(entry, now);
-      if (entry.inFlight === 0 && entry.failures.length === 0) this.entries.delete(key);
-    }
+    const sweep = ++this.failuresSinceSweep >= SWEEP_EVERY;
+    if (sweep) this.failuresSinceSweep = 0;
+    this.options.db.transaction(() => {
+      for (const { key } of counters) this.statements.insert.run(key, now);
+      if (sweep) this.statements.sweep.run(now - this.options.windowMs);
+    })();
   }
-}
-
-/** The counters a PIN sign-in of a number from an address is held to. */
-export function pinAttemptKeys(phone: string, address: string): [string, string] {
-  return [`phone:${phone}`, `address:${address}`];
 }
 
 /** "Too many sign-in attempts. Try again in N minutes." */

@@ -48,6 +48,24 @@ describe("recording client events", () => {
     ]);
   });
 
+  it("keeps each driver's ids apart: another driver's id is a new operation", () => {
+    db.exec(`
+      INSERT INTO app_user (id, display_name, created_at, updated_at) VALUES ('u1', 'A', '${AT}', '${AT}'), ('u2', 'B', '${AT}', '${AT}');
+      INSERT INTO driver (id, institute_id, user_id, phone, display_name, created_at, updated_at)
+        VALUES ('d1', 'i1', 'u1', '9000000001', 'A', '${AT}', '${AT}'), ('d2', 'i1', 'u2', '9000000002', 'B', '${AT}', '${AT}');
+    `);
+    const by = (driverId: string, entityId: string) =>
+      db.transaction(() => {
+        recordClientEvent(db, { ...event("mark-1", entityId), driverId });
+        db.prepare("INSERT INTO applied (id) VALUES (?)").run(entityId);
+      })();
+    by("d1", "a");
+    by("d2", "b");
+    expect(() => by("d1", "c")).toThrow(ClientEventRepeatError);
+    expect(() => by("d2", "d")).toThrow(ClientEventRepeatError);
+    expect(applied()).toEqual(["a", "b"]);
+  });
+
   it("refuses to record outside a transaction, where it could not be undone with its operation", () => {
     expect(() => recordClientEvent(db, event("mark-2", "x"))).toThrow(/inside the transaction/);
     expect(db.prepare("SELECT count(*) FROM client_event").pluck().get()).toBe(0);

@@ -3,7 +3,8 @@ import type { Database } from "./database";
 
 /**
  * The operations the app sends with a `client_event_id` (from its offline outbox). Each applied one
- * is recorded once, under the id the app made for it.
+ * is recorded once, under the driver that sent it and the id its phone made: ids are the phones'
+ * own, so the same id from another driver is another operation.
  */
 export type ClientEventKind =
   "trip_start" | "trip_phase" | "trip_end" | "boarding" | "dropping" | "location" | "emergency";
@@ -26,6 +27,8 @@ export class ClientEventRepeatError extends Error {
     readonly clientEventId: string,
     /** When the repeat arrived. */
     readonly at: string,
+    /** The driver that sent it (and sent it before). */
+    readonly driverId: string | null = null,
   ) {
     super(`Client event ${clientEventId} is already recorded`);
   }
@@ -61,7 +64,7 @@ export interface ClientEventTally {
 interface Statements {
   insert: Statement<[string, string, string | null, ClientEventKind, string, string]>;
   ofEntity: Statement<[string], ClientEventRow>;
-  insertRepeat: Statement<[string, string]>;
+  insertRepeat: Statement<{ driverId: string | null; clientEventId: string; at: string }>;
   tallyOfTrip: Statement<{ tripId: string }, ClientEventTally>;
 }
 
@@ -74,33 +77,36 @@ function statementsFor(db: Database): Statements {
       insert: db.prepare(
         `INSERT INTO client_event (client_event_id, institute_id, driver_id, kind, entity_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (client_event_id) DO NOTHING`,
+         ON CONFLICT DO NOTHING`,
       ),
       ofEntity: db.prepare(
-        "SELECT * FROM client_event WHERE entity_id = ? ORDER BY created_at, rowid",
+        `SELECT client_event_id, institute_id, driver_id, kind, entity_id, created_at
+           FROM client_event WHERE entity_id = ? ORDER BY created_at, id`,
       ),
       insertRepeat: db.prepare(
-        "INSERT INTO client_event_repeat (client_event_id, received_at) VALUES (?, ?)",
+        `INSERT INTO client_event_repeat (event_id, received_at)
+         SELECT id, @at FROM client_event
+          WHERE coalesce(driver_id, '') = coalesce(@driverId, '') AND client_event_id = @clientEventId`,
       ),
       // A trip's operations: its start, phase changes and end (recorded against the trip), and
       // the marks and positions recorded against their own rows.
       tallyOfTrip: db.prepare(
-        `WITH ids AS (
-           SELECT client_event_id FROM client_event WHERE entity_id = @tripId
-           UNION SELECT client_event_id FROM transport_boarding_event
-                  WHERE trip_id = @tripId AND client_event_id IS NOT NULL
-           UNION SELECT client_event_id FROM vehicle_location
-                  WHERE trip_id = @tripId AND client_event_id IS NOT NULL
+        `WITH entities AS (
+           SELECT @tripId AS id
+           UNION ALL SELECT id FROM transport_boarding_event WHERE trip_id = @tripId
+           UNION ALL SELECT id FROM vehicle_location WHERE trip_id = @tripId
+         ),
+         events AS (
+           SELECT e.id, e.kind FROM client_event e JOIN entities x ON e.entity_id = x.id
          ),
          repeats AS (
-           SELECT client_event_id, COUNT(*) AS n FROM client_event_repeat
-            WHERE client_event_id IN (SELECT client_event_id FROM ids)
-            GROUP BY client_event_id
+           SELECT event_id, COUNT(*) AS n FROM client_event_repeat
+            WHERE event_id IN (SELECT id FROM events)
+            GROUP BY event_id
          )
          SELECT e.kind AS kind, COUNT(*) AS applied, COALESCE(SUM(r.n), 0) AS repeatsRefused
-           FROM client_event e
-           JOIN ids USING (client_event_id)
-           LEFT JOIN repeats r USING (client_event_id)
+           FROM events e
+           LEFT JOIN repeats r ON r.event_id = e.id
           GROUP BY e.kind
           ORDER BY e.kind`,
       ),
@@ -132,7 +138,9 @@ export function recordClientEvent(
     event.entityId,
     event.createdAt,
   );
-  if (changes === 0) throw new ClientEventRepeatError(event.clientEventId, event.createdAt);
+  if (changes === 0) {
+    throw new ClientEventRepeatError(event.clientEventId, event.createdAt, event.driverId);
+  }
 }
 
 /**
@@ -145,7 +153,11 @@ export function countingRepeats<A, R>(db: Database, write: (input: A) => R): (in
       return write(input);
     } catch (error) {
       if (error instanceof ClientEventRepeatError) {
-        statementsFor(db).insertRepeat.run(error.clientEventId, error.at);
+        statementsFor(db).insertRepeat.run({
+          driverId: error.driverId,
+          clientEventId: error.clientEventId,
+          at: error.at,
+        });
       }
       throw error;
     }

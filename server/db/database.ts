@@ -16,7 +16,9 @@ export function openDatabase(dataDir: string): Database {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
-    db.pragma("synchronous = NORMAL");
+    // FULL: under WAL, NORMAL can lose the last commits on an OS crash or power loss, and a
+    // driver's phone treats a 2xx as "saved" and forgets the operation.
+    db.pragma("synchronous = FULL");
     migrate(db);
     return db;
   } catch (error) {

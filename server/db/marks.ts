@@ -141,6 +141,16 @@ export function createMarkStore(db: Database) {
       WHERE e.trip_id = ?
       ORDER BY e.rowid`,
   );
+  // One student's marks only (through the trip and student index), so that recording a mark
+  // costs the same at the trip's first mark and at its thousandth.
+  const ofStudent = db.prepare<[string, string], MarkRow>(
+    `SELECT e.id, e.trip_id, e.student_id, e.enrollment_id, e.stop_id, s.name AS stop_name,
+            e.event_kind, e.status, e.marked_by, e.client_event_id, e.marked_at,
+            e.marked_at_corrected
+       FROM transport_boarding_event e LEFT JOIN stop s ON s.id = e.stop_id
+      WHERE e.trip_id = ? AND e.student_id = ?
+      ORDER BY e.rowid`,
+  );
   const enrollment = db.prepare<
     [string, string],
     { id: string; pickup_stop_id: string | null; drop_stop_id: string | null }
@@ -178,7 +188,8 @@ export function createMarkStore(db: Database) {
       markedAt: input.markedAt ?? input.at,
       markedAtCorrected: input.markedAtCorrected ? 1 : 0,
     });
-    return currentMarksOf(eventsOf(input.tripId)).find((m) => m.studentId === input.studentId)!;
+    const [current] = currentMarksOf(ofStudent.all(input.tripId, input.studentId).map(toMarkEvent));
+    return current as CurrentMark;
   });
 
   return {

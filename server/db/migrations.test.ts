@@ -17,10 +17,13 @@ afterEach(() => {
 });
 
 describe("schema migrations", () => {
-  it("apply once, are recorded, and leave WAL and foreign keys on", () => {
+  it("apply once, are recorded, and leave WAL, full sync and foreign keys on", () => {
     const dir = freshDir();
     const db = openDatabase(dir);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // FULL (2): a commit the server answered for survives an OS crash or power loss, not only a
+    // killed process.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(db.prepare("SELECT version, name FROM schema_migrations").all()).toEqual(
       MIGRATIONS.map(({ version, name }) => ({ version, name })),
@@ -90,10 +93,20 @@ describe("schema migrations", () => {
     const refused: Array<[string, () => unknown]> = [
       ["a second active trip for the bus", () => trip.run("t2", "tstart-2", at, at)],
       [
-        "a repeated client event id",
+        "a second trip of the same slot and day",
         () => {
           db.prepare("UPDATE transport_trip SET status = 'completed'").run();
-          trip.run("t3", "tstart-1", at, at);
+          trip.run("t3", "tstart-3", at, at);
+        },
+      ],
+      [
+        "a client event id recorded twice for one driver",
+        () => {
+          const event = db.prepare(
+            "INSERT INTO client_event (client_event_id, institute_id, driver_id, kind, entity_id, created_at) VALUES ('tstart-1', 'i1', 'd1', 'trip_start', 't1', ?)",
+          );
+          event.run(at);
+          event.run(at);
         },
       ],
       [
@@ -136,6 +149,67 @@ describe("schema migrations", () => {
     for (const [label, attempt] of refused) {
       expect(attempt, label).toThrow(/constraint/i);
     }
+    db.close();
+  });
+
+  it("key client events by driver, keeping every record, repeat and row order of an older database", () => {
+    const db = new BetterSqlite3(":memory:");
+    db.pragma("foreign_keys = ON");
+    const before = MIGRATIONS.filter((m) => m.version < 50);
+    migrate(db, before);
+    const at = "2026-01-05T02:30:00.000Z";
+    db.exec(`
+      INSERT INTO institute (id, name, created_at, updated_at) VALUES ('i1', 'School', '${at}', '${at}');
+      INSERT INTO app_user (id, display_name, created_at, updated_at) VALUES ('u1', 'A', '${at}', '${at}'), ('u2', 'B', '${at}', '${at}');
+      INSERT INTO driver (id, institute_id, user_id, phone, display_name, created_at, updated_at)
+        VALUES ('d1', 'i1', 'u1', '9000000001', 'A', '${at}', '${at}'), ('d2', 'i1', 'u2', '9000000002', 'B', '${at}', '${at}');
+      INSERT INTO vehicle (id, institute_id, vehicle_number, driver_id, created_at, updated_at)
+        VALUES ('v1', 'i1', 'MH 1', 'd1', '${at}', '${at}'), ('v2', 'i1', 'MH 2', 'd2', '${at}', '${at}');
+      INSERT INTO route (id, institute_id, name, vehicle_id, created_at, updated_at) VALUES ('r1', 'i1', 'R', 'v1', '${at}', '${at}');
+      INSERT INTO student (id, institute_id, full_name, created_at, updated_at) VALUES ('s1', 'i1', 'S', '${at}', '${at}');
+      INSERT INTO transport_trip (id, institute_id, vehicle_id, route_id, driver_id, slot, kind, trip_date, client_event_id, created_at, updated_at)
+        VALUES ('t1', 'i1', 'v1', 'r1', 'd1', 'morning', 'pickup', '2026-01-05', 'tstart-1', '${at}', '${at}');
+      INSERT INTO transport_boarding_event (id, institute_id, trip_id, student_id, event_kind, status, client_event_id, marked_at, created_at)
+        VALUES ('m2', 'i1', 't1', 's1', 'boarding', 'boarded', 'mark-2', '${at}', '${at}'),
+               ('m1', 'i1', 't1', 's1', 'boarding', 'not_boarded', 'mark-1', '${at}', '${at}');
+      INSERT INTO client_event (client_event_id, institute_id, driver_id, kind, entity_id, created_at)
+        VALUES ('tstart-1', 'i1', 'd1', 'trip_start', 't1', '${at}'), ('mark-2', 'i1', 'd1', 'boarding', 'm2', '${at}'),
+               ('mark-1', 'i1', 'd1', 'boarding', 'm1', '${at}');
+      INSERT INTO client_event_repeat (client_event_id, received_at) VALUES ('mark-1', '${at}'), ('mark-1', '${at}');
+    `);
+    const marksInOrder = () =>
+      db.prepare("SELECT id FROM transport_boarding_event ORDER BY rowid").pluck().all();
+    expect(marksInOrder()).toEqual(["m2", "m1"]);
+
+    expect(migrate(db)).toEqual(MIGRATIONS.filter((m) => m.version >= 50).map((m) => m.version));
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.pragma("foreign_key_check")).toEqual([]);
+    expect(marksInOrder()).toEqual(["m2", "m1"]);
+    expect(db.prepare("SELECT id FROM transport_trip").pluck().all()).toEqual(["t1"]);
+    expect(
+      db
+        .prepare(
+          `SELECT e.client_event_id AS id, e.driver_id AS driver, count(r.id) AS repeats
+             FROM client_event e LEFT JOIN client_event_repeat r ON r.event_id = e.id
+            GROUP BY e.id ORDER BY e.id`,
+        )
+        .all(),
+    ).toEqual([
+      { id: "tstart-1", driver: "d1", repeats: 0 },
+      { id: "mark-2", driver: "d1", repeats: 0 },
+      { id: "mark-1", driver: "d1", repeats: 2 },
+    ]);
+
+    // Another driver may now use the same ids, in the records and in the operations' own tables.
+    db.exec(`
+      INSERT INTO client_event (client_event_id, institute_id, driver_id, kind, entity_id, created_at)
+        VALUES ('tstart-1', 'i1', 'd2', 'trip_start', 't2', '${at}');
+      INSERT INTO transport_trip (id, institute_id, vehicle_id, route_id, driver_id, slot, kind, trip_date, client_event_id, created_at, updated_at)
+        VALUES ('t2', 'i1', 'v2', 'r1', 'd2', 'morning', 'pickup', '2026-01-05', 'tstart-1', '${at}', '${at}');
+    `);
+    // The trips' other rules and references came through the rebuild.
+    expect(() => db.prepare("DELETE FROM transport_trip WHERE id = 't1'").run()).not.toThrow();
+    expect(marksInOrder()).toEqual([]);
     db.close();
   });
 });

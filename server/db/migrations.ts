@@ -1,10 +1,15 @@
 import type { Database } from "better-sqlite3";
 
-export interface Migration {
+export type Migration = {
   version: number;
   name: string;
-  sql: string;
-}
+  /**
+   * Rebuilds tables that other tables reference: the batch then runs with foreign keys off (a
+   * dropped parent would otherwise take its children's rows along), and every reference is checked
+   * before it commits.
+   */
+  rebuildsTables?: boolean;
+} & ({ sql: string; apply?: undefined } | { apply: (db: Database) => void; sql?: undefined });
 
 // Conventions: ids are UUID text; times are ISO 8601 UTC text with milliseconds; trip and
 // exception dates are calendar days (YYYY-MM-DD) in the institute's time zone; flags are 0/1.
@@ -387,6 +392,70 @@ CREATE INDEX client_event_repeat_event ON client_event_repeat(client_event_id);
     sql: "ALTER TABLE stop ADD COLUMN retired_at TEXT;",
   },
   {
+    version: 50,
+    name: "client_events_per_driver",
+    // A client event id is the phone's own: one driver's id says nothing about another's
+    // operations. The record is keyed by (driver, id), and the id stops being unique in the tables
+    // of the operations themselves; existing records and repeats are kept.
+    rebuildsTables: true,
+    apply(db) {
+      db.exec(`
+CREATE TABLE client_event_by_driver (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL CHECK (length(client_event_id) BETWEEN 1 AND 128),
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  driver_id TEXT REFERENCES driver(id) ON DELETE SET NULL,
+  kind TEXT NOT NULL CHECK (length(kind) > 0),
+  entity_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+INSERT INTO client_event_by_driver
+  (id, client_event_id, institute_id, driver_id, kind, entity_id, created_at)
+  SELECT rowid, client_event_id, institute_id, driver_id, kind, entity_id, created_at
+    FROM client_event ORDER BY rowid;
+CREATE TABLE client_event_repeat_by_driver (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES client_event(id) ON DELETE CASCADE,
+  received_at TEXT NOT NULL
+) STRICT;
+INSERT INTO client_event_repeat_by_driver (id, event_id, received_at)
+  SELECT r.id, e.rowid, r.received_at
+    FROM client_event_repeat r JOIN client_event e USING (client_event_id);
+DROP TABLE client_event_repeat;
+DROP TABLE client_event;
+ALTER TABLE client_event_by_driver RENAME TO client_event;
+ALTER TABLE client_event_repeat_by_driver RENAME TO client_event_repeat;
+-- Operations sent without a driver (none today) share one space of ids.
+CREATE UNIQUE INDEX client_event_key ON client_event(coalesce(driver_id, ''), client_event_id);
+CREATE INDEX client_event_entity ON client_event(entity_id);
+CREATE INDEX client_event_repeat_event ON client_event_repeat(event_id);
+`);
+      for (const table of [
+        "transport_trip",
+        "transport_boarding_event",
+        "vehicle_location",
+        "transport_emergency",
+      ]) {
+        dropColumnUniqueness(db, table, "client_event_id");
+      }
+    },
+  },
+  {
+    version: 51,
+    name: "sign_in_failures",
+    // Failed sign-ins, one row per counter (number and address, number, address) they count
+    // against, kept across restarts; rows older than the window are swept as new ones come.
+    sql: `
+CREATE TABLE sign_in_failure (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  failed_at_ms INTEGER NOT NULL
+) STRICT;
+CREATE INDEX sign_in_failure_key ON sign_in_failure(key, failed_at_ms);
+CREATE INDEX sign_in_failure_time ON sign_in_failure(failed_at_ms);
+`,
+  },
+  {
     version: 80,
     name: "trip_child_check",
     // Whether the driver confirmed walking the bus before ending a trip with students unaccounted.
@@ -400,6 +469,44 @@ CREATE INDEX client_event_repeat_event ON client_event_repeat(client_event_id);
   },
 ];
 
+/**
+ * Rebuilds a table without the UNIQUE constraint of one column, keeping every other column (those
+ * added by later migrations too), every row with its rowid, and the table's indexes and triggers.
+ * Needs foreign keys off (see `rebuildsTables`).
+ */
+function dropColumnUniqueness(db: Database, table: string, column: string): void {
+  const definition = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .pluck()
+    .get(table) as string | undefined;
+  if (!definition) throw new MigrationError(`Table ${table} is missing`);
+  const unique = new RegExp(`(\\b${column}\\s+TEXT)\\s+UNIQUE\\b`, "gi");
+  const rebuilt = `${table}_rebuilt`;
+  const create = definition
+    .replace(unique, "$1")
+    .replace(new RegExp(`^CREATE TABLE\\s+"?${table}"?`, "i"), `CREATE TABLE ${rebuilt}`);
+  if (
+    (definition.match(unique) ?? []).length !== 1 ||
+    !create.startsWith(`CREATE TABLE ${rebuilt}`)
+  ) {
+    throw new MigrationError(`Cannot find the unique ${column} of ${table}`);
+  }
+  const companions = db
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .pluck()
+    .all(table) as string[];
+  const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>)
+    .map((c) => `"${c.name}"`)
+    .join(", ");
+  db.exec(create);
+  db.exec(`INSERT INTO ${rebuilt} (rowid, ${columns}) SELECT rowid, ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const sql of companions) db.exec(sql);
+}
+
 export class MigrationError extends Error {
   override name = "MigrationError";
 }
@@ -411,6 +518,15 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   ) STRICT`);
+  const done = () =>
+    new Set(
+      (db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]).map(Number),
+    );
+  // Foreign keys can be switched only outside a transaction.
+  const pausedKeys =
+    migrations.some((m) => m.rebuildsTables && !done().has(m.version)) &&
+    db.pragma("foreign_keys", { simple: true }) === 1;
+  if (pausedKeys) db.pragma("foreign_keys = OFF");
   const apply = db.transaction(() => {
     const applied = db
       .prepare("SELECT version, name FROM schema_migrations ORDER BY version")
@@ -429,18 +545,32 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
         );
       }
     }
-    const done = new Set(applied.map((row) => row.version));
+    const recorded = new Set(applied.map((row) => row.version));
     const pending = [...migrations]
       .sort((a, b) => a.version - b.version)
-      .filter((m) => !done.has(m.version));
+      .filter((m) => !recorded.has(m.version));
     const record = db.prepare(
       "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
     );
     for (const migration of pending) {
-      db.exec(migration.sql);
+      if (migration.apply) migration.apply(db);
+      else db.exec(migration.sql);
       record.run(migration.version, migration.name, new Date().toISOString());
+    }
+    if (pausedKeys) {
+      const broken = db.pragma("foreign_key_check") as Array<{ table: string; parent: string }>;
+      if (broken.length > 0) {
+        const first = broken[0] as { table: string; parent: string };
+        throw new MigrationError(
+          `Migrating left ${broken.length} broken references (first: ${first.table} to ${first.parent})`,
+        );
+      }
     }
     return pending.map((m) => m.version);
   });
-  return apply.immediate();
+  try {
+    return apply.immediate();
+  } finally {
+    if (pausedKeys) db.pragma("foreign_keys = ON");
+  }
 }

@@ -70,9 +70,19 @@ const toStop = (row: StopRow): StopRecord => ({
   updatedAt: row.updated_at,
 });
 
-/** The form in which two stop names are compared: letter case and runs of blanks do not count. */
+/**
+ * The form in which names a driver sends are compared, so that names mean what they look like:
+ * compatibility forms folded (NFKC: full-width "Ｓｃｈｏｏｌ" is "School"), invisible format
+ * characters (zero-width spaces and joiners, soft hyphens, direction marks: Unicode "Cf") dropped,
+ * letter case and runs of blanks ignored.
+ */
 export const comparableStopName = (name: string) =>
-  name.normalize("NFC").trim().toLowerCase().replace(/\s+/g, " ");
+  name
+    .normalize("NFKC")
+    .replace(/\p{Cf}/gu, "")
+    .toLowerCase()
+    .replace(/\s+/g, " ")
+    .trim();
 
 /** School and parking stops are the administrators'; drivers never change them. */
 export const isFixedStopKind = (kind: StoredStopKind) => kind === "school" || kind === "parking";
@@ -98,8 +108,14 @@ export interface NewDriverStop extends Omit<StopFields, "routeOrder"> {
   at: string;
 }
 
-/** A write refused because another live stop of the route already has the name. */
-export type StopWrite = { ok: true; stop: StopRecord } | { ok: false; nameTakenBy: StopRecord };
+/**
+ * A write refused because another live stop of the route already has the name, or (a new stop
+ * without an order) because every place before the school is taken.
+ */
+export type StopWrite =
+  | { ok: true; stop: StopRecord }
+  | { ok: false; nameTakenBy: StopRecord; routeFull?: undefined }
+  | { ok: false; routeFull: true; nameTakenBy?: undefined };
 
 const COLUMNS = `id, institute_id, route_id, name, kind, route_order, approval_status, notification_radius_m,
   location_label, latitude, longitude, replaces_stop_id, retired_at, created_by, reviewed_at,
@@ -118,10 +134,11 @@ export function createStopStore(db: Database) {
     `SELECT id, name FROM stop
       WHERE route_id = ? AND approval_status <> 'rejected' AND retired_at IS NULL`,
   );
-  const nextOrder = db.prepare<[string, number], { next: number }>(
-    `SELECT coalesce(max(route_order) + 1, 0) AS next FROM stop
+  const takenOrders = db.prepare<[string, number], { route_order: number }>(
+    `SELECT DISTINCT route_order FROM stop
       WHERE route_id = ? AND route_order < ? AND kind NOT IN ('school', 'parking')
-        AND retired_at IS NULL`,
+        AND retired_at IS NULL
+      ORDER BY route_order DESC`,
   );
   const insert = db.prepare(
     `INSERT INTO stop (id, institute_id, route_id, name, kind, route_order, approval_status,
@@ -161,6 +178,23 @@ export function createStopStore(db: Database) {
     return row ? toStop(row) : null;
   }
 
+  /**
+   * After the route's last stop before the school; when that is at the last place (9999), the
+   * latest free place before it. null: every place before the school is taken.
+   */
+  function freeOrderBeforeSchool(routeId: string): number | null {
+    const last = SCHOOL_ROUTE_ORDER - 1;
+    let wanted: number | null = null;
+    for (const { route_order: taken } of takenOrders.iterate(routeId, SCHOOL_ROUTE_ORDER)) {
+      if (wanted === null && taken < last) return taken + 1;
+      wanted ??= last;
+      if (taken < wanted) return wanted;
+      wanted = taken - 1;
+    }
+    if (wanted === null) return 0;
+    return wanted >= 0 ? wanted : null;
+  }
+
   /** Neither the stop itself nor the stop it would replace stands in its name's way. */
   function nameTakenBy(routeId: string, name: string, ...exceptStopIds: Array<string | null>) {
     const wanted = comparableStopName(name);
@@ -184,8 +218,8 @@ export function createStopStore(db: Database) {
     createDriverStop: db.transaction((input: NewDriverStop): StopWrite => {
       const clash = nameTakenBy(input.routeId, input.name, input.replacesStopId);
       if (clash) return { ok: false, nameTakenBy: clash };
-      const routeOrder =
-        input.routeOrder ?? nextOrder.get(input.routeId, SCHOOL_ROUTE_ORDER)?.next ?? 0;
+      const routeOrder = input.routeOrder ?? freeOrderBeforeSchool(input.routeId);
+      if (routeOrder === null) return { ok: false, routeFull: true };
       insert.run({ ...input, routeOrder });
       return { ok: true, stop: findById(input.id) as StopRecord };
     }),

@@ -64,6 +64,17 @@ const GENERIC: Partial<Record<number, [string, string]>> = {
 };
 
 /**
+ * The caller went away before its request body had arrived (Node aborts the body's stream with
+ * "aborted", ECONNRESET): nothing went wrong on the server, and nobody is left to answer.
+ */
+export function isCutOffUpload(error: Error, c: Context): boolean {
+  const incoming = (c.env as { incoming?: { aborted?: boolean; readableAborted?: boolean } })
+    ?.incoming;
+  const reset = (error as Error & { code?: unknown }).code === "ECONNRESET";
+  return reset && Boolean(incoming?.aborted || incoming?.readableAborted);
+}
+
+/**
  * The one place failures become answers. Anything that is not an ApiError is logged with its detail
  * and answered with a generic message, so no stack, SQL text or secret reaches a caller.
  */
@@ -73,6 +84,10 @@ export function createErrorHandler(logger: Logger) {
     if (error instanceof HTTPException && error.status < 500) {
       const [code, message] = GENERIC[error.status] ?? ["BAD_REQUEST", "Bad request"];
       return envelopeError(c, new ApiError(error.status as ContentfulStatusCode, code, message));
+    }
+    if (isCutOffUpload(error, c)) {
+      logger.info(`request body cut off by the client on ${c.req.method} ${c.req.path}`);
+      return envelopeError(c, new ApiError(400, "BAD_REQUEST", "Request body was cut off"));
     }
     logger.error(`Unhandled error on ${c.req.method} ${c.req.path}`, error);
     return envelopeError(c, new ApiError(500, "INTERNAL_ERROR", "Internal server error"));

@@ -187,3 +187,54 @@ it("says the app is not built when there is no root document", async () => {
     await server.close();
   }
 });
+
+it("tells the browser what the app may load and where it may be shown, and keeps source maps back", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "tavrin-static-csp-"));
+  mkdirSync(join(folder, "assets"));
+  writeFileSync(join(folder, "index.html"), INDEX);
+  writeFileSync(join(folder, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(folder, "assets", "index-3f9a1c.js"), "console.log('app');");
+  writeFileSync(join(folder, "assets", "index-3f9a1c.js.map"), '{"sources":["src/main.tsx"]}');
+  const server = await startTestServer({
+    STATIC_DIR: folder,
+    CSP_APP_ORIGINS:
+      "https://auth.example.org wss://auth.example.org,https://www.googletagmanager.com",
+    CSP_EXTRA_ORIGINS: "https://*.tiles.example.net https://auth.example.org",
+  });
+  try {
+    const listed =
+      "https://auth.example.org wss://auth.example.org https://www.googletagmanager.com https://*.tiles.example.net";
+    const policy = [
+      "default-src 'self'",
+      "script-src 'self' https://www.googletagmanager.com",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https://auth.example.org https://www.googletagmanager.com https://*.tiles.example.net",
+      "font-src 'self' data:",
+      `connect-src 'self' ${listed}`,
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "media-src 'self' data: blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+    for (const path of ["/", "/login", "/sw.js", "/assets/index-3f9a1c.js"]) {
+      const answer = await rawGet(server, path);
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers["content-security-policy"], path).toBe(policy);
+      expect(answer.headers["referrer-policy"], path).toBe("no-referrer");
+      expect(answer.headers["x-content-type-options"], path).toBe("nosniff");
+      expect(answer.headers["x-frame-options"], path).toBe("DENY");
+    }
+    const map = await rawGet(server, "/assets/index-3f9a1c.js.map");
+    expect(map.status).toBe(404);
+    expect(map.body).not.toContain("sources");
+    // The API's answers carry no page policy, but give no referrer away either.
+    const api = await rawGet(server, "/connectivity-check");
+    expect(api.headers["referrer-policy"]).toBe("no-referrer");
+  } finally {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

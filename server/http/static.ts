@@ -105,7 +105,17 @@ function acceptsGzip(c: Context): boolean {
   });
 }
 
-async function sendFile(c: Context, file: string, urlPath: string): Promise<Response> {
+/** Headers every file of the app carries: what its pages (and its service worker) may load. */
+export interface StaticOptions {
+  contentSecurityPolicy: string;
+}
+
+async function sendFile(
+  c: Context,
+  file: string,
+  urlPath: string,
+  options: StaticOptions,
+): Promise<Response> {
   const raw = await readFile(file);
   const type = extname(file).toLowerCase();
   const compressible = COMPRESSIBLE.has(type) && raw.byteLength >= MIN_COMPRESS_BYTES;
@@ -115,6 +125,8 @@ async function sendFile(c: Context, file: string, urlPath: string): Promise<Resp
     "Content-Type": CONTENT_TYPES[type] ?? "application/octet-stream",
     "Content-Length": String(content.byteLength),
     "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": options.contentSecurityPolicy,
+    "X-Frame-Options": "DENY",
   };
   if (compressible) headers["Vary"] = "Accept-Encoding";
   if (content !== raw) headers["Content-Encoding"] = "gzip";
@@ -128,7 +140,7 @@ async function sendFile(c: Context, file: string, urlPath: string): Promise<Resp
  * Serves the built app: existing files as they are, the root document for every other path that is
  * not the server's own (client-side routes), and 404 for missing built assets.
  */
-export function staticApp(staticDir: string) {
+export function staticApp(staticDir: string, options: StaticOptions) {
   const root = resolve(staticDir);
   return async (c: Context, next: Next) => {
     if (c.req.method !== "GET" && c.req.method !== "HEAD") return next();
@@ -137,8 +149,11 @@ export function staticApp(staticDir: string) {
     if (isServerPath(urlPath)) return next();
 
     const requested = urlPath === "/" ? "/index.html" : urlPath;
+    // Source maps would hand the app's whole source to anyone; they are for the developer's machine.
+    if (extname(requested).toLowerCase() === ".map")
+      return c.text("Not found", 404, { "Cache-Control": NO_STORE });
     const file = await fileWithin(root, requested);
-    if (file) return sendFile(c, file, requested);
+    if (file) return sendFile(c, file, requested, options);
     if (requested.startsWith("/assets/"))
       return c.text("Not found", 404, { "Cache-Control": NO_STORE });
 
@@ -148,6 +163,6 @@ export function staticApp(staticDir: string) {
         "Cache-Control": NO_STORE,
       });
     }
-    return sendFile(c, index, "/index.html");
+    return sendFile(c, index, "/index.html", options);
   };
 }

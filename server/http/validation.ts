@@ -23,12 +23,61 @@ function validationError(issues: readonly z.core.$ZodIssue[]): ApiError {
   return new ApiError(422, "VALIDATION_ERROR", message, { field });
 }
 
-/** Reads a JSON body (an empty body counts as {}) and checks it against a schema. */
+/** A UTF-16 code unit of a surrogate pair standing alone (with the u flag, pairs do not match). */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+interface Visit {
+  value: unknown;
+  key: string | null;
+  parent: Visit | null;
+}
+
+const pathOf = (visit: Visit | null): string[] => {
+  const path: string[] = [];
+  for (let at = visit; at && at.key !== null; at = at.parent) path.unshift(at.key);
+  return path;
+};
+
+/**
+ * The path of the first text in a JSON value (key or value) that is not well-formed Unicode.
+ * Walked without recursion and without copying paths: a body may nest as deep as the parser allows.
+ */
+function illFormedTextAt(root: unknown): string[] | null {
+  const pending: Visit[] = [{ value: root, key: null, parent: null }];
+  for (let visit = pending.pop(); visit; visit = pending.pop()) {
+    const { value } = visit;
+    if (typeof value === "string") {
+      if (LONE_SURROGATE.test(value)) return pathOf(visit);
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, item] of Object.entries(value)) {
+        const child = { value: item, key, parent: visit };
+        if (LONE_SURROGATE.test(key)) return pathOf(child);
+        pending.push(child);
+      }
+    }
+  }
+  return null;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F][0-9a-fA-F]{2}/;
+
+/**
+ * Reads a JSON body (an empty body counts as {}) and checks it against a schema. Text that is not
+ * well-formed Unicode (bytes that are not UTF-8, a lone surrogate escape) is refused rather than
+ * stored as replacement characters.
+ */
 export async function parseJsonBody<S extends z.ZodType>(
   c: Context,
   schema: S,
 ): Promise<z.infer<S>> {
-  const text = await c.req.text();
+  const bytes = await c.req.arrayBuffer();
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new ApiError(422, "VALIDATION_ERROR", "Request body is not well-formed UTF-8 text");
+  }
   let value: unknown = {};
   if (text.trim() !== "") {
     try {
@@ -36,6 +85,19 @@ export async function parseJsonBody<S extends z.ZodType>(
     } catch {
       throw new ApiError(400, "MALFORMED_JSON", "Request body is not valid JSON");
     }
+  }
+  // Decoded UTF-8 is well-formed; only a "\\uD800"-style escape can parse to half a pair.
+  const illFormed = SURROGATE_ESCAPE.test(text) ? illFormedTextAt(value) : null;
+  if (illFormed) {
+    const field = illFormed.join(".");
+    throw new ApiError(
+      422,
+      "VALIDATION_ERROR",
+      field
+        ? `${field}: must be well-formed Unicode text`
+        : "Request body must be well-formed Unicode text",
+      field ? { field } : {},
+    );
   }
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw validationError(parsed.error.issues);

@@ -133,7 +133,7 @@ export function authServiceRoutes(deps: AuthServiceDeps) {
       }
       const email = parsed.data.email.toLowerCase();
       const address = clientAddress(c, deps.trustProxy);
-      const admission = deps.passwordLimiter.admit([`email:${email}`, `address:${address}`]);
+      const admission = deps.passwordLimiter.admit(`email:${email}`, address);
       if (!admission.admitted) {
         throw authError(
           429,
@@ -158,7 +158,7 @@ export function authServiceRoutes(deps: AuthServiceDeps) {
           method: "password",
           clientAddress: address,
         });
-        attempt.succeed([`email:${email}`]);
+        attempt.succeed();
         deps.logger.info(`password-login address=${address} outcome=success`);
         return c.json(authSessionJson(tokens));
       } finally {

@@ -28,6 +28,10 @@ export const GPS_POINT_TOO_OLD_MESSAGE =
 export const GPS_POINT_TOO_FUTURE_MESSAGE =
   "captured_at is too far in the future (more than 5 minutes ahead).";
 
+/** Beyond what a bus (or a phone's position fix) can report; such values are refused, not stored. */
+export const MAX_SPEED_KMH = 300;
+export const MAX_ACCURACY_M = 100_000;
+
 const finite = (label: string) => z.number({ error: `must be a number${label}` });
 
 const locationBody = z.object({
@@ -37,10 +41,12 @@ const locationBody = z.object({
     .max(180, "must be 180 or less"),
   accuracy_m: finite("")
     .min(0, "must be 0 or more")
+    .max(MAX_ACCURACY_M, `must be ${MAX_ACCURACY_M} or less`)
     .nullish()
     .transform((v) => v ?? null),
   speed_kmh: finite("")
     .min(0, "must be 0 or more")
+    .max(MAX_SPEED_KMH, `must be ${MAX_SPEED_KMH} or less`)
     .nullish()
     .transform((v) => v ?? null),
   heading: finite("")

@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { decodeJwt, jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../app";
+import { loadServerConfig } from "../config";
 import { createLogger } from "../logger";
 import {
   manualClock,
@@ -196,10 +201,10 @@ describe("PIN sign-in attempt limit", () => {
   const wrong = (phone: string) => ({ phone, pin: "1111" });
   const right = { phone: "9876543210", pin: "2468" };
 
-  it("blocks a number after the allowed failures, from any address, until the window passes", async () => {
+  it("blocks a number after the failures allowed across addresses, until the window passes", async () => {
     const time = manualClock();
     const server = await startTestServer(
-      { PIN_MAX_FAILURES: "3", PIN_WINDOW_S: "900", TRUST_PROXY: "1" },
+      { PIN_MAX_FAILURES_PER_NUMBER: "3", PIN_WINDOW_S: "900", TRUST_PROXY: "1" },
       { clock: time.clock },
     );
     try {
@@ -265,7 +270,7 @@ describe("PIN sign-in attempt limit", () => {
   });
 
   it("blocks an address that fails across many numbers; a forged X-Forwarded-For does not help", async () => {
-    const server = await startTestServer({ PIN_MAX_FAILURES: "3" });
+    const server = await startTestServer({ PIN_MAX_FAILURES_PER_ADDRESS: "3" });
     try {
       const numbers = ["9000000001", "9000000002", "9000000003"];
       for (const [i, phone] of numbers.entries()) {
@@ -282,6 +287,61 @@ describe("PIN sign-in attempt limit", () => {
     }
   });
 
+  it("locks out only the address that guessed: the right PIN from another address still works", async () => {
+    const server = await startTestServer({ TRUST_PROXY: "1" });
+    try {
+      const from = (address: string) => ({ "X-Forwarded-For": address });
+      // The defaults: 5 per number and address, 20 per number, 100 per address.
+      for (let i = 0; i < 5; i += 1) {
+        expect((await pinLogin(server, wrong("9876543210"), from("10.5.0.1"))).status).toBe(401);
+      }
+      const guesser = await pinLogin(server, right, from("10.5.0.1"));
+      expect(guesser.status).toBe(429);
+      expect(guesser.body.error.message).toBe(
+        "Too many sign-in attempts. Try again in 15 minutes.",
+      );
+      // The driver, on the phone's own network, is not locked out by the stranger's guesses...
+      expect((await pinLogin(server, right, from("10.5.0.2"))).status).toBe(200);
+      // ...nor are the other drivers behind the guesser's address.
+      expect(
+        (await pinLogin(server, { phone: "9876500002", pin: "2468" }, from("10.5.0.1"))).status,
+      ).toBe(200);
+      // The guesser stays locked out on that number.
+      expect((await pinLogin(server, right, from("10.5.0.1"))).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps the failures across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavrin-limiter-test-"));
+    const env = {
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, "none"),
+      LOG_LEVEL: "silent",
+      JWT_SECRET: TEST_JWT_SECRET,
+      PIN_MAX_FAILURES: "2",
+    } as const;
+    try {
+      const first = await startServer(loadServerConfig(env));
+      const asServer = (s: { url: string }) => ({ url: s.url }) as TestServer;
+      for (let i = 0; i < 2; i += 1) {
+        expect((await pinLogin(asServer(first), wrong("9876543210"))).status).toBe(401);
+      }
+      await first.close();
+      const second = await startServer(loadServerConfig(env));
+      try {
+        expect((await pinLogin(asServer(second), right)).status).toBe(429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   // Each refusal after a hash check is logged as invalid_credentials, each one turned away before
   // any hashing as rate_limited: the log shows how many guesses reached the hash.
   const outcomes = (lines: string[]) => {
@@ -292,33 +352,46 @@ describe("PIN sign-in attempt limit", () => {
 
   it.each([
     {
+      against: "one number from one address",
+      settings: {},
+      guesses: 60,
+      guess: (i: number) => ({ phone: "9876543210", pin: String(1000 + i) }),
+      from: () => "10.4.0.1",
+      lockedOut: { body: right, from: "10.4.0.1" },
+    },
+    {
       against: "one number from many addresses",
+      settings: { PIN_MAX_FAILURES_PER_NUMBER: "5" },
+      guesses: 50,
       guess: (i: number) => ({ phone: "9876543210", pin: String(1000 + i) }),
       from: (i: number) => `10.2.${Math.floor(i / 250)}.${i % 250}`,
       lockedOut: { body: right, from: "10.9.9.9" },
     },
     {
       against: "many numbers from one address",
+      settings: { PIN_MAX_FAILURES_PER_ADDRESS: "5" },
+      guesses: 50,
       guess: (i: number) => ({ phone: `90000${String(i).padStart(5, "0")}`, pin: "1111" }),
       from: () => "10.3.0.1",
       lockedOut: { body: { phone: "9876500002", pin: "2468" }, from: "10.3.0.1" },
     },
-  ])("holds against a burst of 50 parallel guesses at $against", async (burst) => {
+  ])("holds against a burst of parallel guesses at $against", async (burst) => {
     const lines: string[] = [];
     const server = await startTestServer(
-      { PIN_MAX_FAILURES: "5", TRUST_PROXY: "1", LOG_LEVEL: "info" },
+      { PIN_MAX_FAILURES: "5", TRUST_PROXY: "1", LOG_LEVEL: "info", ...burst.settings },
       { logger: createLogger("info", (_, text) => lines.push(text)) },
     );
     try {
       const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
+        Array.from({ length: burst.guesses }, (_, i) =>
           pinLogin(server, burst.guess(i), { "X-Forwarded-For": burst.from(i) }),
         ),
       );
+      const limited = burst.guesses - 5;
       const statuses = answers.map((a) => a.status);
       expect(statuses.filter((s) => s === 401)).toHaveLength(5);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(45);
-      expect(outcomes(lines)).toEqual({ checked: 5, limited: 45 });
+      expect(statuses.filter((s) => s === 429)).toHaveLength(limited);
+      expect(outcomes(lines)).toEqual({ checked: 5, limited });
       for (const answer of answers.filter((a) => a.status === 429)) {
         expect(answer.body.error.code).toBe("RATE_LIMITED");
         expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);
@@ -329,14 +402,14 @@ describe("PIN sign-in attempt limit", () => {
       });
       expect(locked.status).toBe(429);
       expect(locked.body).not.toHaveProperty("data");
-      expect(outcomes(lines)).toEqual({ checked: 5, limited: 46 });
+      expect(outcomes(lines)).toEqual({ checked: 5, limited: limited + 1 });
     } finally {
       await server.close();
     }
   });
 
   it("a success clears the number's failures", async () => {
-    const server = await startTestServer({ PIN_MAX_FAILURES: "3", TRUST_PROXY: "on" });
+    const server = await startTestServer({ PIN_MAX_FAILURES_PER_NUMBER: "3", TRUST_PROXY: "on" });
     try {
       const from = (address: string) => ({ "X-Forwarded-For": address });
       await pinLogin(server, wrong("9876543210"), from("10.1.0.1"));

@@ -1,10 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import {
-  pinAttemptKeys,
-  tooManyAttemptsMessage,
-  type AttemptLimiter,
-} from "../auth/attempt-limiter";
+import { tooManyAttemptsMessage, type AttemptLimiter } from "../auth/attempt-limiter";
 import { verifySecret } from "../auth/secret-hash";
 import type { TokenService } from "../auth/tokens";
 import type { DriverAccount, DriverStore } from "../db/drivers";
@@ -88,15 +84,15 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
     try {
       body = await parseJsonBody(c, bodySchema);
     } catch (error) {
-      log("invalid_request");
+      // A body the client cut off is logged once, where every failure is.
+      if (error instanceof ApiError) log("invalid_request");
       throw error;
     }
     phone = body.phone;
-    const keys = pinAttemptKeys(body.phone, address);
-    const [phoneKey] = keys;
+    const phoneKey = `phone:${body.phone}`;
 
     // Admission is counted before any slow work, so parallel guesses cannot outrun the limit.
-    const admission = deps.limiter.admit(keys);
+    const admission = deps.limiter.admit(phoneKey, address);
     if (!admission.admitted) {
       log("rate_limited");
       throw new ApiError(429, "RATE_LIMITED", tooManyAttemptsMessage(admission.retryAfterMs), {
@@ -116,7 +112,7 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
         log("invalid_credentials");
         // The same words and count for an unknown number and a wrong PIN: nothing tells which
         // numbers have accounts.
-        const triesLeft = deps.limiter.triesLeft(body.phone, address);
+        const triesLeft = deps.limiter.triesLeft(phoneKey, address);
         throw new ApiError(401, "INVALID_CREDENTIALS", NO_ACCOUNT_MESSAGE, {
           details: { triesLeft },
         });
@@ -146,7 +142,7 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
         chosen.driverId,
         tokens.user.lastSignInAt ?? new Date().toISOString(),
       );
-      attempt.succeed([phoneKey]);
+      attempt.succeed();
       log("success");
       c.header("Cache-Control", "no-store");
       return c.json({

@@ -22,6 +22,7 @@ export const stopName = z
   .min(1, "must not be empty")
   .max(MAX_NAME_LENGTH, `must be at most ${MAX_NAME_LENGTH} characters`)
   .regex(/^\P{Cc}*$/u, "must not contain control characters")
+  .refine((name) => comparableStopName(name) !== "", "must have visible characters")
   .refine(
     (name) => !RESERVED_NAMES.has(comparableStopName(name)),
     '"School" and "Bus park" are reserved for the stops your administrator sets',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { requestJson, signInWithPin, startTestServer, type TestServer } from "../test-support";
 import { APPROVED_STOP_MESSAGE } from "./stops";
 import { routeSetupRows, stopId, type Envelope } from "./transport-test-fixtures";
@@ -244,5 +244,83 @@ describe("a driver's stops", () => {
     for (const [label, id, body, status] of cases) {
       expect((await patch(id, body)).status, label).toBe(status);
     }
+  });
+});
+
+describe("the place of a new stop sent without an order", () => {
+  let server: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    server = await startTestServer();
+    token = (await signInWithPin(server, "9876543210")).access_token;
+  });
+  afterEach(() => server.close());
+
+  const create = (name: string, routeOrder?: number) => {
+    const demo = server.demo!;
+    return requestJson<Envelope<StopJson>>(`${server.url}/api/v1/transport/stops`, {
+      token,
+      body: {
+        institute_id: demo.instituteId,
+        route_id: demo.driver.routeId,
+        name,
+        ...PLACE,
+        ...(routeOrder === undefined ? {} : { route_order: routeOrder }),
+      },
+    });
+  };
+  const orders = () =>
+    server.db
+      .prepare("SELECT name, route_order FROM stop WHERE route_id = ? ORDER BY route_order, rowid")
+      .all(server.demo!.driver.routeId)
+      .map((row) => Object.values(row as object));
+
+  it("stays before the school: after the last stop, or in the latest free place below 10000", async () => {
+    expect((await create("Last place", 9999)).status).toBe(201);
+    expect((await create("Gap before last", 9997)).status).toBe(201);
+    const cases: Array<[string, number]> = [
+      ["First unnumbered", 9998],
+      ["Second unnumbered", 9996],
+    ];
+    for (const [name, order] of cases) {
+      const answer = await create(name);
+      expect(answer.status, name).toBe(201);
+      expect(answer.body.data.routeOrder, name).toBe(order);
+    }
+    expect(orders().slice(-5)).toEqual([
+      ["Second unnumbered", 9996],
+      ["Gap before last", 9997],
+      ["First unnumbered", 9998],
+      ["Last place", 9999],
+      ["Sunrise Vidya Niketan Campus", 10000],
+    ]);
+  });
+
+  it("is refused with 422 when every place before the school is taken", async () => {
+    const demo = server.demo!;
+    const insert = server.db.prepare(
+      `INSERT INTO stop (id, institute_id, route_id, name, route_order, created_at, updated_at)
+       VALUES (lower(hex(randomblob(16))), ?, ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+    );
+    const taken = new Set(
+      server.db
+        .prepare("SELECT route_order FROM stop WHERE route_id = ?")
+        .pluck()
+        .all(demo.driver.routeId) as number[],
+    );
+    server.db.transaction(() => {
+      for (let order = 0; order < 10000; order += 1) {
+        if (!taken.has(order))
+          insert.run(demo.instituteId, demo.driver.routeId, `Stop ${order}`, order);
+      }
+    })();
+    const before = orders().length;
+    const full = await create("One too many");
+    expect(full.status).toBe(422);
+    expect(full.body.error).toMatchObject({ code: "VALIDATION_ERROR", field: "route_order" });
+    expect(full.body.error.message).toMatch(/before the school/);
+    expect(orders()).toHaveLength(before);
+    // With an order of its own, the driver may still place it.
+    expect((await create("One too many", 5000)).status).toBe(201);
   });
 });

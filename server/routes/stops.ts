@@ -2,7 +2,13 @@ import { Hono } from "hono";
 import { z } from "zod";
 import type { DriverStore } from "../db/drivers";
 import { isoTime, newId, type Clock } from "../db/ids";
-import { isFixedStopKind, type StopRecord, type StopStore, type StopWrite } from "../db/stops";
+import {
+  isFixedStopKind,
+  SCHOOL_ROUTE_ORDER,
+  type StopRecord,
+  type StopStore,
+  type StopWrite,
+} from "../db/stops";
 import type { RouteStore } from "../db/transport-routes";
 import type { AppEnv } from "../http/context";
 import { requireOwnRoute, requireOwnRouteAt, requireUnlocked } from "../http/driver-scope";
@@ -90,6 +96,14 @@ function replacedStop(stops: StopStore, routeId: string, stopId: string | null |
 
 function refuseTakenName(write: StopWrite): StopRecord {
   if (write.ok) return write.stop;
+  if (write.routeFull) {
+    throw fieldError(
+      422,
+      "VALIDATION_ERROR",
+      "route_order",
+      `every place before the school (0 to ${SCHOOL_ROUTE_ORDER - 1}) is taken on this route. Give the stop a route_order, or ask your administrator to remove stops.`,
+    );
+  }
   throw fieldError(
     409,
     "DUPLICATE_STOP_NAME",
@@ -165,7 +179,7 @@ export function stopRoutes(deps: StopDeps) {
     });
     // A phone whose earlier answer was lost sends the same stop again: answer with the stop it
     // already made rather than refusing the name, so the phone learns the id and stops retrying.
-    if (!write.ok && isRepeatOfStop(write.nameTakenBy, auth.userId, body)) {
+    if (!write.ok && write.nameTakenBy && isRepeatOfStop(write.nameTakenBy, auth.userId, body)) {
       return c.json({ data: stopWire(write.nameTakenBy) }, 200);
     }
     return c.json({ data: stopWire(refuseTakenName(write)) }, 201);

@@ -179,6 +179,35 @@ describe("a bus's trips through the day", () => {
   });
 });
 
+describe("the day of a new trip", () => {
+  it("is at most one day from today in the institute's zone, so no far-off trip blocks the bus", async () => {
+    // NOW is already the 10th in Kolkata while UTC still says the 9th.
+    const server = await startTestServer({}, { clock: manualClock(NOW).clock });
+    try {
+      const token = (await signInWithPin(server, "9876543210")).access_token;
+      const api = tripApi(server);
+      for (const day of ["2026-03-08", "2026-03-12", "2099-03-10", "1970-01-01"]) {
+        const answer = await api.create(token, demoTripBody(server, { trip_date: day }));
+        expect(answer.status, day).toBe(422);
+        expect(answer.body.error, day).toMatchObject({
+          code: "VALIDATION_ERROR",
+          field: "trip_date",
+        });
+        expect(answer.body.error.message, day).toContain(TODAY);
+      }
+      expect(tripRows(server.db)).toEqual([]);
+      for (const day of ["2026-03-09", TODAY, "2026-03-11"]) {
+        const started = await api.create(token, demoTripBody(server, { trip_date: day }));
+        expect(started.status, day).toBe(201);
+        expect(started.body.data.tripDate, day).toBe(day);
+        expect((await api.end(token, started.body.data.id)).status, day).toBe(200);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("trip requests that are not well formed", () => {
   let server: TestServer;
   let token: string;

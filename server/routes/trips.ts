@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { z } from "zod";
 import type { DriverProfile, DriverStore } from "../db/drivers";
-import { dayInZone, isoTime, systemClock, type Clock } from "../db/ids";
+import { dayInZone, isoTime, shiftDay, systemClock, type Clock } from "../db/ids";
 import { TripConflictError, type TripRecord, type TripStore } from "../db/trips";
 import { clientEventIdField, rejectingRepeats } from "../http/client-events";
 import type { AppEnv } from "../http/context";
@@ -183,6 +183,19 @@ export function tripRoutes(deps: TripDeps) {
       throw forbidden(NOT_YOUR_BUS_MESSAGE);
     }
     const now = clock();
+    const today = dayInZone(now, driver.timezone);
+    // A trip started far from today would stay active and block the bus's real trips.
+    if (
+      body.trip_date &&
+      (body.trip_date < shiftDay(today, -1) || body.trip_date > shiftDay(today, 1))
+    ) {
+      throw fieldError(
+        422,
+        "VALIDATION_ERROR",
+        "trip_date",
+        `must be within one day of today (${today} in the institute's time zone)`,
+      );
+    }
     const trip = applyingTripChange(() =>
       deps.trips.create({
         instituteId: driver.instituteId,
@@ -190,7 +203,7 @@ export function tripRoutes(deps: TripDeps) {
         routeId: body.route_id,
         driverId: driver.driverId,
         slot: body.slot,
-        tripDate: body.trip_date ?? dayInZone(now, driver.timezone),
+        tripDate: body.trip_date ?? today,
         clientEventId: body.client_event_id,
         at: isoTime(now),
       }),
