@@ -244,7 +244,11 @@ describe("PIN sign-in attempt limit", () => {
   });
 
   it("says how many tries are left on the strictest counter, alike for unknown and known numbers", async () => {
-    const server = await startTestServer({ PIN_MAX_FAILURES: "4", TRUST_PROXY: "1" });
+    const server = await startTestServer({
+      PIN_MAX_FAILURES: "4",
+      PIN_MAX_FAILURES_PER_ADDRESS: "4",
+      TRUST_PROXY: "1",
+    });
     const left = async (phone: string, address: string) => {
       const answer = await pinLogin(server, wrong(phone), { "X-Forwarded-For": address });
       expect(answer.status).toBe(401);
