@@ -29,6 +29,8 @@ export interface ServerConfig {
   /** null: a secret is generated once and kept in the data folder. */
   jwtSecret: string | null;
   accessTokenTtlS: number;
+  /** Seconds a rotated refresh token still yields a session (a lost answer), before reuse ends it. */
+  refreshTokenReuseIntervalS: number;
   authPublishableKey: string;
   bodyLimitBytes: number;
   pinMaxFailures: number;
@@ -56,6 +58,7 @@ export const SETTING_NAMES = [
   "ADMIN_TOKEN",
   "JWT_SECRET",
   "ACCESS_TOKEN_TTL_S",
+  "REFRESH_TOKEN_REUSE_INTERVAL_S",
   "AUTH_PUBLISHABLE_KEY",
   "BODY_LIMIT_BYTES",
   "PIN_MAX_FAILURES",
@@ -129,6 +132,7 @@ const schema = z.object({
   ADMIN_TOKEN: z.string().min(16, "must be at least 16 characters").optional(),
   JWT_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
   ACCESS_TOKEN_TTL_S: integer(3600, 1, 7 * 24 * 3600),
+  REFRESH_TOKEN_REUSE_INTERVAL_S: integer(10, 0, 3600),
   AUTH_PUBLISHABLE_KEY: z.string().default(DEFAULT_AUTH_PUBLISHABLE_KEY),
   BODY_LIMIT_BYTES: integer(1024 * 1024, 1024, 64 * 1024 * 1024),
   PIN_MAX_FAILURES: integer(5, 1, 10_000),
@@ -170,6 +174,7 @@ export function loadServerConfig(
     adminToken: s.ADMIN_TOKEN ?? null,
     jwtSecret: s.JWT_SECRET ?? null,
     accessTokenTtlS: s.ACCESS_TOKEN_TTL_S,
+    refreshTokenReuseIntervalS: s.REFRESH_TOKEN_REUSE_INTERVAL_S,
     authPublishableKey: s.AUTH_PUBLISHABLE_KEY,
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
     pinMaxFailures: s.PIN_MAX_FAILURES,
