@@ -50,7 +50,7 @@ export interface DriverServicesInput {
   kv: KeyValueStore | null;
   network: NetworkStatus;
   api: ApiClient;
-  sessionStore: Pick<SessionStore, "instituteHint">;
+  sessionStore: Pick<SessionStore, "instituteHint" | "readStoredDriverSession">;
   fetch: typeof fetch;
   shell: NativeShell;
   preferences: PreferencesStore;
@@ -103,6 +103,8 @@ export function createDriverServices(input: DriverServicesInput) {
     outbox,
     apiRequest: api.apiRequest,
     events: opsEvents,
+    // Operations left on the login screen wait for the next sign-in.
+    isSignedIn: () => sessionStore.readStoredDriverSession() !== null,
     network,
     visibility: createDocumentVisibility(),
   });

@@ -782,7 +782,7 @@ describe("with the outbox bridge", () => {
     });
   });
 
-  it("a failure restores the record as it was before the mark, marked error, and allows a new mark", async () => {
+  it("a final refusal restores the record as it was before the mark, marked error, and allows a new mark", async () => {
     const { store, server, events, outbox } = wired();
     await server.reads[0]?.answer([
       { studentId: ASHA.id, boardingStatus: "boarded", droppingStatus: "dropped" },
@@ -794,8 +794,9 @@ describe("with the outbox bridge", () => {
       clientEventId: "nboard-1",
       eventType: "not_boarded",
       studentId: ASHA.id,
-      message: "Network error",
+      message: "Student is not on this route",
       giveUp: true,
+      failureClass: "final-refusal",
     });
     expect(record(store, ASHA.id)).toEqual({ ...before, syncStatus: "error" });
     expect(store.getPreMarkCopy(ASHA.id)).toBeNull();

@@ -9,6 +9,7 @@ import { isUuid } from "../lib/uuid";
 import type { NetworkStatus } from "../platform/network";
 import { isTerminalGpsValidationError, purgeStaleGps, thinGpsOperations } from "./gps-outbox";
 import {
+  MAX_RETRY_WAIT_MS,
   TRIP_ID_REQUIRED_TYPES,
   isCriticalOpsEvent,
   isLiveOp,
@@ -30,10 +31,16 @@ export const OFFLINE_ENQUEUE_PASS_DELAY_MS = 250;
 
 const STATUSES: ReadonlySet<string> = new Set(["pending", "sending", "sent", "failed", "rejected"]);
 
+/**
+ * Set in the stored outbox by versions that end an operation only on a final refusal. Without it,
+ * the operations an earlier version gave up after repeated failures are re-armed once at load.
+ */
+const ENDS_ONLY_ON_REFUSAL = "endsOnlyOnRefusal";
+
 /** What the outbox asks of the sync engine. */
 export interface OutboxSyncEngine {
-  /** Replaces any scheduled pass with one after `delayMs`. */
-  schedulePass(delayMs: number): void;
+  /** Replaces any scheduled pass with one after `delayMs`; `forGps`: the pass is for a new fix. */
+  schedulePass(delayMs: number, forGps?: boolean): void;
   flushOpsOutbox(): Promise<void>;
 }
 
@@ -52,7 +59,10 @@ export interface OutboxStateChanges {
 /** How the sync engine reads and changes the outbox. Every change notifies; only `finishPass` and a changing `housekeep` write. */
 export interface OpsOutboxSyncAccess {
   ensureLoaded(): void;
-  /** Re-arms interrupted sends, purges stale fixes and drops invalid operations; writes when it changed anything. */
+  /**
+   * Re-arms interrupted sends, brings retry times more than the longest back-off ahead (a clock
+   * set back) down to it, purges stale fixes and drops invalid operations; writes when it changed anything.
+   */
   housekeep(): void;
   isOnline(): boolean;
   operations(): readonly OutboxOp[];
@@ -166,6 +176,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   let lastConflictMessage: string | null = null;
   let gpsStaleRejectedCount = 0;
   let lastGpsStaleRejectMessage: string | null = null;
+  let storageRefused = false;
   let snapshot: OpsOutboxSnapshot | null = null;
   const observers = new Set<{ observer: () => void }>();
   let engine: OutboxSyncEngine | null = null;
@@ -184,22 +195,36 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   function writeEvents(list: readonly OutboxOp[]): void {
     (kv as KeyValueStore).write(
       OPS_OUTBOX_KEY,
-      JSON.stringify({ events: list, globalSequence: counter, lastGpsUploadedAt }),
+      JSON.stringify({
+        events: list,
+        globalSequence: counter,
+        lastGpsUploadedAt,
+        [ENDS_ONLY_ON_REFUSAL]: true,
+      }),
     );
   }
 
-  /** A refused write (a full store) is repeated with the critical operations only. */
+  /**
+   * A refused write (a full store) is repeated with the critical operations only. Until a whole
+   * write succeeds again, the snapshot says that records are held in memory only.
+   */
   function persist(): void {
     if (!kv) return;
     const list = coalesceOpsEventsForPersist(events);
+    let refused = false;
     try {
       writeEvents(list);
     } catch {
+      refused = true;
       try {
         writeEvents(list.filter((op) => isCriticalOpsEvent(op.eventType)));
       } catch {
         // nothing more to give up; the list stays in memory
       }
+    }
+    if (refused !== storageRefused) {
+      storageRefused = refused;
+      snapshot = null;
     }
   }
 
@@ -212,10 +237,19 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
 
   function housekeep(): boolean {
     let changed = false;
+    const latestRetry = now() + MAX_RETRY_WAIT_MS;
     const rearmed = events.map((op) => {
-      if (op.status !== "sending") return op;
-      changed = true;
-      return { ...op, status: "pending" as const, nextRetryAt: null };
+      if (op.status === "sending") {
+        changed = true;
+        return { ...op, status: "pending" as const, nextRetryAt: null };
+      }
+      if (op.status === "failed" && op.nextRetryAt !== null) {
+        if (Date.parse(op.nextRetryAt) > latestRetry) {
+          changed = true;
+          return { ...op, nextRetryAt: new Date(latestRetry).toISOString() };
+        }
+      }
+      return op;
     });
     const purge = purgeStaleGps(rearmed, now());
     const valid = purge.kept.filter((op) => !isInvalidOutboxOp(op));
@@ -243,8 +277,17 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     }
     if (!isRecord(stored)) return;
     const list = Array.isArray(stored.events) ? stored.events : [];
-    const ops = list.map(readStoredOp).filter((op): op is OutboxOp => op !== null);
+    let ops = list.map(readStoredOp).filter((op): op is OutboxOp => op !== null);
     ops.sort(bySequence);
+    const rearmGivenUp = stored[ENDS_ONLY_ON_REFUSAL] !== true;
+    if (rearmGivenUp) {
+      // Given up by an earlier version after repeated failures, most likely a bad network.
+      ops = ops.map((op) =>
+        op.status === "failed" && op.nextRetryAt === null
+          ? { ...op, status: "pending" as const }
+          : op,
+      );
+    }
     const storedSequence = Number(stored.globalSequence);
     // The counter never falls behind a stored operation, so sequence numbers stay unique.
     counter = ops.reduce(
@@ -254,7 +297,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     events = ops;
     lastGpsUploadedAt = textOrNull(stored.lastGpsUploadedAt);
     const dropped = ops.length !== list.length;
-    if (!housekeep() && dropped) persist();
+    if (!housekeep() && (dropped || rearmGivenUp)) persist();
   }
 
   function schedulePass(delayMs: number): void {
@@ -292,7 +335,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     }
     persist();
     notify();
-    schedulePass(online ? 0 : OFFLINE_ENQUEUE_PASS_DELAY_MS);
+    engine?.schedulePass(online ? 0 : OFFLINE_ENQUEUE_PASS_DELAY_MS, op.eventType === "gps");
     return op;
   }
 
@@ -309,6 +352,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
         lastConflictMessage,
         gpsStaleRejectedCount,
         lastGpsStaleRejectMessage,
+        storageRefused,
       });
     }
     return snapshot;

@@ -52,6 +52,13 @@ export interface OutboxBridge {
 export const SERVER_UPDATED_TITLE = "Server updated";
 export const SAVE_FAILED_TITLE = "Could not save — tap to retry";
 
+/** Titles of a trip operation the server refused for good; the description is its reason. */
+export const TRIP_REFUSED_TITLES: Readonly<Record<string, string>> = {
+  trip_start: "Trip start not sent",
+  trip_phase: "Trip update not sent",
+  trip_end: "Trip end not sent",
+};
+
 const TRIP_TYPES: ReadonlySet<string> = new Set(["trip_start", "trip_end", "trip_phase"]);
 
 export function markToast(eventType: string, name: string): OutboxToast {
@@ -84,7 +91,30 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
   const { events, attendance } = options;
   let removers: Array<() => void> = [];
 
-  const hydrateTrip = () => quietly(() => options.hydrateTrip());
+  // One trip read at a time: settling a queue of fixes of a trip the server ended asks for many.
+  let tripRead: Promise<void> | null = null;
+  let tripReadAgain = false;
+  const hydrateTrip = (): void => {
+    if (tripRead) {
+      tripReadAgain = true;
+      return;
+    }
+    let reading: Promise<void> | undefined;
+    try {
+      reading = options.hydrateTrip();
+    } catch {
+      // a failing read is retried by the next trigger
+    }
+    tripRead = Promise.resolve(reading)
+      .catch(() => {})
+      .then(() => {
+        tripRead = null;
+        if (tripReadAgain) {
+          tripReadAgain = false;
+          hydrateTrip();
+        }
+      });
+  };
   const hydrateAttendance = () => quietly(() => attendance?.hydrateAttendanceFromApi());
   const toast = (value: OutboxToast) => quietly(() => options.notify(value));
 
@@ -114,8 +144,9 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
     if (eventType === "drop" || eventType === "not_dropped") hydrateTrip();
   }
 
-  function onConflict({ eventType, studentId, message }: OpsConflictDetail): void {
-    if (TRIP_TYPES.has(eventType)) {
+  function onConflict({ eventType, studentId, message, quiet }: OpsConflictDetail): void {
+    // A quiet settle is the server saying the trip is already completed: follow it.
+    if (TRIP_TYPES.has(eventType) || quiet) {
       hydrateTrip();
       return;
     }
@@ -128,7 +159,18 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
     }
   }
 
-  function onFailed({ eventType, studentId, message }: OpsFailedDetail): void {
+  function onFailed({ eventType, studentId, message, giveUp }: OpsFailedDetail): void {
+    // Still on its way (no answer, a temporary refusal): it stays as the driver made it.
+    if (!giveUp) return;
+    if (TRIP_TYPES.has(eventType)) {
+      hydrateTrip();
+      toast({
+        tone: "error",
+        title: TRIP_REFUSED_TITLES[eventType] as string,
+        description: message,
+      });
+      return;
+    }
     if (!CRITICAL_MARK_TYPES.has(eventType) && !studentId) return;
     if (studentId && attendance) {
       quietly(() => {

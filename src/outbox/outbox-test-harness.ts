@@ -92,6 +92,8 @@ export interface HarnessOptions {
   storage?: PlatformStorage;
   online?: boolean;
   server?: ReturnType<typeof createFakeOpsServer>;
+  /** Whether a driver is signed in; absent: always. */
+  isSignedIn?: () => boolean;
 }
 
 export function createOutboxHarness(options: HarnessOptions = {}) {
@@ -108,6 +110,7 @@ export function createOutboxHarness(options: HarnessOptions = {}) {
     events: events.emitter,
     network,
     visibility,
+    ...(options.isSignedIn ? { isSignedIn: options.isSignedIn } : {}),
   });
   engine.start();
 

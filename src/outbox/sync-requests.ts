@@ -127,9 +127,3 @@ export function buildOpsRequest(op: OutboxOp): OpsRequest {
       throw new Error(`Unknown event type: ${op.eventType}`);
   }
 }
-
-/** Sends one operation; completes when the server accepted it, fails with the client's error. */
-export async function sendOpsRequest(op: OutboxOp, apiRequest: ApiRequest): Promise<void> {
-  const request = buildOpsRequest(op);
-  await apiRequest(request.path, { method: request.method, body: request.body });
-}
