@@ -133,7 +133,7 @@ describe("conflicts", () => {
       "boarding",
       ASHA,
       "Server already has a boarding mark for this student. Showing server state.",
-      [`forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
+      ["hydrate trip", `forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
       [
         {
           tone: "info",
@@ -146,7 +146,7 @@ describe("conflicts", () => {
       "drop",
       null,
       "Server already has a drop mark for this student. Showing server state.",
-      [],
+      ["hydrate trip"],
       [
         {
           tone: "info",
@@ -159,10 +159,16 @@ describe("conflicts", () => {
       "not_dropped",
       ASHA,
       "",
-      [`forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
+      ["hydrate trip", `forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
       [],
     ],
-    ["emergency", null, "An emergency is already open on this bus. Showing server state.", [], []],
+    [
+      "emergency",
+      null,
+      "An emergency is already open on this bus. Showing server state.",
+      ["hydrate trip"],
+      [],
+    ],
   ])("%s (student %s)", (eventType, studentId, message, calls, toasts) => {
     const h = setup();
     h.hub.emit(OPS_CONFLICT_EVENT, conflict(eventType, studentId, message));

@@ -145,11 +145,9 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
   }
 
   function onConflict({ eventType, studentId, message, quiet }: OpsConflictDetail): void {
-    // A quiet settle is the server saying the trip is already completed: follow it.
-    if (TRIP_TYPES.has(eventType) || quiet) {
-      hydrateTrip();
-      return;
-    }
+    // The server's state wins, and it may be the trip's (one an administrator ended): follow it.
+    hydrateTrip();
+    if (TRIP_TYPES.has(eventType) || quiet) return;
     if (studentId) {
       settleStudent(studentId);
       hydrateAttendance();
