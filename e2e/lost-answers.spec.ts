@@ -125,6 +125,8 @@ test("a refresh whose answer is lost does not sign the driver out", async ({
   context,
   request,
 }) => {
+  // The auth client's first refresh comes with its half-minute tick.
+  test.setTimeout(90_000);
   const phone = extraDriverPhone(13);
   await preparePhone(context);
   const refreshes: number[] = [];
@@ -137,7 +139,7 @@ test("a refresh whose answer is lost does not sign the driver out", async ({
   const lost = page.waitForEvent("requestfailed", (failed) =>
     failed.url().includes("/auth/v1/token"),
   );
-  // The access tokens are short-lived: the auth client refreshes right after the sign-in.
+  // The access tokens are short-lived: the auth client refreshes at its first tick.
   await signIn(page, phone, DEMO_PIN);
   await lost;
   await clearFaults(request);
