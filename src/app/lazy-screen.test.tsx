@@ -65,8 +65,9 @@ describe("lazyScreen", () => {
     Screen.warm();
     await act(() => Screen.preload());
     expect(page.reload).not.toHaveBeenCalled();
-    await act(() => Screen.preload());
-    expect(page.reload).toHaveBeenCalledTimes(1);
+    // The second try reloads the page; its load never settles, as the page goes away.
+    void Screen.preload();
+    await vi.waitFor(() => expect(page.reload).toHaveBeenCalledTimes(1));
   });
 
   it("shows the error while its chunk has failed, and the screen once a retry loads it", async () => {
