@@ -12,6 +12,7 @@ import { createOpsOutbox } from "../outbox/ops-outbox";
 import { createOutboxBridge } from "../outbox/outbox-bridge";
 import { createSyncEngine } from "../outbox/sync-engine";
 import { createDocumentVisibility } from "../platform/app-visibility";
+import { createBrowserTabCoordination } from "../platform/tab-coordination";
 import { platformIdSources } from "../lib/ids";
 import { createTripApi } from "../trip/trip-api";
 import { createTripOperations } from "../trip/trip-operations";
@@ -98,7 +99,14 @@ export function createDriverServices(input: DriverServicesInput) {
   // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
   // watching network up, network down and the app becoming visible.
   const opsEvents = createDomOpsEvents(window);
-  const outbox = createOpsOutbox({ kv, now: Date.now, ids: platformIdSources(), network });
+  const outbox = createOpsOutbox({
+    kv,
+    now: Date.now,
+    ids: platformIdSources(),
+    network,
+    // Other open tabs of the app share the store: one of them sends at a time.
+    tabs: createBrowserTabCoordination(),
+  });
   const syncEngine = createSyncEngine({
     outbox,
     apiRequest: api.apiRequest,

@@ -7,6 +7,7 @@ import { removeQuietly, type KeyValueStore } from "../app/key-value-store";
 import { makeClientEventId, platformIdSources, type IdSources } from "../lib/ids";
 import { isUuid } from "../lib/uuid";
 import type { NetworkStatus } from "../platform/network";
+import type { TabCoordination } from "../platform/tab-coordination";
 import { isTerminalGpsValidationError, purgeStaleGps, thinGpsOperations } from "./gps-outbox";
 import {
   MAX_RETRY_WAIT_MS,
@@ -21,6 +22,13 @@ import {
 } from "./outbox-types";
 
 export const OPS_OUTBOX_KEY = "tavrin.transport.ops-outbox.v2";
+/**
+ * With several tabs open, only the sending tab writes the outbox's key; each other tab keeps what
+ * it enqueues under a key of its own until the sender has taken it over.
+ */
+export const OPS_OUTBOX_TAB_KEY_PREFIX = "tavrin.transport.ops-outbox.v2.tab:";
+/** How many settled ids the sender remembers, so that an operation handed over twice is sent once. */
+const SETTLED_IDS_KEPT = 500;
 export const LEGACY_OPS_OUTBOX_KEY = "tavrin.transport.ops-outbox.v1";
 export const LEGACY_GPS_OUTBOX_KEY = "tavrin.transport.gps-outbox.v1";
 
@@ -59,6 +67,8 @@ export interface OutboxStateChanges {
 /** How the sync engine reads and changes the outbox. Every change notifies; only `finishPass` and a changing `housekeep` write. */
 export interface OpsOutboxSyncAccess {
   ensureLoaded(): void;
+  /** Whether this tab sends; another open tab may be the one. */
+  isSender(): boolean;
   /**
    * Re-arms interrupted sends, brings retry times more than the longest back-off ahead (a clock
    * set back) down to it, purges stale fixes and drops invalid operations; writes when it changed anything.
@@ -98,6 +108,8 @@ export interface OpsOutboxOptions {
   ids?: IdSources;
   /** Gives the starting online flag; its notices reach the outbox through the sync engine. */
   network?: Pick<NetworkStatus, "isOnline"> | null;
+  /** Other open tabs of the app on this store; absent: this is the only one, and it sends. */
+  tabs?: TabCoordination | null;
 }
 
 const bySequence = (a: OutboxOp, b: OutboxOp) => a.sequence - b.sequence;
@@ -161,6 +173,47 @@ function readStoredOp(value: unknown): OutboxOp | null {
   };
 }
 
+interface StoredOutbox {
+  ops: OutboxOp[];
+  /** How many stored records were unreadable and left out. */
+  unreadable: number;
+  globalSequence: number;
+  lastGpsUploadedAt: string | null;
+  settled: string[];
+  endsOnlyOnRefusal: boolean;
+}
+
+/** The outbox stored under `key`, or null when there is none or it does not parse. */
+function readStoredOutbox(kv: KeyValueStore, key: string): StoredOutbox | null {
+  const raw = kv.read(key);
+  if (raw === null || raw === "") return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(stored)) return null;
+  const list = Array.isArray(stored.events) ? stored.events : [];
+  const ops = list.map(readStoredOp).filter((op): op is OutboxOp => op !== null);
+  ops.sort(bySequence);
+  const storedSequence = Number(stored.globalSequence);
+  return {
+    ops,
+    unreadable: list.length - ops.length,
+    // The counter never falls behind a stored operation, so sequence numbers stay unique.
+    globalSequence: ops.reduce(
+      (highest, op) => Math.max(highest, op.sequence),
+      Number.isFinite(storedSequence) ? Math.floor(storedSequence) : 0,
+    ),
+    lastGpsUploadedAt: textOrNull(stored.lastGpsUploadedAt),
+    settled: Array.isArray(stored.settled)
+      ? stored.settled.filter((id): id is string => typeof id === "string")
+      : [],
+    endsOnlyOnRefusal: stored[ENDS_ONLY_ON_REFUSAL] === true,
+  };
+}
+
 export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   const kv = options.kv;
   const now = options.now ?? (() => Date.now());
@@ -178,6 +231,12 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   let lastGpsStaleRejectMessage: string | null = null;
   let storageRefused = false;
   let snapshot: OpsOutboxSnapshot | null = null;
+  const tabs = options.tabs ?? null;
+  // Alone, this tab sends; with others it waits for its turn, handing over what it enqueues.
+  let sender = tabs === null;
+  let handoff: OutboxOp[] = [];
+  let settled: string[] = [];
+  const handoffKey = tabs ? `${OPS_OUTBOX_TAB_KEY_PREFIX}${tabs.tabId}` : null;
   const observers = new Set<{ observer: () => void }>();
   let engine: OutboxSyncEngine | null = null;
 
@@ -193,13 +252,20 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   }
 
   function writeEvents(list: readonly OutboxOp[]): void {
-    (kv as KeyValueStore).write(
+    const store = kv as KeyValueStore;
+    if (!sender) {
+      if (list.length === 0) store.remove(handoffKey as string);
+      else store.write(handoffKey as string, JSON.stringify({ events: list }));
+      return;
+    }
+    store.write(
       OPS_OUTBOX_KEY,
       JSON.stringify({
         events: list,
         globalSequence: counter,
         lastGpsUploadedAt,
         [ENDS_ONLY_ON_REFUSAL]: true,
+        ...(tabs ? { settled } : {}),
       }),
     );
   }
@@ -210,7 +276,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
    */
   function persist(): void {
     if (!kv) return;
-    const list = coalesceOpsEventsForPersist(events);
+    const list = coalesceOpsEventsForPersist(sender ? events : handoff);
     let refused = false;
     try {
       writeEvents(list);
@@ -267,19 +333,10 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     loaded = true;
     removeQuietly(kv, LEGACY_OPS_OUTBOX_KEY);
     removeQuietly(kv, LEGACY_GPS_OUTBOX_KEY);
-    const raw = kv.read(OPS_OUTBOX_KEY);
-    if (raw === null || raw === "") return;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isRecord(stored)) return;
-    const list = Array.isArray(stored.events) ? stored.events : [];
-    let ops = list.map(readStoredOp).filter((op): op is OutboxOp => op !== null);
-    ops.sort(bySequence);
-    const rearmGivenUp = stored[ENDS_ONLY_ON_REFUSAL] !== true;
+    const stored = readStoredOutbox(kv, OPS_OUTBOX_KEY);
+    if (!stored) return;
+    let ops = stored.ops;
+    const rearmGivenUp = !stored.endsOnlyOnRefusal;
     if (rearmGivenUp) {
       // Given up by an earlier version after repeated failures, most likely a bad network.
       ops = ops.map((op) =>
@@ -288,16 +345,96 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
           : op,
       );
     }
-    const storedSequence = Number(stored.globalSequence);
-    // The counter never falls behind a stored operation, so sequence numbers stay unique.
-    counter = ops.reduce(
-      (highest, op) => Math.max(highest, op.sequence),
-      Number.isFinite(storedSequence) ? Math.floor(storedSequence) : 0,
-    );
+    counter = stored.globalSequence;
     events = ops;
-    lastGpsUploadedAt = textOrNull(stored.lastGpsUploadedAt);
-    const dropped = ops.length !== list.length;
-    if (!housekeep() && (dropped || rearmGivenUp)) persist();
+    settled = stored.settled;
+    lastGpsUploadedAt = stored.lastGpsUploadedAt;
+    if (!housekeep() && (stored.unreadable > 0 || rearmGivenUp)) persist();
+  }
+
+  /**
+   * Takes over operations another tab enqueued (or the earlier sender held): each once, by its
+   * client event id, never one already settled; a sequence number in use gets the next one.
+   */
+  function adopt(ops: readonly OutboxOp[]): boolean {
+    const known = new Set(events.map((op) => op.clientEventId));
+    const gone = new Set(settled);
+    const taken = new Set(events.map((op) => op.sequence));
+    let added = false;
+    for (const op of ops) {
+      if (known.has(op.clientEventId) || gone.has(op.clientEventId)) continue;
+      const sequence = taken.has(op.sequence) ? counter + 1 : op.sequence;
+      counter = Math.max(counter, sequence);
+      taken.add(sequence);
+      known.add(op.clientEventId);
+      events.push(sequence === op.sequence ? op : { ...op, sequence });
+      added = true;
+    }
+    if (added) events.sort(bySequence);
+    return added;
+  }
+
+  /** This tab's turn to send: the stored outbox (its sender is gone) and every tab's hand-over. */
+  function becomeSender(): void {
+    ensureLoaded();
+    if (!kv || !tabs) return;
+    const stored = readStoredOutbox(kv, OPS_OUTBOX_KEY);
+    const mine = events;
+    sender = true;
+    handoff = [];
+    events = stored ? stored.ops : [];
+    settled = stored ? stored.settled : [];
+    counter = Math.max(counter, stored?.globalSequence ?? 0);
+    adopt(mine);
+    const others: string[] = [];
+    for (let index = 0; index < kv.count(); index += 1) {
+      const key = kv.keyAt(index);
+      if (key?.startsWith(OPS_OUTBOX_TAB_KEY_PREFIX)) others.push(key);
+    }
+    for (const key of others) adopt(readStoredOutbox(kv, key)?.ops ?? []);
+    removeQuietly(kv, handoffKey as string);
+    persist();
+    notify();
+    engine?.schedulePass(0);
+    // What closed tabs left behind is taken over now; their keys can go.
+    void tabs.openTabs().then(
+      (open) => {
+        for (const key of others) {
+          if (!open.has(key.slice(OPS_OUTBOX_TAB_KEY_PREFIX.length))) removeQuietly(kv, key);
+        }
+      },
+      () => {},
+    );
+  }
+
+  /** Another tab wrote its hand-over, or the sender wrote the outbox. */
+  function onStoreChange(key: string | null): void {
+    if (!loaded || !kv || key === null || key === handoffKey) return;
+    if (sender && key.startsWith(OPS_OUTBOX_TAB_KEY_PREFIX)) {
+      if (!adopt(readStoredOutbox(kv, key)?.ops ?? [])) return;
+      persist();
+      notify();
+      engine?.schedulePass(online ? 0 : OFFLINE_ENQUEUE_PASS_DELAY_MS);
+      return;
+    }
+    if (!sender && key === OPS_OUTBOX_KEY) {
+      const stored = readStoredOutbox(kv, OPS_OUTBOX_KEY);
+      if (!stored) return;
+      // What the sender holds or has settled is no longer this tab's to keep.
+      const held = new Set([...stored.ops.map((op) => op.clientEventId), ...stored.settled]);
+      const before = handoff.length;
+      handoff = handoff.filter((op) => !held.has(op.clientEventId));
+      events = [...stored.ops, ...handoff].sort(bySequence);
+      counter = Math.max(counter, stored.globalSequence);
+      lastGpsUploadedAt = stored.lastGpsUploadedAt ?? lastGpsUploadedAt;
+      if (handoff.length !== before) persist();
+      notify();
+    }
+  }
+
+  if (tabs) {
+    tabs.subscribeStoreChanges(onStoreChange);
+    tabs.claimSender(becomeSender);
   }
 
   function schedulePass(delayMs: number): void {
@@ -332,6 +469,10 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
       const others = events.filter((queued) => queued.eventType !== "gps");
       const gps = thinGpsOperations(events.filter((queued) => queued.eventType === "gps"));
       events = [...others, ...gps].sort(bySequence);
+    }
+    if (!sender) {
+      const kept = new Set(events.map((queued) => queued.clientEventId));
+      handoff = [...handoff, op].filter((queued) => kept.has(queued.clientEventId));
     }
     persist();
     notify();
@@ -390,6 +531,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
 
   const access: OpsOutboxSyncAccess = {
     ensureLoaded,
+    isSender: () => sender,
     housekeep() {
       if (housekeep()) notify();
     },
@@ -415,6 +557,10 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
       notify();
     },
     finishPass() {
+      if (tabs) {
+        const done = events.filter((op) => !isLiveOp(op)).map((op) => op.clientEventId);
+        if (done.length > 0) settled = [...settled, ...done].slice(-SETTLED_IDS_KEPT);
+      }
       events = events.filter(isLiveOp);
       persist();
       notify();

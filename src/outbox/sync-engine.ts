@@ -376,6 +376,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     // No driver: the next sign-in's trip hydration runs the next pass.
     if (options.isSignedIn && !options.isSignedIn()) return;
+    // Another open tab sends; this one's turn comes when that tab closes.
+    if (!outbox.isSender()) return;
     let reschedule = true;
     let backingOff = false;
     try {
