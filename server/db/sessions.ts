@@ -127,8 +127,7 @@ export function createSessionStore(db: Database) {
         if (token.rotated_at !== null) {
           const since = Date.parse(at) - Date.parse(token.rotated_at);
           // A session already ended for reuse stays ended, whatever the interval.
-          const lostAnswer =
-            session.ended_at === null && since >= 0 && since <= reuseIntervalMs;
+          const lostAnswer = session.ended_at === null && since >= 0 && since <= reuseIntervalMs;
           if (!lostAnswer) {
             if (session.ended_at === null) endSession(session.id, "refresh_token_reuse", at);
             return { outcome: "reused", sessionId: session.id };
