@@ -29,6 +29,7 @@ import {
 } from "./outbox-types";
 import { buildOpsRequest, type ApiRequest, type OpsRequest } from "./sync-requests";
 
+// Where the conflict test was first defined; kept for its readers.
 export { isConflictMessage } from "../session/failure-class";
 
 /** Longest wait for one operation's request. */
@@ -84,7 +85,7 @@ function orderingKey(op: OutboxOp): string | null {
   return null;
 }
 
-/** The retry time of a failed operation: a number, NaN when unreadable, null when given up. */
+/** The retry time of a failed operation: a number, NaN when unreadable, null when ended by a final refusal. */
 function retryAt(op: OutboxOp): number | null {
   return op.nextRetryAt === null ? null : Date.parse(op.nextRetryAt);
 }
