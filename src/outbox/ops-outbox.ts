@@ -81,6 +81,8 @@ export interface OpsOutboxSyncAccess {
   update(sequence: number | null, op: OpChanges | null, state?: OutboxStateChanges): void;
   /** The platform's online or offline notice. */
   applyNetworkNotice(online: boolean): void;
+  /** Makes every failed operation that waits for its retry due now (not those refused for good). */
+  retryWaitingNow(): void;
   /** Removes sent and rejected operations, writes and notifies. */
   finishPass(): void;
   timestamp(): string;
@@ -555,6 +557,16 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
       online = isOnline;
       lastError = isOnline ? null : OFFLINE_MESSAGE;
       notify();
+    },
+    retryWaitingNow() {
+      const at = timestamp();
+      let changed = false;
+      events = events.map((op) => {
+        if (op.status !== "failed" || op.nextRetryAt === null) return op;
+        changed = true;
+        return { ...op, nextRetryAt: at };
+      });
+      if (changed) notify();
     },
     finishPass() {
       if (tabs) {

@@ -444,7 +444,7 @@ describe("back-off and giving up", () => {
     expect(h.ops()).toEqual([]);
   });
 
-  it("lets a mark made during the back-off try at once, and the network coming back end the back-off", async () => {
+  it("lets a mark made during the back-off try at once, and the network coming back send what waits", async () => {
     const h = createOutboxHarness();
     h.server.fail(any, new TypeError("Failed to fetch"), 2);
     h.gps(T0);
@@ -460,7 +460,10 @@ describe("back-off and giving up", () => {
     h.network.set(false);
     h.network.set(true);
     await h.advance(0);
-    expect(h.server.locations).toHaveLength(1);
+    // What waited for its retry goes at once too: the network it lacked is back.
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.server.locations.length).toBeGreaterThanOrEqual(1);
+    expect(h.ops()).toEqual([]);
   });
 });
 

@@ -425,9 +425,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
-  /** The network came back or the driver looks at the app: worth a try before the back-off ends. */
+  /**
+   * The network came back or the driver looks at the app: what waits for its retry is tried at
+   * once (in order), since its failure was most likely the network that is now back.
+   */
   function tryNow(): void {
     backOffUntil = null;
+    outbox.retryWaitingNow();
     schedulePass(0);
   }
 
