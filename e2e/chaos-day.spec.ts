@@ -239,7 +239,9 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   context,
   request,
 }) => {
-  test.setTimeout(180_000);
+  // A mark stays on its way through every retry until the server has it, and a refused retry
+  // waits its back-off (5 s, 10 s, 20 s, ...): settling under faults takes a while.
+  test.setTimeout(300_000);
   const random = seeded(SEED);
   const began = Date.now();
   /** The day's course, for reading a failed run. */
