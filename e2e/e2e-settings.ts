@@ -15,3 +15,17 @@ export const extraDriverPhone = (n: number) => {
   }
   return `98765300${String(n).padStart(2, "0")}`;
 };
+
+/** The settings of the browser tests' stand-in, beside its host, port and data folder. */
+export const E2E_SERVER_SETTINGS = {
+  STATIC_DIR: E2E_STATIC_DIR,
+  ADMIN_TOKEN: E2E_ADMIN_TOKEN,
+  SEED_DEMO: "1",
+  // Journeys that run a whole day each get a bus of their own.
+  DEMO_EXTRA_BUSES: String(E2E_EXTRA_BUSES),
+  LOG_LEVEL: "warn",
+  // Sign-in tests run in parallel from one address.
+  PIN_MAX_FAILURES: "100",
+  // Fault journeys inject faults through the admin API; nothing else sets any.
+  ENABLE_FAULTS: "1",
+};

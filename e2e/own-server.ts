@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { E2E_ADMIN_TOKEN, E2E_EXTRA_BUSES, E2E_PORT, E2E_STATIC_DIR } from "./e2e-settings";
+import { E2E_PORT, E2E_SERVER_SETTINGS } from "./e2e-settings";
 
 export interface OwnServer {
   url: string;
@@ -27,13 +27,7 @@ export async function startOwnServer(settings: Record<string, string> = {}): Pro
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: dataDir,
-      STATIC_DIR: E2E_STATIC_DIR,
-      ADMIN_TOKEN: E2E_ADMIN_TOKEN,
-      SEED_DEMO: "1",
-      DEMO_EXTRA_BUSES: String(E2E_EXTRA_BUSES),
-      LOG_LEVEL: "warn",
-      PIN_MAX_FAILURES: "100",
-      ENABLE_FAULTS: "1",
+      ...E2E_SERVER_SETTINGS,
       ...settings,
     },
     stdio: ["ignore", "pipe", "inherit"],

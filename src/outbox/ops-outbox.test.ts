@@ -13,6 +13,7 @@ import {
 } from "./ops-outbox";
 import {
   ASHA,
+  ASHA_BOARDING,
   OTHER_TRIP,
   RAVI,
   STOP,
@@ -402,14 +403,7 @@ describe("writing when the store is full", () => {
     const { outbox } = bareOutbox(storage);
     const seen: boolean[] = [];
     outbox.subscribeOpsOutbox(() => seen.push(outbox.getOpsOutboxSnapshot().storageRefused));
-    const mark = () =>
-      outbox.enqueueOpsEvent({
-        eventType: "boarding",
-        tripId: TRIP,
-        studentId: ASHA,
-        stopId: STOP,
-        payload: {},
-      });
+    const mark = () => outbox.enqueueOpsEvent(ASHA_BOARDING);
     mark();
     storage.failWrites = true;
     mark();

@@ -24,6 +24,15 @@ export const STOP = "5a0e0000-0000-4000-8000-000000000001";
 export const ASHA = "57d00000-0000-4000-8000-000000000001";
 export const RAVI = "57d00000-0000-4000-8000-000000000002";
 
+/** Asha's boarding mark on TRIP, as the attendance store enqueues one. */
+export const ASHA_BOARDING: EnqueueOpsEventInput = {
+  eventType: "boarding",
+  tripId: TRIP,
+  studentId: ASHA,
+  stopId: STOP,
+  payload: {},
+};
+
 /** UUIDs in order, so client event ids are predictable. */
 export function sequentialIds(start = 0): IdSources {
   let n = start;
