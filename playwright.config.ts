@@ -2,9 +2,8 @@ import { defineConfig } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appOrigins } from "./scripts/build-app";
 import { chromiumArgs, findChromium } from "./scripts/find-chromium";
-import { E2E_ADMIN_TOKEN, E2E_EXTRA_BUSES, E2E_PORT, E2E_STATIC_DIR } from "./e2e/e2e-settings";
+import { E2E_PORT, E2E_SERVER_SETTINGS } from "./e2e/e2e-settings";
 
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "tavrin-e2e-"));
 
@@ -38,20 +37,7 @@ export default defineConfig({
       HOST: "127.0.0.1",
       PORT: String(E2E_PORT),
       DATA_DIR: dataDir,
-      STATIC_DIR: E2E_STATIC_DIR,
-      ADMIN_TOKEN: E2E_ADMIN_TOKEN,
-      SEED_DEMO: "1",
-      // Journeys that run a whole day each get a bus of their own.
-      DEMO_EXTRA_BUSES: String(E2E_EXTRA_BUSES),
-      LOG_LEVEL: "warn",
-      // Sign-in tests run in parallel from one address.
-      PIN_MAX_FAILURES: "100",
-      PIN_MAX_FAILURES_PER_NUMBER: "100",
-      PIN_MAX_FAILURES_PER_ADDRESS: "1000",
-      // What the journeys' build calls (its auth address is this server's own).
-      CSP_APP_ORIGINS: appOrigins().join(" "),
-      // The chaos day injects faults through the admin API; nothing else sets any.
-      ENABLE_FAULTS: "1",
+      ...E2E_SERVER_SETTINGS,
     },
   },
 });

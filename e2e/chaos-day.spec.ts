@@ -1,10 +1,4 @@
-import {
-  expect,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-  type Request,
-} from "@playwright/test";
+import type { APIRequestContext, BrowserContext, Page, Request } from "@playwright/test";
 import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
@@ -13,8 +7,8 @@ import {
   preparePhone,
   signIn,
   startTripFromHome,
-  test,
 } from "./helpers";
+import { expect, test } from "./own-server";
 
 // Other journeys run the demo driver's day at the same time: this day runs on a bus of its own.
 const DRIVER_PHONE = extraDriverPhone(1);
@@ -35,12 +29,15 @@ const UNSETTLED_LABEL = new RegExp(UNSETTLED_TEXTS.map((t) => t.replace(/\./g, "
 const UNSETTLED_CARDS = UNSETTLED_TEXTS.map((t) => `[data-student][aria-label*="${t}"]`).join(", ");
 const TRANSPORT_TRIPS = "/api/v1/transport/trips/";
 
-// No action may wait without end: a stuck step fails with its own message.
+// No action may wait without end: a stuck step fails with its own message. The day runs on a
+// stand-in of its own, whose access tokens expire every two and a half minutes, so that the auth
+// client refreshes several times during the day, through the faults as well.
 test.use({
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   isMobile: true,
   actionTimeout: 15_000,
+  ownServerSettings: { ACCESS_TOKEN_TTL_S: "150" },
 });
 
 type FaultMode = "error" | "delay" | "drop-after-commit" | "reset";
@@ -251,7 +248,9 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   context,
   request,
 }) => {
-  test.setTimeout(180_000);
+  // A mark stays on its way through every retry until the server has it, and a refused retry
+  // waits its back-off (5 s, 10 s, 20 s, ...): settling under faults takes a while.
+  test.setTimeout(300_000);
   const random = seeded(SEED);
   const began = Date.now();
   /** The day's course, for reading a failed run. */
@@ -267,6 +266,11 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   page.on("request", (sent) => {
     const op = wireOperation(sent);
     if (op && !onWire.has(op.clientEventId)) onWire.set(op.clientEventId, op);
+  });
+  // Session refreshes that came through: the access tokens expire during the day.
+  let refreshes = 0;
+  page.on("response", (answer) => {
+    if (answer.url().includes("/auth/v1/token") && answer.ok()) refreshes += 1;
   });
   // Operations sent straight away (not queued) that an injected server error refused: the app
   // tells the driver instead of queueing them.
@@ -315,12 +319,16 @@ test("a day of marks under flaky network, faults and restarts reaches the server
         : mode === "delay"
           ? { delayMs: random.between(400, 2_500) }
           : {};
-    return ["POST", "PATCH"].map((method) => ({
-      pathPrefix: TRANSPORT_TRIPS,
-      method,
-      ...rule,
-      ...extra,
-    }));
+    return [
+      ...["POST", "PATCH"].map((method) => ({
+        pathPrefix: TRANSPORT_TRIPS,
+        method,
+        ...rule,
+        ...extra,
+      })),
+      // The session's refreshes meet the same faults: a lost answer must not sign the driver out.
+      { pathPrefix: "/auth/v1/token", method: "POST", ...rule, ...extra },
+    ];
   };
   const runChaos = async () => {
     while (chaosOn) {
@@ -561,6 +569,8 @@ test("a day of marks under flaky network, faults and restarts reaches the server
 
   // The server against what the driver did.
   expect(reloads).toBeGreaterThanOrEqual(4);
+  note(`${refreshes} session refreshes`);
+  expect(refreshes).toBeGreaterThan(0);
   expect([...modesUsed].sort()).toEqual(["delay", "drop-after-commit", "error", "reset"]);
   const trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
   expect(trips.map((trip) => [trip.slot, trip.phase]).sort()).toEqual([

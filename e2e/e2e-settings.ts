@@ -15,3 +15,22 @@ export const extraDriverPhone = (n: number) => {
   }
   return `98765300${String(n).padStart(2, "0")}`;
 };
+
+/** The settings of the browser tests' stand-in, beside its host, port and data folder. */
+export const E2E_SERVER_SETTINGS = {
+  STATIC_DIR: E2E_STATIC_DIR,
+  ADMIN_TOKEN: E2E_ADMIN_TOKEN,
+  SEED_DEMO: "1",
+  // Journeys that run a whole day each get a bus of their own.
+  DEMO_EXTRA_BUSES: String(E2E_EXTRA_BUSES),
+  LOG_LEVEL: "warn",
+  // Sign-in tests run in parallel from one address.
+  PIN_MAX_FAILURES: "100",
+  PIN_MAX_FAILURES_PER_NUMBER: "100",
+  PIN_MAX_FAILURES_PER_ADDRESS: "1000",
+  // What the journeys' build calls besides the page's own origin: the shared server's auth
+  // address, which journeys on a stand-in of their own also reach (their auth calls are routed).
+  CSP_APP_ORIGINS: `http://127.0.0.1:${E2E_PORT} ws://127.0.0.1:${E2E_PORT}`,
+  // Fault journeys inject faults through the admin API; nothing else sets any.
+  ENABLE_FAULTS: "1",
+};

@@ -36,6 +36,7 @@ import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/er
 import {
   closeEachConnection,
   createFaultInjector,
+  FAULTABLE_AUTH_PATH,
   faultMiddleware,
   type FaultInjector,
 } from "./http/faults";
@@ -104,6 +105,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
+    refreshTokenReuseIntervalS: config.refreshTokenReuseIntervalS,
     clock,
     sessions,
     users,
@@ -158,7 +160,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   // Only with the setting on, and only in front of the transport API: admin calls stay reliable so
   // that a test can always read the state and clear the rules.
-  if (faults) app.use("/api/v1/*", faultMiddleware(faults));
+  if (faults) {
+    app.use("/api/v1/*", faultMiddleware(faults));
+    app.use(FAULTABLE_AUTH_PATH, faultMiddleware(faults, FAULTABLE_AUTH_PATH));
+  }
 
   const requireToken = requireAccessToken(tokens);
   app.use("/api/v1/*", (c, next) =>

@@ -23,6 +23,7 @@ describe("server settings", () => {
       adminToken: null,
       jwtSecret: null,
       accessTokenTtlS: 3600,
+      refreshTokenReuseIntervalS: 10,
       authPublishableKey: DEFAULT_AUTH_PUBLISHABLE_KEY,
       bodyLimitBytes: 1048576,
       maxConnections: 2000,

@@ -46,6 +46,8 @@ export interface ServerConfig {
   /** null: a secret is generated once and kept in the data folder. */
   jwtSecret: string | null;
   accessTokenTtlS: number;
+  /** Seconds a rotated refresh token still yields a session (a lost answer), before reuse ends it. */
+  refreshTokenReuseIntervalS: number;
   authPublishableKey: string;
   bodyLimitBytes: number;
   /** Open connections allowed in all, and from one client address; the excess is refused. */
@@ -85,6 +87,7 @@ export const SETTING_NAMES = [
   "ADMIN_TOKEN",
   "JWT_SECRET",
   "ACCESS_TOKEN_TTL_S",
+  "REFRESH_TOKEN_REUSE_INTERVAL_S",
   "AUTH_PUBLISHABLE_KEY",
   "BODY_LIMIT_BYTES",
   "MAX_CONNECTIONS",
@@ -185,6 +188,7 @@ const schema = z.object({
   ADMIN_TOKEN: z.string().min(16, "must be at least 16 characters").optional(),
   JWT_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
   ACCESS_TOKEN_TTL_S: integer(3600, 1, 7 * 24 * 3600),
+  REFRESH_TOKEN_REUSE_INTERVAL_S: integer(10, 0, 3600),
   AUTH_PUBLISHABLE_KEY: z.string().default(DEFAULT_AUTH_PUBLISHABLE_KEY),
   BODY_LIMIT_BYTES: integer(1024 * 1024, 1024, 64 * 1024 * 1024),
   MAX_CONNECTIONS: integer(2000, 1, 1_000_000),
@@ -232,6 +236,7 @@ export function loadServerConfig(
     adminToken: s.ADMIN_TOKEN ?? null,
     jwtSecret: s.JWT_SECRET ?? null,
     accessTokenTtlS: s.ACCESS_TOKEN_TTL_S,
+    refreshTokenReuseIntervalS: s.REFRESH_TOKEN_REUSE_INTERVAL_S,
     authPublishableKey: s.AUTH_PUBLISHABLE_KEY,
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
     maxConnections: s.MAX_CONNECTIONS,

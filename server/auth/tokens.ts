@@ -55,6 +55,8 @@ const newRefreshToken = () => randomBytes(32).toString("base64url");
 export interface TokenServiceOptions {
   secret: Uint8Array;
   accessTokenTtlS: number;
+  /** How long a rotated refresh token is still exchanged, as the hosted auth service allows. */
+  refreshTokenReuseIntervalS: number;
   clock: Clock;
   sessions: SessionStore;
   users: UserStore;
@@ -63,6 +65,7 @@ export interface TokenServiceOptions {
 export function createTokenService({
   secret,
   accessTokenTtlS,
+  refreshTokenReuseIntervalS,
   clock,
   sessions,
   users,
@@ -134,6 +137,7 @@ export function createTokenService({
         hashRefreshToken(presented),
         hashRefreshToken(next),
         isoTime(clock()),
+        refreshTokenReuseIntervalS * 1000,
       );
       if (result.outcome !== "rotated") {
         throw new RefreshTokenError(result.outcome === "reused" ? "reused" : "not_found");

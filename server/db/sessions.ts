@@ -32,7 +32,8 @@ const toSession = (row: SessionRow): SessionRecord => ({
 });
 
 export type RotationResult =
-  | { outcome: "rotated"; session: SessionRecord }
+  /** `reissued`: the token came back within the reuse interval of its rotation (a lost answer). */
+  | { outcome: "rotated"; session: SessionRecord; reissued: boolean }
   | { outcome: "not_found" }
   | { outcome: "reused"; sessionId: string };
 
@@ -62,6 +63,11 @@ export function createSessionStore(db: Database) {
   );
   const rotateAll = db.prepare<[string, string]>(
     "UPDATE auth_refresh_token SET rotated_at = ? WHERE session_id = ? AND rotated_at IS NULL",
+  );
+  // A token reissued within the reuse interval leaves a sibling behind; each rotation retires
+  // every other live token of the session, so at most the ones of the last few seconds stay.
+  const rotateSiblings = db.prepare<[string, string, string]>(
+    "UPDATE auth_refresh_token SET rotated_at = ? WHERE session_id = ? AND id <> ? AND rotated_at IS NULL",
   );
   const dropTokens = db.prepare<[string]>("DELETE FROM auth_refresh_token WHERE session_id = ?");
   const liveSessionsOfUser = db.prepare<[string], { id: string }>(
@@ -102,22 +108,40 @@ export function createSessionStore(db: Database) {
       },
     ),
 
-    /** Swaps a refresh token for a new one in one step; a second use of a token ends its session. */
+    /**
+     * Swaps a refresh token for a new one in one step. A token presented again within
+     * `reuseIntervalMs` of its rotation (an answer lost on the way, two refreshes at once) gets a
+     * new token of the same session; a later second use ends the session.
+     */
     rotate: db.transaction(
-      (presentedHash: string, nextHash: string, at: string): RotationResult => {
+      (
+        presentedHash: string,
+        nextHash: string,
+        at: string,
+        reuseIntervalMs: number,
+      ): RotationResult => {
         const token = tokenByHash.get(presentedHash);
         if (!token) return { outcome: "not_found" };
         const session = sessionById.get(token.session_id);
         if (!session) return { outcome: "not_found" };
         if (token.rotated_at !== null) {
-          endSession(session.id, "refresh_token_reuse", at);
-          return { outcome: "reused", sessionId: session.id };
+          const since = Date.parse(at) - Date.parse(token.rotated_at);
+          // A session already ended for reuse stays ended, whatever the interval.
+          const lostAnswer = session.ended_at === null && since >= 0 && since <= reuseIntervalMs;
+          if (!lostAnswer) {
+            if (session.ended_at === null) endSession(session.id, "refresh_token_reuse", at);
+            return { outcome: "reused", sessionId: session.id };
+          }
+          insertToken.run(newId(), session.id, nextHash, token.id, at);
+          touchSession.run(at, session.id);
+          return { outcome: "rotated", session: toSession(session), reissued: true };
         }
         if (session.ended_at !== null) return { outcome: "not_found" };
         markRotated.run(at, token.id);
+        rotateSiblings.run(at, session.id, token.id);
         insertToken.run(newId(), session.id, nextHash, token.id, at);
         touchSession.run(at, session.id);
-        return { outcome: "rotated", session: toSession(session) };
+        return { outcome: "rotated", session: toSession(session), reissued: false };
       },
     ),
 

@@ -34,8 +34,11 @@ export interface FaultInjector {
   /** Replaces every rule at once. */
   replace(rules: readonly FaultRule[]): void;
   clear(): void;
-  /** The first rule that matches the request and whose draw hits, or null. */
-  pick(method: string, path: string): FaultRule | null;
+  /**
+   * The first rule that matches the request and whose draw hits, or null; with `namedPrefix`, only
+   * rules whose own prefix starts with it count (a rule for "/" never reaches that path).
+   */
+  pick(method: string, path: string, namedPrefix?: string): FaultRule | null;
   /** Holds a delayed answer. */
   wait(ms: number): Promise<void>;
 }
@@ -59,10 +62,11 @@ export function createFaultInjector(options: FaultInjectorOptions = {}): FaultIn
     clear() {
       current = [];
     },
-    pick(method, path) {
+    pick(method, path, namedPrefix) {
       const verb = method.toUpperCase();
       for (const rule of current) {
         if (!path.startsWith(rule.pathPrefix)) continue;
+        if (namedPrefix !== undefined && !rule.pathPrefix.startsWith(namedPrefix)) continue;
         if (rule.method !== undefined && rule.method !== verb) continue;
         if (random() < rule.rate) return rule;
       }
@@ -96,10 +100,16 @@ export const closeEachConnection: MiddlewareHandler<AppEnv> = async (c, next) =>
   c.header("Connection", "close");
 };
 
-/** Applies the injector's rules to each request it sits in front of. */
-export function faultMiddleware(injector: FaultInjector): MiddlewareHandler<AppEnv> {
+/** The auth service's token path: faults reach it only through rules that name it. */
+export const FAULTABLE_AUTH_PATH = "/auth/v1/token";
+
+/** Applies the injector's rules to each request it sits in front of (see `pick` for `namedPrefix`). */
+export function faultMiddleware(
+  injector: FaultInjector,
+  namedPrefix?: string,
+): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const rule = injector.pick(c.req.method, c.req.path);
+    const rule = injector.pick(c.req.method, c.req.path, namedPrefix);
     if (!rule) return next();
     switch (rule.mode) {
       case "error":

@@ -123,6 +123,11 @@ describe("fault injection with ENABLE_FAULTS on", () => {
         { rules: [{ ...rule, pathPrefix: "/admin/v1/" }] },
         "pathPrefix",
       ],
+      [
+        "auth path other than the token grant",
+        { rules: [{ ...rule, pathPrefix: "/auth/v1/logout" }] },
+        "pathPrefix",
+      ],
       ["unknown method", { rules: [{ ...rule, method: "FETCH" }] }, "method"],
       ["misspelt key", { rules: [{ ...rule, delay_ms: 10 }] }, "rules.0"],
     ];

@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import { adminGuard } from "../http/admin-guard";
 import type { AppEnv } from "../http/context";
-import type { FaultInjector, FaultRule } from "../http/faults";
+import { FAULTABLE_AUTH_PATH, type FaultInjector, type FaultRule } from "../http/faults";
 import { parseJsonBody } from "../http/validation";
 import type { Logger } from "../logger";
 
@@ -14,7 +14,7 @@ export interface AdminFaultDeps {
 }
 
 export const FAULTS_PATH = "/admin/v1/faults";
-/** Faults sit in front of the transport API only; the admin and auth paths stay reliable. */
+/** Faults sit in front of the transport API and the auth token path; admin calls stay reliable. */
 const FAULTABLE_ROOT = "/api/v1/";
 export const MAX_FAULT_RULES = 50;
 export const MAX_FAULT_DELAY_MS = 60_000;
@@ -26,8 +26,11 @@ const common = {
     .string()
     .max(300, "must be at most 300 characters")
     .refine(
-      (prefix) => FAULTABLE_ROOT.startsWith(prefix) || prefix.startsWith(FAULTABLE_ROOT),
-      `must be a path under ${FAULTABLE_ROOT}`,
+      (prefix) =>
+        FAULTABLE_ROOT.startsWith(prefix) ||
+        prefix.startsWith(FAULTABLE_ROOT) ||
+        prefix.startsWith(FAULTABLE_AUTH_PATH),
+      `must be a path under ${FAULTABLE_ROOT} or ${FAULTABLE_AUTH_PATH}`,
     ),
   method: z
     .string()

@@ -1,5 +1,6 @@
 import { decodeJwt } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createFaultInjector } from "../http/faults";
 import {
   createAuthTestClient,
   manualClock,
@@ -37,39 +38,6 @@ describe("auth service protocol with @supabase/supabase-js", () => {
     });
     const { data: current } = await auth.getSession();
     expect(current.session?.refresh_token).toBe(pair.refresh_token);
-  });
-
-  it("rotates the refresh token; a reused one is refused and ends the whole session", async () => {
-    const pair = await signInWithPin(server, "9876543210");
-    const auth = authClient(server);
-    await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token });
-
-    const refreshed = await auth.refreshSession();
-    expect(refreshed.error).toBeNull();
-    const next = refreshed.data.session!;
-    expect(next.refresh_token).not.toBe(pair.refresh_token);
-    expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(pair.access_token).session_id);
-    expect((await me(server, next.access_token)).status).toBe(200);
-
-    const attacker = authClient(server);
-    const reuse = await attacker.refreshSession({ refresh_token: pair.refresh_token });
-    expect(reuse.data.session).toBeNull();
-    expect(reuse.error).toMatchObject({
-      name: "AuthApiError",
-      status: 400,
-      code: "refresh_token_already_used",
-    });
-
-    // The whole session is gone: its newest refresh token and its access tokens.
-    const after = await authClient(server).refreshSession({ refresh_token: next.refresh_token });
-    expect(after.error).toMatchObject({
-      name: "AuthApiError",
-      status: 400,
-      code: "refresh_token_already_used",
-    });
-    expect((await me(server, next.access_token)).status).toBe(401);
-    const user = await authClient(server).getUser(next.access_token);
-    expect(user.error?.name).toBe("AuthSessionMissingError");
   });
 
   it("refuses an unknown refresh token as not found", async () => {
@@ -128,6 +96,119 @@ describe("auth service protocol with @supabase/supabase-js", () => {
     });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "invalid_credentials" });
+  });
+});
+
+describe("refresh token rotation and its reuse interval", () => {
+  let server: TestServer;
+  const time = manualClock();
+  // The draws of the injected faults are the test's to choose; none hits unless one is queued.
+  let draws: number[] = [];
+  const faults = createFaultInjector({ random: () => draws.shift() ?? 0.99 });
+  beforeAll(async () => {
+    server = await startTestServer({ ENABLE_FAULTS: "1" }, { clock: time.clock, faults });
+  });
+  afterEach(() => {
+    draws = [];
+    faults.clear();
+  });
+  afterAll(() => server.close());
+
+  const signedIn = async () => {
+    const pair = await signInWithPin(server, "9876543210");
+    const auth = authClient(server);
+    await auth.setSession({ access_token: pair.access_token, refresh_token: pair.refresh_token });
+    return { pair, auth };
+  };
+  const expectReuseRefused = (answer: { error: unknown; data: { session: unknown } }) => {
+    expect(answer.data.session).toBeNull();
+    expect(answer.error).toMatchObject({
+      name: "AuthApiError",
+      status: 400,
+      code: "refresh_token_already_used",
+    });
+  };
+
+  it("rotates the refresh token; a reuse after the interval is refused and ends the whole session", async () => {
+    const { pair, auth } = await signedIn();
+    const refreshed = await auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const next = refreshed.data.session!;
+    expect(next.refresh_token).not.toBe(pair.refresh_token);
+    expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(pair.access_token).session_id);
+    expect((await me(server, next.access_token)).status).toBe(200);
+
+    time.advance(10_001);
+    expectReuseRefused(
+      await authClient(server).refreshSession({ refresh_token: pair.refresh_token }),
+    );
+
+    // The whole session is gone: its newest refresh token and its access tokens.
+    expectReuseRefused(
+      await authClient(server).refreshSession({ refresh_token: next.refresh_token }),
+    );
+    expect((await me(server, next.access_token)).status).toBe(401);
+    const user = await authClient(server).getUser(next.access_token);
+    expect(user.error?.name).toBe("AuthSessionMissingError");
+  });
+
+  it("answers a refresh whose answer was lost and that the client sent again with a working session", async () => {
+    const { pair, auth } = await signedIn();
+    faults.replace([{ pathPrefix: "/auth/v1/token", mode: "drop-after-commit", rate: 0.5 }]);
+    draws = [0]; // the first refresh is applied, then its connection is cut
+
+    const { data, error } = await auth.refreshSession();
+    expect(error).toBeNull();
+    expect(draws).toEqual([]); // the cut happened, and the client library sent the refresh again
+    const session = data.session!;
+    expect(session.refresh_token).not.toBe(pair.refresh_token);
+    expect(decodeJwt(session.access_token).session_id).toBe(
+      decodeJwt(pair.access_token).session_id,
+    );
+    expect((await me(server, session.access_token)).status).toBe(200);
+
+    // The session carries on: the next refresh rotates normally, long after the interval.
+    time.advance(60_000);
+    const later = await auth.refreshSession();
+    expect(later.error).toBeNull();
+    expect((await me(server, later.data.session!.access_token)).status).toBe(200);
+  });
+
+  it("leaves a working session after two refreshes of the same token at once", async () => {
+    const { pair } = await signedIn();
+    const [a, b] = await Promise.all([
+      authClient(server).refreshSession({ refresh_token: pair.refresh_token }),
+      authClient(server).refreshSession({ refresh_token: pair.refresh_token }),
+    ]);
+    expect(a.error).toBeNull();
+    expect(b.error).toBeNull();
+    for (const answer of [a, b]) {
+      expect((await me(server, answer.data.session!.access_token)).status).toBe(200);
+    }
+    // Whichever answer the phone kept, its refresh token keeps the session going.
+    time.advance(60_000);
+    const kept = await authClient(server).refreshSession({
+      refresh_token: b.data.session!.refresh_token,
+    });
+    expect(kept.error).toBeNull();
+    expect((await me(server, kept.data.session!.access_token)).status).toBe(200);
+    // The other answer's token was retired by that rotation; past the interval it counts as reuse.
+    time.advance(10_001);
+    expectReuseRefused(
+      await authClient(server).refreshSession({ refresh_token: a.data.session!.refresh_token }),
+    );
+    expect((await me(server, kept.data.session!.access_token)).status).toBe(401);
+  });
+
+  it("injects faults on the token path only through rules that name it", async () => {
+    const { auth } = await signedIn();
+    faults.replace([{ pathPrefix: "/", mode: "error", status: 503, rate: 1 }]);
+    const untouched = await auth.refreshSession();
+    expect(untouched.error).toBeNull();
+
+    faults.replace([{ pathPrefix: "/auth/v1/token", mode: "error", status: 400, rate: 1 }]);
+    const refused = await auth.refreshSession();
+    expect(refused.error).toMatchObject({ status: 400 });
   });
 });
 

@@ -1,4 +1,5 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { createOpsOutbox } from "../outbox/ops-outbox";
 import {
   createMemoryHistory,
   createRootRoute,
@@ -140,6 +141,7 @@ function renderLayout(options: { path?: string; auth?: AuthSnapshot; unread?: nu
     },
     directionMark,
     alerts,
+    outbox: createOpsOutbox({ kv: null }),
   } as unknown as AppServices;
 
   const rootRoute = createRootRoute({ component: Outlet });

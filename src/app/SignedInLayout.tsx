@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } fro
 import { Outlet, useNavigate, useRouter, useRouterState } from "@tanstack/react-router";
 import { useCurrentAssignment } from "../assignment/use-current-assignment";
 import { LocationRequiredOverlay } from "../location/LocationRequiredOverlay";
+import { StorageRefusedWarning } from "../outbox/StorageRefusedWarning";
 import { TripLocationGuard } from "../location/TripLocationGuard";
 import type { DriverSession } from "../session/session-store";
 import { useTransportAuth } from "../session/TransportAuthProvider";
@@ -131,6 +132,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
           onSignOut={handleSignOut}
         />
       </AppHeader>
+      <StorageRefusedWarning outbox={services.outbox} />
       {/* Blocks everything while location is off on a trip, but for the emergency screen, where
           it leaves a line instead so an SOS can still be sent. */}
       <LocationRequiredOverlay

@@ -12,6 +12,7 @@ import { createOpsOutbox } from "../outbox/ops-outbox";
 import { createOutboxBridge } from "../outbox/outbox-bridge";
 import { createSyncEngine } from "../outbox/sync-engine";
 import { createDocumentVisibility } from "../platform/app-visibility";
+import { createBrowserTabCoordination } from "../platform/tab-coordination";
 import { platformIdSources } from "../lib/ids";
 import { createTripApi } from "../trip/trip-api";
 import { createTripOperations } from "../trip/trip-operations";
@@ -52,7 +53,7 @@ export interface DriverServicesInput {
   kv: KeyValueStore | null;
   network: NetworkStatus;
   api: ApiClient;
-  sessionStore: Pick<SessionStore, "instituteHint">;
+  sessionStore: Pick<SessionStore, "instituteHint" | "readStoredDriverSession">;
   fetch: typeof fetch;
   shell: NativeShell;
   preferences: PreferencesStore;
@@ -100,11 +101,20 @@ export function createDriverServices(input: DriverServicesInput) {
   // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
   // watching network up, network down and the app becoming visible.
   const opsEvents = createDomOpsEvents(window);
-  const outbox = createOpsOutbox({ kv, now: Date.now, ids: platformIdSources(), network });
+  const outbox = createOpsOutbox({
+    kv,
+    now: Date.now,
+    ids: platformIdSources(),
+    network,
+    // Other open tabs of the app share the store: one of them sends at a time.
+    tabs: createBrowserTabCoordination(),
+  });
   const syncEngine = createSyncEngine({
     outbox,
     apiRequest: api.apiRequest,
     events: opsEvents,
+    // Operations left on the login screen wait for the next sign-in.
+    isSignedIn: () => sessionStore.readStoredDriverSession() !== null,
     network,
     visibility: createDocumentVisibility(),
   });

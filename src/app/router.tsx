@@ -2,12 +2,13 @@ import {
   createRootRoute,
   createRoute,
   createRouter,
-  lazyRouteComponent,
   Outlet,
   redirect,
   type RouterHistory,
 } from "@tanstack/react-router";
+import { useEffect } from "react";
 import { RouteLazyFallback } from "../ui/route-lazy-fallback";
+import { lazyScreen } from "./lazy-screen";
 import { NAV_PATHS } from "./nav";
 import { ErrorPage, NotFoundPage } from "./root-screens";
 import { WithSignedInServices } from "./signed-in-services";
@@ -28,7 +29,7 @@ export function validateEmergencySearch(search: Record<string, unknown>): Emerge
 }
 
 const notYetAvailable = () =>
-  lazyRouteComponent(() => import("./ScreenNotYetAvailablePage"), "ScreenNotYetAvailablePage");
+  lazyScreen(() => import("./ScreenNotYetAvailablePage"), "ScreenNotYetAvailablePage");
 
 const rootRoute = createRootRoute({
   component: Outlet,
@@ -38,7 +39,7 @@ const rootRoute = createRootRoute({
 const loginRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: NAV_PATHS.login,
-  component: lazyRouteComponent(() => import("../session/LoginPage"), "LoginPage"),
+  component: lazyScreen(() => import("../session/LoginPage"), "LoginPage"),
 });
 
 // The old address of the alerts screen; nothing of it loads.
@@ -51,10 +52,19 @@ const notificationsRoute = createRoute({
 });
 
 // Its own chunk: the login screen never loads the signed-in shell (menus, search, tab bar).
-const SignedInLayout = lazyRouteComponent(() => import("./SignedInLayout"), "SignedInLayout");
+const SignedInLayout = lazyScreen(() => import("./SignedInLayout"), "SignedInLayout");
+
+const HomeScreen = lazyScreen(() => import("../trip/HomePage"), "HomePage");
+const AttendanceScreen = lazyScreen(() => import("../attendance/AttendancePage"), "AttendancePage");
 
 /** The signed-in shell, under the driver's stores (a chunk of their own too). */
 function SignedInRoute() {
+  // The two screens of every trip come along while the network is there, so that a bus going
+  // out of coverage can still move between them.
+  useEffect(() => {
+    HomeScreen.warm();
+    AttendanceScreen.warm();
+  }, []);
   return (
     <WithSignedInServices>
       <SignedInLayout />
@@ -73,20 +83,20 @@ const signedInRoute = createRoute({
 const homeRoute = createRoute({
   getParentRoute: () => signedInRoute,
   path: NAV_PATHS.home,
-  component: lazyRouteComponent(() => import("../trip/HomePage"), "HomePage"),
+  component: HomeScreen,
 });
 
 const attendanceRoute = createRoute({
   getParentRoute: () => signedInRoute,
   path: NAV_PATHS.attendance,
-  component: lazyRouteComponent(() => import("../attendance/AttendancePage"), "AttendancePage"),
+  component: AttendanceScreen,
 });
 
 const emergencyRoute = createRoute({
   getParentRoute: () => signedInRoute,
   path: NAV_PATHS.emergency,
   validateSearch: validateEmergencySearch,
-  component: lazyRouteComponent(() => import("../emergency/EmergencyPage"), "EmergencyPage"),
+  component: lazyScreen(() => import("../emergency/EmergencyPage"), "EmergencyPage"),
 });
 
 const alertsRoute = createRoute({
@@ -104,47 +114,44 @@ const moreRoute = createRoute({
 const moreIndexRoute = createRoute({
   getParentRoute: () => moreRoute,
   path: "/",
-  component: lazyRouteComponent(() => import("./MoreIndexPage"), "MoreIndexPage"),
+  component: lazyScreen(() => import("./MoreIndexPage"), "MoreIndexPage"),
 });
 
 /** The sub-screens of More share the bar with the way back to the index. */
 const moreSubRoute = createRoute({
   getParentRoute: () => moreRoute,
   id: "more-sub",
-  component: lazyRouteComponent(() => import("./MoreLayout"), "MoreLayout"),
+  component: lazyScreen(() => import("./MoreLayout"), "MoreLayout"),
 });
 
 const busInformationRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "bus-information",
-  component: lazyRouteComponent(
-    () => import("../assignment/BusInformationPage"),
-    "BusInformationPage",
-  ),
+  component: lazyScreen(() => import("../assignment/BusInformationPage"), "BusInformationPage"),
 });
 
 const routeSetupRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "route-setup",
-  component: lazyRouteComponent(() => import("../route-setup/RouteSetupPage"), "RouteSetupPage"),
+  component: lazyScreen(() => import("../route-setup/RouteSetupPage"), "RouteSetupPage"),
 });
 
 const profileRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "profile",
-  component: lazyRouteComponent(() => import("../assignment/ProfilePage"), "ProfilePage"),
+  component: lazyScreen(() => import("../assignment/ProfilePage"), "ProfilePage"),
 });
 
 const settingsRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "settings",
-  component: lazyRouteComponent(() => import("./SettingsPage"), "SettingsPage"),
+  component: lazyScreen(() => import("./SettingsPage"), "SettingsPage"),
 });
 
 const supportRoute = createRoute({
   getParentRoute: () => moreSubRoute,
   path: "support",
-  component: lazyRouteComponent(() => import("./SupportScreen"), "SupportScreen"),
+  component: lazyScreen(() => import("./SupportScreen"), "SupportScreen"),
 });
 
 export const routeTree = rootRoute.addChildren([

@@ -1,3 +1,4 @@
+import { recoverableImport } from "./lazy-screen";
 import { createApiClient } from "../session/api-client";
 import { createAuthEpoch } from "../session/auth-epoch";
 import { createAuthController, connectSessionLostHandler } from "../session/auth-controller";
@@ -176,8 +177,9 @@ export function startApp() {
   // The driver's stores and services (route setup, trip, outbox, attendance, location,
   // assignment, steps 4 to 9) come from their own chunk: at once when a session is stored, so
   // the outbox replays while the first screen draws, else once the login screen is up.
+  const importDriverServices = recoverableImport(() => import("./driver-services"));
   const driverServices = createDeferred(async () => {
-    const { createDriverServices } = await import("./driver-services");
+    const { createDriverServices } = await importDriverServices();
     const driver = createDriverServices({
       kv,
       network,

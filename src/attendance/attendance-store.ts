@@ -155,7 +155,7 @@ export interface QueuedMark {
   readonly capturedAt: string;
   readonly sequence: number;
   readonly status?: string;
-  /** Set while a failed mark waits for its next attempt; absent once it was given up. */
+  /** Set while a failed mark waits for its next attempt; absent once the server refused it for good. */
   readonly nextRetryAt?: string | null;
 }
 
@@ -449,7 +449,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     const byStudent = new Map<string, QueuedMark[]>();
     for (const op of options.queuedOperations?.() ?? []) {
       if (op.tripId !== tripId || !op.studentId || !MARK_EVENT_TYPES.has(op.eventType)) continue;
-      // A mark that failed and waits for its retry is still on its way; one given up is not.
+      // A mark that failed and waits for its retry is still on its way; one refused for good is not.
       if (op.status === "failed" && !op.nextRetryAt) continue;
       const list = byStudent.get(op.studentId) ?? [];
       list.push(op);

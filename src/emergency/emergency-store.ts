@@ -5,7 +5,7 @@
 import type { AssignmentScope } from "../assignment/assignment-types";
 import { makeClientEventId, type IdSources } from "../lib/ids";
 import { isUuid } from "../lib/uuid";
-import { answerClassOf, isRetriable } from "../outbox/failure-class";
+import { classifyFailure, isRetryableFailure } from "../session/failure-class";
 import {
   OPS_CONFIRMED_EVENT,
   OPS_CONFLICT_EVENT,
@@ -335,7 +335,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       } catch (failure) {
         // The server may have it or may not: the outbox sends it again under the same id until
         // it gets through, so a weak signal never leaves the driver to notice and tap again.
-        if (isRetriable(failure) && started === generation) {
+        if (isRetryableFailure(classifyFailure(failure)) && started === generation) {
           return queue(ctx, clientEventId, sos);
         }
         throw failure;
@@ -356,7 +356,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
           ? failure.message
           : SOS_MESSAGES.failed;
       if (
-        answerClassOf(failure) === "refusal" &&
+        classifyFailure(failure) === "final-refusal" &&
         !isAlreadyOpenMessage(message) &&
         started === generation
       ) {

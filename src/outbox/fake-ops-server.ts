@@ -150,6 +150,10 @@ export function createFakeOpsServer() {
     hold(match: Matcher, times = 1) {
       rules.push({ match, remaining: times, action: { kind: "hold" } });
     },
+    /** Drops every failure, loss and hold still waiting: the network is good again. */
+    heal() {
+      rules.length = 0;
+    },
     /** Paths of the requests made so far with the given tail. */
     sent(match: Matcher = any) {
       return requests.filter(match);

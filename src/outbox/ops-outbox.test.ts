@@ -13,6 +13,7 @@ import {
 } from "./ops-outbox";
 import {
   ASHA,
+  ASHA_BOARDING,
   OTHER_TRIP,
   RAVI,
   STOP,
@@ -224,6 +225,7 @@ describe("enqueueing", () => {
       events: [queued],
       globalSequence: 1,
       lastGpsUploadedAt: null,
+      endsOnlyOnRefusal: true,
     });
   });
 
@@ -394,6 +396,22 @@ describe("writing when the store is full", () => {
     const { outbox } = bareOutbox(storage);
     expect(() => outbox.enqueueOpsEvent({ eventType: "emergency", payload: {} })).not.toThrow();
     expect(outbox.getOpsOutboxSnapshot().pendingCount).toBe(1);
+  });
+
+  it("says so while the store refuses its writes, until a whole write succeeds again", () => {
+    const storage = createMemoryStorage();
+    const { outbox } = bareOutbox(storage);
+    const seen: boolean[] = [];
+    outbox.subscribeOpsOutbox(() => seen.push(outbox.getOpsOutboxSnapshot().storageRefused));
+    const mark = () => outbox.enqueueOpsEvent(ASHA_BOARDING);
+    mark();
+    storage.failWrites = true;
+    mark();
+    expect(outbox.getOpsOutboxSnapshot().storageRefused).toBe(true);
+    storage.failWrites = false;
+    mark();
+    expect(seen).toEqual([false, true, false]);
+    expect(bareOutbox(storage).outbox.getOpsOutboxSnapshot().pendingCount).toBe(3);
   });
 });
 

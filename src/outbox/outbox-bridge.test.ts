@@ -133,7 +133,7 @@ describe("conflicts", () => {
       "boarding",
       ASHA,
       "Server already has a boarding mark for this student. Showing server state.",
-      [`forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
+      ["hydrate trip", `forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
       [
         {
           tone: "info",
@@ -146,7 +146,7 @@ describe("conflicts", () => {
       "drop",
       null,
       "Server already has a drop mark for this student. Showing server state.",
-      [],
+      ["hydrate trip"],
       [
         {
           tone: "info",
@@ -159,10 +159,16 @@ describe("conflicts", () => {
       "not_dropped",
       ASHA,
       "",
-      [`forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
+      ["hydrate trip", `forget ${ASHA}`, `status ${ASHA} confirmed`, "hydrate attendance"],
       [],
     ],
-    ["emergency", null, "An emergency is already open on this bus. Showing server state.", [], []],
+    [
+      "emergency",
+      null,
+      "An emergency is already open on this bus. Showing server state.",
+      ["hydrate trip"],
+      [],
+    ],
   ])("%s (student %s)", (eventType, studentId, message, calls, toasts) => {
     const h = setup();
     h.hub.emit(OPS_CONFLICT_EVENT, conflict(eventType, studentId, message));
@@ -181,7 +187,8 @@ describe("failures", () => {
     eventType,
     studentId,
     message,
-    giveUp: false,
+    giveUp: true,
+    failureClass: "final-refusal" as const,
   });
   const errorToast = {
     tone: "error",
@@ -223,13 +230,57 @@ describe("failures", () => {
       [],
       [errorToast],
     ],
-    ["a trip operation gives no feedback here", "trip_end", null, "Database unavailable", [], []],
     ["an SOS gives no feedback here", "emergency", null, "Database unavailable", [], []],
   ])("%s", (_case, eventType, studentId, message, calls, toasts) => {
     const h = setup();
     h.hub.emit(OPS_FAILED_EVENT, failed(eventType, studentId, message));
     expect(h.calls).toEqual(calls);
     expect(h.toasts).toEqual(toasts);
+  });
+
+  it.each(["no-answer", "temporary-refusal"] as const)(
+    "a mark still on its way after a failure with %s stays as the driver made it",
+    (failureClass) => {
+      const h = setup({
+        copies: { [ASHA]: { id: ASHA, name: "Asha Rao", boarding: "pending", syncStatus: "idle" } },
+      });
+      h.hub.emit(OPS_FAILED_EVENT, { ...failed("boarding", ASHA), giveUp: false, failureClass });
+      expect(h.calls).toEqual([]);
+      expect(h.toasts).toEqual([]);
+    },
+  );
+
+  it("a trip operation refused for good re-reads the trip and says why", () => {
+    const h = setup();
+    h.hub.emit(OPS_FAILED_EVENT, failed("trip_end", null, "Trip not found"));
+    expect(h.hydrateTrip).toHaveBeenCalledTimes(1);
+    expect(h.toasts).toEqual([
+      { tone: "error", title: "Trip end not sent", description: "Trip not found" },
+    ]);
+  });
+});
+
+describe("re-reading the trip", () => {
+  it("follows a quietly settled fix or end, one read at a time with one more after it", async () => {
+    const h = setup();
+    let finish: () => void = () => {};
+    h.hydrateTrip.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    for (let i = 0; i < 5; i += 1) {
+      h.hub.emit(OPS_CONFLICT_EVENT, {
+        clientEventId: `gps-${i}`,
+        eventType: "gps",
+        studentId: null,
+        message: "Server state differs: Trip is already completed.",
+        quiet: true,
+      });
+    }
+    expect(h.hydrateTrip).toHaveBeenCalledTimes(1);
+    finish();
+    await vi.waitFor(() => expect(h.hydrateTrip).toHaveBeenCalledTimes(2));
+    finish();
+    await Promise.resolve();
+    expect(h.hydrateTrip).toHaveBeenCalledTimes(2);
+    expect(h.toasts).toEqual([]);
   });
 });
 
@@ -266,6 +317,7 @@ describe("installation", () => {
       studentId: ASHA,
       message: "x",
       giveUp: true,
+      failureClass: "final-refusal",
     });
     await Promise.resolve();
     expect(toasts.map((t) => t.title)).toEqual(["Student dropped", SAVE_FAILED_TITLE]);
@@ -288,7 +340,8 @@ describe("installation", () => {
       eventType: "boarding",
       studentId: null,
       message: "Nope",
-      giveUp: false,
+      giveUp: true,
+      failureClass: "final-refusal" as const,
     };
     events.emit(OPS_FAILED_EVENT, detail);
     uninstall();
@@ -307,7 +360,7 @@ describe("with the sync engine", () => {
     vi.useRealTimers();
   });
 
-  it("a lost answer shows the failure, then the settled repeat, and the student ends confirmed", async () => {
+  it("a lost answer keeps the mark as made, then the settled repeat confirms the student", async () => {
     const h = createOutboxHarness();
     const { attendance, calls } = fakeAttendance({
       [ASHA]: { id: ASHA, name: "Asha Rao", boarding: "pending", syncStatus: "idle" },
@@ -323,8 +376,8 @@ describe("with the sync engine", () => {
     h.mark(ASHA);
     await h.advance(0);
     await h.advance(5_000);
+    expect(calls).not.toContain(`status ${ASHA} error`);
     expect(toasts).toEqual([
-      { tone: "error", title: SAVE_FAILED_TITLE, description: "Failed to fetch" },
       {
         tone: "info",
         title: SERVER_UPDATED_TITLE,

@@ -61,6 +61,13 @@ export interface OutboxBridge {
 export const SERVER_UPDATED_TITLE = "Server updated";
 export const SAVE_FAILED_TITLE = "Could not save — tap to retry";
 
+/** Titles of a trip operation the server refused for good; the description is its reason. */
+export const TRIP_REFUSED_TITLES: Readonly<Record<string, string>> = {
+  trip_start: "Trip start not sent",
+  trip_phase: "Trip update not sent",
+  trip_end: "Trip end not sent",
+};
+
 const TRIP_TYPES: ReadonlySet<string> = new Set(["trip_start", "trip_end", "trip_phase"]);
 
 export function markToast(eventType: string, name: string): OutboxToast {
@@ -94,7 +101,30 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
   const { events, attendance } = options;
   let removers: Array<() => void> = [];
 
-  const hydrateTrip = () => quietly(() => options.hydrateTrip());
+  // One trip read at a time: settling a queue of fixes of a trip the server ended asks for many.
+  let tripRead: Promise<void> | null = null;
+  let tripReadAgain = false;
+  const hydrateTrip = (): void => {
+    if (tripRead) {
+      tripReadAgain = true;
+      return;
+    }
+    let reading: Promise<void> | undefined;
+    try {
+      reading = options.hydrateTrip();
+    } catch {
+      // a failing read is retried by the next trigger
+    }
+    tripRead = Promise.resolve(reading)
+      .catch(() => {})
+      .then(() => {
+        tripRead = null;
+        if (tripReadAgain) {
+          tripReadAgain = false;
+          hydrateTrip();
+        }
+      });
+  };
   const hydrateAttendance = () => quietly(() => attendance?.hydrateAttendanceFromApi());
   const toast = (value: OutboxToast) => quietly(() => options.notify(value));
 
@@ -124,11 +154,10 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
     if (eventType === "drop" || eventType === "not_dropped") hydrateTrip();
   }
 
-  function onConflict({ eventType, studentId, message }: OpsConflictDetail): void {
-    if (TRIP_TYPES.has(eventType)) {
-      hydrateTrip();
-      return;
-    }
+  function onConflict({ eventType, studentId, message, quiet }: OpsConflictDetail): void {
+    // The server's state wins, and it may be the trip's (one an administrator ended): follow it.
+    hydrateTrip();
+    if (TRIP_TYPES.has(eventType) || quiet) return;
     if (studentId) {
       settleStudent(studentId);
       hydrateAttendance();
@@ -139,21 +168,36 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
   }
 
   function onFailed(failure: OpsFailedDetail): void {
-    const { eventType, studentId, message } = failure;
+    const { eventType, studentId, message, giveUp } = failure;
+    if (TRIP_TYPES.has(eventType)) {
+      // Still on its way (no answer, a temporary refusal): it stays as the driver made it.
+      if (!giveUp) return;
+      hydrateTrip();
+      toast({
+        tone: "error",
+        title: TRIP_REFUSED_TITLES[eventType] as string,
+        description: message,
+      });
+      return;
+    }
     if (!CRITICAL_MARK_TYPES.has(eventType) && !studentId) return;
     if (studentId && attendance?.markSendFailed) {
+      // The attendance store shows a mark that will still be sent as waiting, without an error.
       let outcome = "refused" as "waiting" | "refused";
       quietly(() => {
         outcome = attendance.markSendFailed?.(failure) ?? "refused";
       });
       if (outcome === "waiting") return;
-    } else if (studentId && attendance) {
-      quietly(() => {
-        const copy = attendance.getPreMarkCopy(studentId);
-        if (copy) attendance.restoreAttendanceStudent({ ...copy, syncStatus: "error" });
-        else attendance.setStudentSyncStatus(studentId, "error");
-      });
-      quietly(() => attendance.forgetPreMarkCopy(studentId));
+    } else {
+      if (!giveUp) return;
+      if (studentId && attendance) {
+        quietly(() => {
+          const copy = attendance.getPreMarkCopy(studentId);
+          if (copy) attendance.restoreAttendanceStudent({ ...copy, syncStatus: "error" });
+          else attendance.setStudentSyncStatus(studentId, "error");
+        });
+        quietly(() => attendance.forgetPreMarkCopy(studentId));
+      }
     }
     if (message !== "") toast({ tone: "error", title: SAVE_FAILED_TITLE, description: message });
   }

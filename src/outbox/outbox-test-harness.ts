@@ -4,6 +4,7 @@ import { createKeyValueStore } from "../app/key-value-store";
 import type { IdSources } from "../lib/ids";
 import { createFakeNetworkStatus } from "../platform/network";
 import { createMemoryStorage, type PlatformStorage } from "../platform/storage";
+import type { TabCoordination } from "../platform/tab-coordination";
 import { createFakeOpsServer } from "./fake-ops-server";
 import { createOpsEventHub } from "./ops-events";
 import { OPS_OUTBOX_KEY, createOpsOutbox } from "./ops-outbox";
@@ -23,9 +24,18 @@ export const STOP = "5a0e0000-0000-4000-8000-000000000001";
 export const ASHA = "57d00000-0000-4000-8000-000000000001";
 export const RAVI = "57d00000-0000-4000-8000-000000000002";
 
+/** Asha's boarding mark on TRIP, as the attendance store enqueues one. */
+export const ASHA_BOARDING: EnqueueOpsEventInput = {
+  eventType: "boarding",
+  tripId: TRIP,
+  studentId: ASHA,
+  stopId: STOP,
+  payload: {},
+};
+
 /** UUIDs in order, so client event ids are predictable. */
-export function sequentialIds(): IdSources {
-  let n = 0;
+export function sequentialIds(start = 0): IdSources {
+  let n = start;
   return {
     randomUUID: () => `00000000-0000-4000-8000-${String((n += 1)).padStart(12, "0")}`,
     now: () => Date.now(),
@@ -92,6 +102,12 @@ export interface HarnessOptions {
   storage?: PlatformStorage;
   online?: boolean;
   server?: ReturnType<typeof createFakeOpsServer>;
+  /** Whether a driver is signed in; absent: always. */
+  isSignedIn?: () => boolean;
+  /** Other open tabs on the same store. */
+  tabs?: TabCoordination;
+  /** Where this outbox's made ids start counting (another tab's must not collide). */
+  firstId?: number;
 }
 
 export function createOutboxHarness(options: HarnessOptions = {}) {
@@ -101,13 +117,20 @@ export function createOutboxHarness(options: HarnessOptions = {}) {
   const visibility = createFakeVisibility();
   const server = options.server ?? createFakeOpsServer();
   const events = recordingEmitter();
-  const outbox = createOpsOutbox({ kv, now: () => Date.now(), ids: sequentialIds(), network });
+  const outbox = createOpsOutbox({
+    kv,
+    now: () => Date.now(),
+    ids: sequentialIds(options.firstId),
+    network,
+    tabs: options.tabs ?? null,
+  });
   const engine = createSyncEngine({
     outbox,
     apiRequest: server.apiRequest,
     events: events.emitter,
     network,
     visibility,
+    ...(options.isSignedIn ? { isSignedIn: options.isSignedIn } : {}),
   });
   engine.start();
 

@@ -1,4 +1,5 @@
 /** The records of the operations outbox, shared by the outbox, the sync engine and its bridge. */
+import type { FailureClass } from "../session/failure-class";
 
 /** Every kind of queued operation; all but "gps" are critical. */
 export type OpsEventType =
@@ -53,6 +54,8 @@ export interface OpsOutboxSnapshot {
   readonly lastConflictMessage: string | null;
   readonly gpsStaleRejectedCount: number;
   readonly lastGpsStaleRejectMessage: string | null;
+  /** The store refused the last write: queued records are held only while the app stays open. */
+  readonly storageRefused: boolean;
 }
 
 /** The part of the outbox that the trip operations, attendance, SOS and live tracking use. */
@@ -89,6 +92,9 @@ export function isLiveOp(op: OutboxOp): boolean {
   return op.status !== "sent" && op.status !== "rejected";
 }
 
+/** The longest wait between automatic sends of an operation; a later stored retry time counts as this. */
+export const MAX_RETRY_WAIT_MS = 60_000;
+
 // App-wide result events of the sync engine.
 export const OPS_CONFIRMED_EVENT = "tavrin-transport-ops-confirmed";
 export const OPS_CONFLICT_EVENT = "tavrin-transport-ops-conflict";
@@ -107,6 +113,8 @@ export interface OpsConflictDetail {
   eventType: string;
   studentId: string | null;
   message: string;
+  /** Settled without telling the driver (a trip the server had already completed): only re-read. */
+  quiet?: boolean;
 }
 
 export interface OpsRejectedDetail {
@@ -121,9 +129,12 @@ export interface OpsFailedDetail {
   eventType: string;
   studentId: string | null;
   message: string;
+  /** True only for a final refusal: the operation ended and is shown with the server's reason. */
   giveUp: boolean;
   /** The answer's HTTP status; 0 when no answer came back. */
   status?: number;
+  /** "no-answer" and "temporary-refusal" are retried for as long as it takes; always set by the engine. */
+  failureClass?: FailureClass;
 }
 
 export interface OpsEventDetails {

@@ -3,6 +3,7 @@ import { TransportApiError } from "../session/api-client";
 import { any, createFakeOpsServer, serverError, to } from "./fake-ops-server";
 import { GPS_CAPTURED_MAX_AGE_MS, GPS_TOO_OLD_MESSAGE } from "./gps-outbox";
 import { OFFLINE_MESSAGE } from "./ops-outbox";
+import { createMemoryStorage } from "../platform/storage";
 import {
   ASHA,
   OTHER_TRIP,
@@ -21,7 +22,8 @@ import {
   OPS_REJECTED_EVENT,
   type OpsEventType,
 } from "./outbox-types";
-import { OPS_MAX_FAILURES, retryWaitMs } from "./sync-engine";
+import { OPS_OUTBOX_KEY } from "./ops-outbox";
+import { retryWaitMs } from "./sync-engine";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -241,49 +243,107 @@ describe("conflicts", () => {
 
       expect(h.ops()).toEqual([]);
       expect(h.outbox.getOpsOutboxSnapshot().lastConflictMessage).toBe(text);
-      expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual(
-        announced
-          ? [
-              {
-                clientEventId: queued.clientEventId,
-                eventType,
-                studentId: queued.studentId,
-                message: text,
-              },
-            ]
-          : [],
-      );
+      // A quiet settle is announced as quiet, so that only the trip is re-read.
+      expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual([
+        {
+          clientEventId: queued.clientEventId,
+          eventType,
+          studentId: queued.studentId,
+          message: text,
+          ...(announced ? {} : { quiet: true }),
+        },
+      ]);
       expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);
     },
   );
+});
 
-  it("retries a refusal that is not a conflict", async () => {
+describe("final refusals", () => {
+  it("end the refused mark only, show the server's reason and hold nothing back", async () => {
     const h = createOutboxHarness();
+    h.server.addTrip(TRIP);
     h.server.fail(
-      any,
+      (r) => r.path.endsWith("/boarding") && r.body.student_id === ASHA,
       new TransportApiError("Student is not on this route", 422, "VALIDATION_ERROR"),
     );
-    const queued = h.mark(ASHA);
+    const refused = h.mark(ASHA);
+    h.mark(RAVI);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: { slot: "morning" } });
     await h.advance(0);
-    expect(h.op(queued.clientEventId)).toMatchObject({
-      status: "failed",
-      lastError: "Student is not on this route",
-    });
+
+    expect(h.server.boarding.get(`${TRIP}:${RAVI}`)).toBe("boarded");
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+    expect(h.events.named(OPS_FAILED_EVENT)).toEqual([
+      {
+        clientEventId: refused.clientEventId,
+        eventType: "boarding",
+        studentId: ASHA,
+        message: "Student is not on this route",
+        giveUp: true,
+        failureClass: "final-refusal",
+        status: 422,
+      },
+    ]);
+    // Kept, ended, where the attendance screen can show it; never sent again on its own.
+    expect(h.ops().map((op) => [op.clientEventId, op.status, op.nextRetryAt])).toEqual([
+      [refused.clientEventId, "failed", null],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+    h.visibility.show();
+    await h.advance(3_600_000);
+    expect(h.server.sent(to("/boarding"))).toHaveLength(2);
   });
 
-  it.each([
-    // what came back, the status the failure event carries
-    ["a refusal with an answer", new TransportApiError("Not on this route", 422, "X"), 422],
-    ["a temporary refusal", new TransportApiError("Busy", 503, "UNAVAILABLE"), 503],
-    ["no answer", new TypeError("Failed to fetch"), 0],
-  ])("announces %s with its status, so the screen can class it", async (_, failure, status) => {
+  it.each<[string, unknown, string]>([
+    ["403", new TransportApiError("Forbidden", 403, "FORBIDDEN"), "final-refusal"],
+    [
+      "a 409 the server does not name",
+      new TransportApiError("Stop is approved", 409, "STOP_APPROVED"),
+      "final-refusal",
+    ],
+    ["429", new TransportApiError("Slow down", 429, "RATE_LIMITED"), "temporary-refusal"],
+    ["503", serverError("Injected server fault", 503), "temporary-refusal"],
+    ["a network error", new TypeError("Failed to fetch"), "no-answer"],
+    ["a page that is not JSON", new SyntaxError("Unexpected token <"), "no-answer"],
+    ["status 0", new TransportApiError("Offline", 0, "NETWORK_ERROR"), "no-answer"],
+  ])("class %s as %s", async (_label, failure, failureClass) => {
     const h = createOutboxHarness();
     h.server.fail(any, failure);
     h.mark(ASHA);
     await h.advance(0);
-    expect(h.events.named(OPS_FAILED_EVENT)[0]).toMatchObject({ status, giveUp: false });
+    expect(h.events.named(OPS_FAILED_EVENT).map((e) => [e.failureClass, e.giveUp])).toEqual([
+      [failureClass, failureClass === "final-refusal"],
+    ]);
   });
+
+  it("end a record this app cannot send without sending it", async () => {
+    const h = createOutboxHarness();
+    const broken = h.enqueue({ eventType: "boarding", tripId: TRIP, studentId: ASHA, payload: {} });
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.op(broken.clientEventId)).toMatchObject({
+      status: "failed",
+      nextRetryAt: null,
+      lastError: "Boarding event missing trip/student/stop",
+    });
+  });
+
+  it.each([
+    // what came back, the status the failure event carries, whether the operation ended
+    ["a refusal with an answer", new TransportApiError("Not on this route", 422, "X"), 422, true],
+    ["a temporary refusal", new TransportApiError("Busy", 503, "UNAVAILABLE"), 503, false],
+    ["no answer", new TypeError("Failed to fetch"), 0, false],
+  ])(
+    "announces %s with its status, so the screen can class it",
+    async (_, failure, status, giveUp) => {
+      const h = createOutboxHarness();
+      h.server.fail(any, failure);
+      h.mark(ASHA);
+      await h.advance(0);
+      expect(h.events.named(OPS_FAILED_EVENT)[0]).toMatchObject({ status, giveUp });
+    },
+  );
 });
 
 describe("GPS fixes refused for their time", () => {
@@ -360,46 +420,159 @@ describe("back-off and giving up", () => {
     expect(retryWaitMs(failures)).toBe(wait);
   });
 
-  it("retries on its own with growing waits, gives up at the 12th failure, and only a new mark re-arms it", async () => {
+  it("an hour of failures while the phone says online gives nothing up, and coverage delivers every mark before the end", async () => {
     const h = createOutboxHarness();
-    h.server.fail(any, serverError("Database unavailable"), 100);
-    const queued = h.mark(ASHA);
-    await h.advance(0);
-
-    const waits: number[] = [];
-    for (let n = 1; n < OPS_MAX_FAILURES; n += 1) {
-      const op = h.op(queued.clientEventId);
-      expect(op).toMatchObject({
-        status: "failed",
-        retryCount: n,
-        lastError: "Database unavailable",
-      });
-      const wait = Date.parse(op?.nextRetryAt ?? "") - Date.now();
-      waits.push(wait);
-      await h.advance(wait);
+    h.server.addTrip(TRIP);
+    h.server.fail(any, new TypeError("Failed to fetch"), 10_000);
+    h.mark(ASHA);
+    h.gps(T0);
+    h.mark(RAVI, "not_boarded");
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: { slot: "morning" } });
+    for (let minute = 1; minute <= 60; minute += 1) {
+      if (minute % 10 === 0) h.visibility.show(); // the driver looks at the phone now and then
+      h.gps(new Date());
+      await h.advance(60_000);
     }
-    expect(waits).toEqual([5_000, 10_000, 20_000, 30_000, ...Array(7).fill(60_000)]);
-
     const failed = h.events.named(OPS_FAILED_EVENT);
-    expect(failed).toHaveLength(12);
-    expect(failed.map((e) => e.giveUp)).toEqual([...Array(11).fill(false), true]);
-    expect(h.op(queued.clientEventId)).toMatchObject({
-      status: "failed",
-      retryCount: 12,
-      nextRetryAt: null,
-    });
-    expect(h.outbox.getOpsOutboxSnapshot().pendingCount).toBe(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(failed.length).toBeGreaterThan(60);
+    expect(failed.every((e) => !e.giveUp && e.failureClass === "no-answer")).toBe(true);
+    // One request a back-off at most: the pass ends at the first failure without an answer.
+    expect(h.server.requests.length).toBeLessThan(80);
+    expect(h.ops().filter((op) => op.eventType !== "gps")).toHaveLength(3);
 
-    h.visibility.show();
-    await h.advance(3_600_000);
-    expect(h.server.requests).toHaveLength(12);
+    h.server.heal();
+    await h.advance(60_000);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.server.boarding.get(`${TRIP}:${RAVI}`)).toBe("not_boarded");
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+    const paths = h.server.requests.map((r) => r.path.split("/").pop());
+    expect(paths.lastIndexOf("end")).toBeGreaterThan(paths.lastIndexOf("boarding"));
+    expect(h.ops()).toEqual([]);
+  });
 
-    h.outbox.retryFailedStudentEvents(ASHA);
+  it("ends the pass at the first failure without an answer, fixes included, until the back-off", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(any, new TypeError("Failed to fetch"), 1);
+    h.gps(T0);
+    h.mark(ASHA);
     await h.advance(0);
-    expect(h.server.requests).toHaveLength(13);
-    expect(h.events.named(OPS_FAILED_EVENT).at(-1)).toMatchObject({ giveUp: true });
-    expect(h.op(queued.clientEventId)).toMatchObject({ retryCount: 13, nextRetryAt: null });
+    expect(h.server.requests).toHaveLength(1);
+
+    // New fixes while the back-off runs do not bring the next pass forward.
+    for (let i = 1; i <= 4; i += 1) {
+      await h.advance(1_000);
+      h.gps(new Date());
+    }
+    await h.advance(999);
+    expect(h.server.requests).toHaveLength(1);
+    await h.advance(1);
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("lets a mark made during the back-off try at once, and the network coming back send what waits", async () => {
+    const h = createOutboxHarness();
+    h.server.fail(any, new TypeError("Failed to fetch"), 2);
+    h.gps(T0);
+    await h.advance(0);
+    h.mark(ASHA);
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(2);
+    await h.advance(1_000);
+    h.gps(new Date());
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(2);
+
+    h.network.set(false);
+    h.network.set(true);
+    await h.advance(0);
+    // What waited for its retry goes at once too: the network it lacked is back.
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.server.locations.length).toBeGreaterThanOrEqual(1);
+    expect(h.ops()).toEqual([]);
+  });
+});
+
+describe("a clock set wrong", () => {
+  it("a clock set back an hour delays a retry by at most the longest back-off", async () => {
+    const h = createOutboxHarness();
+    h.server.addTrip(TRIP);
+    h.server.fail(any, serverError(), 1);
+    h.enqueue({ eventType: "trip_end", tripId: TRIP, payload: { slot: "morning" } });
+    await h.advance(0);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await h.advance(5_000 + 60_000);
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+  });
+
+  it("a retry time stored an hour ahead counts as due within the longest back-off after a restart", async () => {
+    const ahead = new Date(T0.getTime() + 3_600_000).toISOString();
+    const storage = createMemoryStorage({
+      [OPS_OUTBOX_KEY]: JSON.stringify({
+        events: [
+          {
+            clientEventId: "tend-1",
+            eventType: "trip_end",
+            tripId: TRIP,
+            sequence: 1,
+            payload: {},
+            status: "failed",
+            retryCount: 3,
+            nextRetryAt: ahead,
+            createdAt: T0.toISOString(),
+          },
+        ],
+        globalSequence: 1,
+        endsOnlyOnRefusal: true,
+      }),
+    });
+    const h = createOutboxHarness({ storage });
+    h.server.addTrip(TRIP);
+    await h.engine.flushOpsOutbox();
+    await h.advance(59_999);
+    expect(h.server.requests).toHaveLength(0);
+    await h.advance(1);
+    expect(h.server.trips.get(TRIP)?.phase).toBe("completed");
+  });
+});
+
+describe("operations an earlier version gave up", () => {
+  const stored = (marker: boolean) =>
+    createMemoryStorage({
+      [OPS_OUTBOX_KEY]: JSON.stringify({
+        events: [
+          {
+            clientEventId: "board-1",
+            eventType: "boarding",
+            tripId: TRIP,
+            studentId: ASHA,
+            stopId: STOP,
+            sequence: 1,
+            payload: {},
+            status: "failed",
+            retryCount: 12,
+            nextRetryAt: null,
+            lastError: "Database unavailable",
+            createdAt: T0.toISOString(),
+          },
+        ],
+        globalSequence: 1,
+        ...(marker ? { endsOnlyOnRefusal: true } : {}),
+      }),
+    });
+
+  it("are re-armed once at load and sent", async () => {
+    const h = createOutboxHarness({ storage: stored(false) });
+    await h.engine.flushOpsOutbox();
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+    expect(h.stored()).toMatchObject({ events: [], endsOnlyOnRefusal: true });
+  });
+
+  it("stay ended when this version ended them on a final refusal", async () => {
+    const h = createOutboxHarness({ storage: stored(true) });
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.ops()).toHaveLength(1);
   });
 });
 
@@ -426,7 +599,7 @@ describe("the 25 s bound", () => {
     expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
   });
 
-  it("labels a fix's time-out and goes on with the pass", async () => {
+  it("labels a fix's time-out, a failure without an answer, and sends what follows after the back-off", async () => {
     const h = createOutboxHarness();
     h.server.hold(to("/location"));
     const fix = h.gps(T0);
@@ -436,6 +609,8 @@ describe("the 25 s bound", () => {
       status: "failed",
       lastError: "GPS upload timed out after 25s",
     });
+    expect(h.server.sent(to("/boarding"))).toHaveLength(0);
+    await h.advance(5_000);
     expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
   });
 });
@@ -599,6 +774,21 @@ describe("interrupted sends", () => {
 });
 
 describe("without a session", () => {
+  it("sends nothing while no driver is signed in, and goes on after the sign-in", async () => {
+    let signedIn = false;
+    const h = createOutboxHarness({ isSignedIn: () => signedIn });
+    h.mark(ASHA);
+    h.visibility.show();
+    await h.advance(60_000);
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.ops()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    signedIn = true;
+    await h.engine.flushOpsOutbox();
+    expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
+  });
+
   it("keeps operations waiting, uncounted, until a pass after the next sign-in", async () => {
     const h = createOutboxHarness();
     const unauthenticated = new TransportApiError(

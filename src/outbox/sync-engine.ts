@@ -3,6 +3,7 @@
  * (accepted, conflict, refused fix, failure with back-off) and announces every outcome.
  */
 import { TransportApiError } from "../session/api-client";
+import { classifyFailure, isRetryableFailure, type FailureClass } from "../session/failure-class";
 import { systemTimers, type Timers } from "../session/timers";
 import type { NetworkStatus } from "../platform/network";
 import {
@@ -15,6 +16,7 @@ import {
 import { OFFLINE_MESSAGE, type OpsOutbox } from "./ops-outbox";
 import {
   CRITICAL_MARK_TYPES,
+  MAX_RETRY_WAIT_MS,
   OPS_CONFIRMED_EVENT,
   OPS_CONFLICT_EVENT,
   OPS_FAILED_EVENT,
@@ -25,15 +27,15 @@ import {
   type OpsEventName,
   type OutboxOp,
 } from "./outbox-types";
-import { answerClassOf } from "./failure-class";
-import { sendOpsRequest, type ApiRequest } from "./sync-requests";
+import { buildOpsRequest, type ApiRequest, type OpsRequest } from "./sync-requests";
+
+// Where the conflict test was first defined; kept for its readers.
+export { isConflictMessage } from "../session/failure-class";
 
 /** Longest wait for one operation's request. */
 export const OPS_SEND_TIMEOUT_MS = 25_000;
-/** Consecutive failures after which an operation is given up. */
-export const OPS_MAX_FAILURES = 12;
 
-const RETRY_WAITS_MS = [5_000, 10_000, 20_000, 30_000, 60_000] as const;
+const RETRY_WAITS_MS = [5_000, 10_000, 20_000, 30_000, MAX_RETRY_WAIT_MS] as const;
 
 /** Wait before the next automatic send after the n-th consecutive failure. */
 export function retryWaitMs(failures: number): number {
@@ -44,14 +46,6 @@ export function retryWaitMs(failures: number): number {
 /** The app becoming visible; the app wires document visibility (or the shell's resume). */
 export interface VisibilitySource {
   subscribe(onVisible: () => void): () => void;
-}
-
-const CONFLICT_NEEDLES = ["conflict", "already", "409", "client_event_id already"];
-
-/** The server already holds this operation, or state that contradicts it: its state wins. */
-export function isConflictMessage(message: string): boolean {
-  const lower = message.toLowerCase();
-  return CONFLICT_NEEDLES.some((needle) => lower.includes(needle));
 }
 
 export function conflictTextFor(eventType: string, serverMessage: string): string {
@@ -91,7 +85,7 @@ function orderingKey(op: OutboxOp): string | null {
   return null;
 }
 
-/** The retry time of a failed operation: a number, NaN when unreadable, null when given up. */
+/** The retry time of a failed operation: a number, NaN when unreadable, null when ended by a final refusal. */
 function retryAt(op: OutboxOp): number | null {
   return op.nextRetryAt === null ? null : Date.parse(op.nextRetryAt);
 }
@@ -116,7 +110,7 @@ export function dueOperations(ops: readonly OutboxOp[], now: number): OutboxOp[]
         : null;
     if (op.status === "failed") {
       const at = retryAt(op);
-      if (at === null) continue; // given up: only a new mark of the student re-arms it
+      if (at === null) continue; // ended by a final refusal: holds nothing back
       if (at > now) {
         if (key) waitingKeys.add(key);
         if (trip) waitingTrips.add(trip);
@@ -148,18 +142,15 @@ function earliestRetryAt(ops: readonly OutboxOp[], now: number): number | null {
   return earliest;
 }
 
-/** No session on the phone (or the server ended it): nothing can be sent until the next sign-in. */
-function isSessionGone(failure: unknown): boolean {
-  return (
-    failure instanceof TransportApiError &&
-    (failure.status === 401 || failure.code === "UNAUTHENTICATED")
-  );
-}
-
 export interface SyncEngineOptions {
   outbox: OpsOutbox;
   apiRequest: ApiRequest;
   events: OpsEventEmitter;
+  /**
+   * Whether a driver is signed in; without one a pass waits for the next sign-in and sends
+   * nothing (a request would only end in the session-lost handler). Absent: always signed in.
+   */
+  isSignedIn?: () => boolean;
   timers?: Timers;
   /** Its online and offline notices set the outbox's flag; online starts a pass. */
   network?: Pick<NetworkStatus, "subscribe"> | null;
@@ -169,20 +160,26 @@ export interface SyncEngineOptions {
 export interface SyncEngine {
   /** One sync pass; a call while a pass runs returns at once. Never fails. */
   flushOpsOutbox(): Promise<void>;
-  /** Replaces any scheduled pass with one after `delayMs` (one flush timer). */
-  schedulePass(delayMs: number): void;
+  /**
+   * Replaces any scheduled pass with one after `delayMs` (one flush timer). A pass for a new GPS
+   * fix (`forGps`) is not brought ahead of the back-off after a send that got no answer.
+   */
+  schedulePass(delayMs: number, forGps?: boolean): void;
   /** Starts watching network notices and the app becoming visible. */
   start(): void;
   /** Stops watching and drops the scheduled pass. */
   stop(): void;
 }
 
-type Step = "next" | "stop" | "paused";
+/** After one operation: go on, end the pass (and re-run what is due), end it until the back-off, or pause. */
+type Step = "next" | "stop" | "back-off" | "paused";
 
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { apiRequest, events } = options;
   const timers = options.timers ?? systemTimers;
   let timer: unknown = null;
+  // Until then a pass for a new GPS fix waits: the last send got no answer (a dead zone).
+  let backOffUntil: number | null = null;
   let running = false;
   let started = false;
   let watching: Array<() => void> = [];
@@ -198,7 +195,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
-  function schedulePass(delayMs: number): void {
+  function schedulePass(delayMs: number, forGps = false): void {
+    if (forGps && backOffUntil !== null) {
+      delayMs = Math.max(delayMs, backOffUntil - outbox.now());
+    }
     if (timer !== null) timers.clearTimeout(timer);
     timer = timers.setTimeout(
       () => {
@@ -210,7 +210,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   }
 
   /** The request, bounded; a late outcome after the bound is ignored. */
-  function sendBounded(op: OutboxOp): Promise<void> {
+  function sendBounded(op: OutboxOp, request: OpsRequest): Promise<void> {
     const label = op.eventType === "gps" ? "GPS upload" : "Ops upload";
     return new Promise<void>((resolve, reject) => {
       const handle = timers.setTimeout(() => {
@@ -222,7 +222,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           ),
         );
       }, OPS_SEND_TIMEOUT_MS);
-      sendOpsRequest(op, apiRequest).then(
+      apiRequest(request.path, { method: request.method, body: request.body }).then(
         () => {
           timers.clearTimeout(handle);
           resolve();
@@ -235,57 +235,39 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     });
   }
 
-  function settleFailure(op: OutboxOp, failure: unknown): Step {
-    const message = failureMessage(failure);
+  function settleConflict(op: OutboxOp, message: string): Step {
     const { clientEventId, eventType, studentId } = op;
+    const text = conflictTextFor(eventType, message);
+    outbox.update(
+      op.sequence,
+      { status: "sent", lastError: text, nextRetryAt: null },
+      { lastConflictMessage: text },
+    );
+    const quiet =
+      message.toLowerCase().includes("trip is already completed") &&
+      QUIET_COMPLETED_TYPES.has(eventType);
+    // A quiet settle is still announced as such, so that the trip is re-read.
+    emit(OPS_CONFLICT_EVENT, {
+      clientEventId,
+      eventType,
+      studentId,
+      message: text,
+      ...(quiet ? { quiet } : {}),
+    });
+    return "next";
+  }
 
-    if (isSessionGone(failure)) {
-      // Not the operation's fault: counting it would give queued work up while signed out.
-      outbox.update(op.sequence, { status: "pending", nextRetryAt: null }, { lastError: message });
-      return "paused";
-    }
-
-    if (isConflictMessage(message)) {
-      const text = conflictTextFor(eventType, message);
-      outbox.update(
-        op.sequence,
-        { status: "sent", lastError: text, nextRetryAt: null },
-        { lastConflictMessage: text },
-      );
-      const quiet =
-        message.toLowerCase().includes("trip is already completed") &&
-        QUIET_COMPLETED_TYPES.has(eventType);
-      if (!quiet) emit(OPS_CONFLICT_EVENT, { clientEventId, eventType, studentId, message: text });
-      return "next";
-    }
-
-    if (eventType === "gps" && isTerminalGpsValidationError(failure)) {
-      const text = message.trim() !== "" ? message : GPS_REFUSED_FALLBACK_MESSAGE;
-      outbox.update(
-        op.sequence,
-        { status: "rejected", lastError: text, nextRetryAt: null },
-        { gpsStale: text },
-      );
-      const code = failure instanceof TransportApiError ? failure.code : "GPS_POINT_TOO_OLD";
-      emit(OPS_REJECTED_EVENT, { clientEventId, eventType, message: text, code });
-      return "next";
-    }
-
-    if (eventType === "emergency" && answerClassOf(failure) === "refusal") {
-      // Only a final refusal ends an SOS; the emergency screen shows it with the server's reason.
-      outbox.update(
-        op.sequence,
-        { status: "rejected", lastError: message, nextRetryAt: null },
-        { lastError: message },
-      );
-      const code = failure instanceof TransportApiError ? failure.code : null;
-      emit(OPS_REJECTED_EVENT, { clientEventId, eventType, message, code });
-      return "next";
-    }
-
+  /** Retried with the back-off for as long as it takes, or ended when the server refused it for good. */
+  function settleFailed(
+    op: OutboxOp,
+    message: string,
+    failureClass: FailureClass,
+    /** The answer's HTTP status; 0 when none came back. */
+    status = 0,
+  ): Step {
+    const { clientEventId, eventType, studentId } = op;
     const failures = op.retryCount + 1;
-    // An SOS is retried for as long as it takes.
-    const giveUp = failures >= OPS_MAX_FAILURES && eventType !== "emergency";
+    const retry = isRetryableFailure(failureClass);
     const wait = retryWaitMs(failures);
     outbox.update(
       op.sequence,
@@ -293,15 +275,74 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         status: "failed",
         retryCount: failures,
         lastError: message,
-        nextRetryAt: giveUp ? null : new Date(outbox.now() + wait).toISOString(),
+        nextRetryAt: retry ? new Date(outbox.now() + wait).toISOString() : null,
       },
       { lastError: message },
     );
-    const status = failure instanceof TransportApiError ? failure.status : 0;
-    emit(OPS_FAILED_EVENT, { clientEventId, eventType, studentId, message, giveUp, status });
-    if (!giveUp) schedulePass(wait);
-    // A failed fix never holds back what follows; a failed critical operation ends the pass.
+    emit(OPS_FAILED_EVENT, {
+      clientEventId,
+      eventType,
+      studentId,
+      message,
+      giveUp: !retry,
+      failureClass,
+      status,
+    });
+    if (!retry) return "next";
+    if (failureClass === "no-answer") {
+      // Nothing gets through: the rest would fail the same way, so wait for the back-off.
+      backOffUntil = outbox.now() + wait;
+      return "back-off";
+    }
+    schedulePass(wait);
+    // A refused fix never holds back what follows; a refused critical operation ends the pass.
     return eventType === "gps" ? "next" : "stop";
+  }
+
+  function settleFailure(op: OutboxOp, failure: unknown): Step {
+    const message = failureMessage(failure);
+    const failureClass = classifyFailure(failure);
+
+    if (failureClass === "not-signed-in") {
+      // Not the operation's fault: counting it would give queued work up while signed out.
+      outbox.update(op.sequence, { status: "pending", nextRetryAt: null }, { lastError: message });
+      return "paused";
+    }
+    if (failureClass === "settled") return settleConflict(op, message);
+
+    if (op.eventType === "gps" && isTerminalGpsValidationError(failure)) {
+      const text = message.trim() !== "" ? message : GPS_REFUSED_FALLBACK_MESSAGE;
+      outbox.update(
+        op.sequence,
+        { status: "rejected", lastError: text, nextRetryAt: null },
+        { gpsStale: text },
+      );
+      const code = failure instanceof TransportApiError ? failure.code : "GPS_POINT_TOO_OLD";
+      emit(OPS_REJECTED_EVENT, {
+        clientEventId: op.clientEventId,
+        eventType: op.eventType,
+        message: text,
+        code,
+      });
+      return "next";
+    }
+    if (op.eventType === "emergency" && failureClass === "final-refusal") {
+      // Only a final refusal ends an SOS; the emergency screen shows it with the server's reason.
+      outbox.update(
+        op.sequence,
+        { status: "rejected", lastError: message, nextRetryAt: null },
+        { lastError: message },
+      );
+      emit(OPS_REJECTED_EVENT, {
+        clientEventId: op.clientEventId,
+        eventType: op.eventType,
+        message,
+        code: failure instanceof TransportApiError ? failure.code : null,
+      });
+      return "next";
+    }
+    const status = failure instanceof TransportApiError ? failure.status : 0;
+    return settleFailed(op, message, failureClass, status);
   }
 
   async function sendOne(op: OutboxOp): Promise<Step> {
@@ -313,12 +354,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       );
       return "next";
     }
+    let request: OpsRequest;
+    try {
+      request = buildOpsRequest(op);
+    } catch (failure) {
+      // A record this app cannot send (a missing field, an unknown type) never will be.
+      return settleFailed(op, failureMessage(failure), "final-refusal");
+    }
     outbox.update(op.sequence, { status: "sending" });
     try {
-      await sendBounded(op);
+      await sendBounded(op, request);
     } catch (failure) {
       return settleFailure(op, failure);
     }
+    backOffUntil = null;
     outbox.update(
       op.sequence,
       { status: "sent", lastError: null, nextRetryAt: null },
@@ -335,12 +384,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     return "next";
   }
 
-  /** One timer keeps every promise: at once while something is due, else at the earliest retry. */
-  function scheduleAfterPass(): void {
+  /**
+   * One timer keeps every promise: at once while something is due, else at the earliest retry;
+   * after a send that got no answer, at the earliest retry only.
+   */
+  function scheduleAfterPass(backingOff: boolean): void {
     if (!outbox.isOnline()) return;
     const ops = outbox.operations();
     const now = outbox.now();
-    if (dueOperations(ops, now).length > 0) {
+    if (!backingOff && dueOperations(ops, now).length > 0) {
       schedulePass(0);
       return;
     }
@@ -354,7 +406,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       outbox.update(null, null, { lastError: OFFLINE_MESSAGE });
       return;
     }
+    // No driver: the next sign-in's trip hydration runs the next pass.
+    if (options.isSignedIn && !options.isSignedIn()) return;
+    // Another open tab sends; this one's turn comes when that tab closes.
+    if (!outbox.isSender()) return;
     let reschedule = true;
+    let backingOff = false;
     try {
       for (const candidate of dueOperations(outbox.operations(), outbox.now())) {
         // The offline notice arrived mid-pass: leave the rest untouched, as an offline pass does.
@@ -367,6 +424,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (!op || (op.status !== "pending" && op.status !== "failed")) continue;
         const step = await sendOne(op);
         if (step === "stop") break;
+        if (step === "back-off") {
+          backingOff = true;
+          break;
+        }
         if (step === "paused") {
           reschedule = false;
           break;
@@ -378,7 +439,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       throw error;
     } finally {
       outbox.finishPass();
-      if (reschedule) scheduleAfterPass();
+      if (reschedule) scheduleAfterPass(backingOff);
     }
   }
 
@@ -395,6 +456,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
+  /**
+   * The network came back or the driver looks at the app: what waits for its retry is tried at
+   * once (in order), since its failure was most likely the network that is now back.
+   */
+  function tryNow(): void {
+    backOffUntil = null;
+    outbox.retryWaitingNow();
+    schedulePass(0);
+  }
+
   function start(): void {
     if (started) return;
     started = true;
@@ -402,11 +473,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       watching.push(
         options.network.subscribe((online) => {
           outbox.applyNetworkNotice(online);
-          if (online) schedulePass(0);
+          if (online) tryNow();
         }),
       );
     }
-    if (options.visibility) watching.push(options.visibility.subscribe(() => schedulePass(0)));
+    if (options.visibility) watching.push(options.visibility.subscribe(tryNow));
   }
 
   function stop(): void {

@@ -61,8 +61,8 @@ function emergencyBody(op: OutboxOp): Record<string, unknown> {
   const tripId = typeof p.tripId === "string" && present(p.tripId) ? p.tripId : op.tripId;
   return {
     institute_id: nullable(p.instituteId),
-    // A trip id that is still local would make the server refuse the SOS, and a refused SOS
-    // is retried until given up: send it without a trip instead.
+    // A trip id that is still local would make the server refuse the SOS for good: send it
+    // without a trip instead.
     trip_id: isUuid(tripId) ? tripId : null,
     driver_id: nullable(p.driverId),
     vehicle_id: nullable(p.vehicleId),
@@ -132,10 +132,4 @@ export function buildOpsRequest(op: OutboxOp): OpsRequest {
     default:
       throw new Error(`Unknown event type: ${op.eventType}`);
   }
-}
-
-/** Sends one operation; completes when the server accepted it, fails with the client's error. */
-export async function sendOpsRequest(op: OutboxOp, apiRequest: ApiRequest): Promise<void> {
-  const request = buildOpsRequest(op);
-  await apiRequest(request.path, { method: request.method, body: request.body });
 }

@@ -55,6 +55,7 @@ export function createFakeTripServer(options: { now: () => number }) {
   const trips = new Map<string, FakeTrip>();
   const calls: FakeTripCall[] = [];
   const failures: Array<{ match: Matcher; remaining: number; error: Error }> = [];
+  const lostAnswers: Array<{ match: Matcher; remaining: number }> = [];
   const replacements: Array<{ match: Matcher; data: unknown }> = [];
   // A repeated client event id gets the first answer again, as the real server does.
   const answered = new Map<string, unknown>();
@@ -188,7 +189,14 @@ export function createFakeTripServer(options: { now: () => number }) {
       replacements.splice(replacements.indexOf(replacement), 1);
       return replacement.data as T;
     }
-    return handle(request) as T;
+    const answer = handle(request) as T;
+    const lost = lostAnswers.find((item) => item.remaining > 0 && item.match(request));
+    if (lost) {
+      // Applied on the server; the answer never reached the phone.
+      lost.remaining -= 1;
+      throw new TypeError("Failed to fetch");
+    }
+    return answer;
   };
 
   return {
@@ -208,6 +216,10 @@ export function createFakeTripServer(options: { now: () => number }) {
       times = 1,
     ) {
       failures.push({ match, remaining: times, error });
+    },
+    /** The next `times` matching calls are applied, then their answer is lost. */
+    loseAnswerOn(match: Matcher, times = 1) {
+      lostAnswers.push({ match, remaining: times });
     },
     /** The next matching call answers `data` instead, changing nothing on the server. */
     answerOnce(match: Matcher, data: unknown) {

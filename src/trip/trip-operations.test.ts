@@ -91,18 +91,40 @@ describe("starting a trip", () => {
     expect(result.session).toMatchObject({ phase: "ready", morningCompletedToday: true });
   });
 
-  it("a failed phase change after the create leaves ready; the next hydration finds the trip", async () => {
+  it.each([
+    ["the create's answer is lost after the server made the trip", "lose-create"],
+    ["the phase change after the create fails", "fail-phase"],
+    ["a repeated start is answered that a trip is already active", "already-active"],
+  ])("takes the server's running trip over when %s", async (_case, fault) => {
     const h = createTripHarness();
-    h.server.failOn(PHASE);
-    expect(await start(h)).toMatchObject({ ok: false, reason: PICKUP_FAILED });
-    expect(h.trip.getSessionSnapshot().phase).toBe("ready");
+    if (fault === "lose-create") h.server.loseAnswerOn(CREATE);
+    if (fault === "fail-phase") h.server.failOn(PHASE);
+    if (fault === "already-active")
+      h.server.seedTrip({ vehicleId: h.scope!.vehicleId, slot: "morning" });
 
-    await h.trip.hydrateFromApi();
+    expect(await start(h)).toMatchObject({ ok: true });
+    expect(h.server.count(CREATE)).toBe(1);
+    expect([...h.server.trips.values()]).toHaveLength(1);
     expect(h.trip.getSessionSnapshot()).toMatchObject({
       phase: "running",
       tripId: h.activeTrip()?.id,
       slot: "morning",
     });
+    expect(h.attendance.resets).toBeGreaterThan(0);
+  });
+
+  it("offers the start again when the re-read finds no trip or cannot reach the server", async () => {
+    const h = createTripHarness();
+    h.server.failOn(CREATE, new TypeError("Failed to fetch"));
+    expect(await start(h)).toMatchObject({ ok: false, reason: PICKUP_FAILED });
+    expect(h.server.count(ACTIVE)).toBe(1);
+    expect(h.trip.getSessionSnapshot().phase).toBe("ready");
+
+    h.server.failOn(CREATE, new TypeError("Failed to fetch"));
+    h.server.failOn(ACTIVE, new TypeError("Failed to fetch"));
+    expect(await start(h)).toMatchObject({ ok: false, reason: PICKUP_FAILED });
+    expect(h.trip.getSessionSnapshot().phase).toBe("ready");
+    expect(await start(h)).toMatchObject({ ok: true });
   });
 
   it("startTrip without beginStartTrip still goes through the guard", async () => {
@@ -283,6 +305,25 @@ describe("ending a trip", () => {
       endSyncPending: false,
       morningCompletedToday: true,
     });
+  });
+
+  it("queued end refused for good: the next hydration stops waiting and shows the running trip", async () => {
+    const h = createTripHarness();
+    await start(h);
+    const tripId = h.activeTrip()?.id as string;
+    h.outbox.online = false;
+    await h.trip.endTrip();
+    await h.trip.hydrateActiveTripFromApi();
+    expect(h.trip.getSessionSnapshot().endSyncPending).toBe(true);
+
+    h.outbox.waiting = [{ eventType: "trip_end", tripId, status: "failed", nextRetryAt: null }];
+    await h.trip.hydrateActiveTripFromApi();
+    expect(h.trip.getSessionSnapshot()).toMatchObject({
+      phase: "running",
+      tripId,
+      endSyncPending: false,
+    });
+    expect((await h.trip.beginStartTrip("evening")).reason).toBe(START_REFUSALS.alreadyRunning);
   });
 
   it.each<[string, (h: TripHarness) => void, string]>([

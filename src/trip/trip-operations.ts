@@ -6,8 +6,14 @@ import { TransportApiError } from "../session/api-client";
 import type { RouteStop } from "../route-setup/route-setup-types";
 import { getAssignmentReadiness, type AssignmentReadiness } from "./assignment-readiness";
 import type { TripApi } from "./trip-api";
-import { isActivePhase, tripKindOf } from "./trip-labels";
-import { realPause, type AttendanceFollower, type OpsOutboxPort, type Pause } from "./trip-ports";
+import { isActivePhase, normalizePhase, tripKindOf } from "./trip-labels";
+import {
+  isWaitingOp,
+  realPause,
+  type AttendanceFollower,
+  type OpsOutboxPort,
+  type Pause,
+} from "./trip-ports";
 import type { TripSessionStore } from "./trip-session-store";
 import type {
   ServerTrip,
@@ -168,7 +174,19 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
   function hasQueuedChanges(tripId: string): boolean {
     return outbox
       .getOpsOutboxSnapshot()
-      .events.some((op) => op.eventType !== "gps" && sameId(op.tripId, tripId));
+      .events.some((op) => op.eventType !== "gps" && sameId(op.tripId, tripId) && isWaitingOp(op));
+  }
+
+  /** Whether an end of the trip is still on its way (one refused for good is not). */
+  function hasWaitingEnd(tripId: string | null): boolean {
+    return outbox
+      .getOpsOutboxSnapshot()
+      .events.some(
+        (op) =>
+          op.eventType === "trip_end" &&
+          (tripId === null || sameId(op.tripId, tripId)) &&
+          isWaitingOp(op),
+      );
   }
 
   /**
@@ -224,20 +242,30 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
         });
         throw new Error(OFFLINE_START_MESSAGE);
       }
-      const created = await api.createTrip({
-        instituteId: scope.instituteId,
-        routeId: scope.routeId,
-        vehicleId: scope.vehicleId,
-        driverId: scope.driverId,
-        slot: chosen,
-        tripDate,
-        clientEventId,
-      });
-      if (!isUuid(created.id)) throw new Error(INVALID_TRIP_ID_MESSAGE);
-      const running = await api.setTripPhase(created.id, {
-        phase: "running",
-        clientEventId: newId("tphase"),
-      });
+      let running: ServerTrip;
+      try {
+        const created = await api.createTrip({
+          instituteId: scope.instituteId,
+          routeId: scope.routeId,
+          vehicleId: scope.vehicleId,
+          driverId: scope.driverId,
+          slot: chosen,
+          tripDate,
+          clientEventId,
+        });
+        if (!isUuid(created.id)) throw new Error(INVALID_TRIP_ID_MESSAGE);
+        running = await api.setTripPhase(created.id, {
+          phase: "running",
+          clientEventId: newId("tphase"),
+        });
+      } catch (error) {
+        // The server may hold the trip all the same: an answer lost after it made the trip, a
+        // start repeated after such a loss ("already active"). Its running trip is taken over.
+        if (error instanceof Error && error.message === INVALID_TRIP_ID_MESSAGE) throw error;
+        const found = await api.fetchActiveTrip(scope.vehicleId);
+        if (!found || !isUuid(found.id) || !isActivePhase(normalizePhase(found.phase))) throw error;
+        running = found;
+      }
       store.applyServerTrip(tripRecord(running));
     } catch {
       // Whatever went wrong, the driver sees one text; a queued start is confirmed by hydration later.
@@ -402,6 +430,9 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
       } else if (activeRead?.ok && bus) {
         settleWithoutActiveTrip(bus);
       }
+      // An end the server refused for good is no longer on its way: the driver may end again.
+      const session = store.getSessionSnapshot();
+      if (session.endSyncPending && !hasWaitingEnd(session.tripId)) store.clearEndSyncPending();
       // A failed read says nothing about the trip: ending it locally would stop tracking and drop
       // its waiting GPS fixes over one network blip. The next hydration that reads settles it.
     } catch {

@@ -17,6 +17,14 @@ export interface OpsEventInput {
 export interface QueuedOpView {
   eventType: string;
   tripId: string | null;
+  /** The outbox's status; with no retry time, a "failed" operation was refused for good. */
+  status?: string;
+  nextRetryAt?: string | null;
+}
+
+/** Still on its way to the server: not ended by a final refusal. */
+export function isWaitingOp(op: QueuedOpView): boolean {
+  return !(op.status === "failed" && !op.nextRetryAt);
 }
 
 /** The operations outbox, as far as trips use it. */

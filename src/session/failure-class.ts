@@ -1,0 +1,44 @@
+/**
+ * The classes every failed request falls into, the same words across the app: what came back
+ * decides whether an operation is kept and retried, paused, settled or ended.
+ */
+import { TransportApiError } from "./api-client";
+
+export type FailureClass =
+  /** A network error, a time-out, status 0 or 408: the server may or may not have applied it. */
+  | "no-answer"
+  /** 429 or any 5xx: try again later. */
+  | "temporary-refusal"
+  /** 401 after the client's one refresh: wait for the next sign-in. */
+  | "not-signed-in"
+  /** A conflict that says the server already holds this, or state that contradicts it. */
+  | "settled"
+  /** Any other 4xx: the server will never accept it as it is. */
+  | "final-refusal";
+
+const CONFLICT_NEEDLES = ["conflict", "already", "409", "client_event_id already"];
+
+/** The server already holds this operation, or state that contradicts it: its state wins. */
+export function isConflictMessage(message: string): boolean {
+  const lower = message.toLowerCase();
+  return CONFLICT_NEEDLES.some((needle) => lower.includes(needle));
+}
+
+/** Classes a failed request by what came back; anything that is not an API answer is no answer. */
+export function classifyFailure(failure: unknown): FailureClass {
+  if (!(failure instanceof TransportApiError)) {
+    // Network errors, aborted reads, a body that is not JSON (a captive portal's page).
+    return "no-answer";
+  }
+  const { status, code } = failure;
+  if (status === 401 || code === "UNAUTHENTICATED") return "not-signed-in";
+  if (status === 0 || status === 408) return "no-answer";
+  if (status === 429 || status >= 500) return "temporary-refusal";
+  if (isConflictMessage(failure.message)) return "settled";
+  return "final-refusal";
+}
+
+/** Worth trying again with the back-off, for as long as it takes. */
+export function isRetryableFailure(failureClass: FailureClass): boolean {
+  return failureClass === "no-answer" || failureClass === "temporary-refusal";
+}
