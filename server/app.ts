@@ -15,6 +15,7 @@ import { createGpsPointStore } from "./db/gps-points";
 import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
 import { createMarkStore } from "./db/marks";
+import { createNotificationStore } from "./db/notifications";
 import { prepareDemoData } from "./db/seed-demo";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
@@ -34,6 +35,7 @@ import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
 import { adminFaultRoutes } from "./routes/admin-faults";
+import { adminNotificationRoutes } from "./routes/admin-notifications";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
@@ -42,6 +44,7 @@ import { enrollmentRoutes } from "./routes/enrollments";
 import { locationRoutes } from "./routes/location";
 import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
+import { notificationRoutes } from "./routes/notifications";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -88,6 +91,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const trips = createTripStore(db);
   const marks = createMarkStore(db);
   const gpsPoints = createGpsPointStore(db);
+  const notifications = createNotificationStore(db);
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
@@ -177,12 +181,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", tripRoutes({ drivers, trips, clock }));
   app.route("/", markRoutes({ drivers, trips, marks, clock }));
   app.route("/", locationRoutes({ drivers, trips, gpsPoints, clock }));
+  app.route("/", notificationRoutes({ drivers, notifications, clock }));
   app.route(
     "/",
     adminRoutes({ adminToken: config.adminToken, institutes, routes, stops, enrollments, clock }),
   );
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
+  app.route("/", adminNotificationRoutes({ adminToken: config.adminToken, notifications, clock }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use("*", staticApp(config.staticDir));
