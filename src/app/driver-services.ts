@@ -54,6 +54,7 @@ export interface DriverServicesInput {
   fetch: typeof fetch;
   shell: NativeShell;
   preferences: PreferencesStore;
+  alerts: { reset(): void };
 }
 
 /**
@@ -226,6 +227,7 @@ export function createDriverServices(input: DriverServicesInput) {
     // The next driver must never be shown this driver's cached reads.
     clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
     stopLocationMonitor: () => locationMonitor.stop(),
+    resetAlerts: () => input.alerts.reset(),
   });
 
   return {

@@ -92,7 +92,7 @@ const emergencyRoute = createRoute({
 const alertsRoute = createRoute({
   getParentRoute: () => signedInRoute,
   path: NAV_PATHS.alerts,
-  component: notYetAvailable(),
+  component: lazyRouteComponent(() => import("../alerts/NotificationsPage"), "NotificationsPage"),
 });
 
 const moreRoute = createRoute({

@@ -20,12 +20,14 @@ describe("createSignOutReset", () => {
       forgetRouteHydration: () => calls.push("route hydration"),
       clearServerReads: () => calls.push("server reads"),
       stopLocationMonitor: () => calls.push("location"),
+      resetAlerts: () => calls.push("alerts"),
     });
     expect(() => reset()).not.toThrow();
     expect(calls).toEqual([
       "attendance vehicle",
       "roster",
       "attendance",
+      "alerts",
       "preferences",
       "trip",
       "gps",

@@ -12,6 +12,7 @@ export interface SignOutResetSteps {
   forgetRouteHydration: () => void;
   clearServerReads: () => void;
   stopLocationMonitor: () => void;
+  resetAlerts: () => void;
 }
 
 /**
@@ -24,6 +25,7 @@ export function createSignOutReset(steps: SignOutResetSteps): () => void {
     steps.clearAttendanceVehicle,
     steps.clearApiDriverRoster,
     steps.resetAttendance,
+    steps.resetAlerts,
     () => steps.preferences.reset(),
     () => steps.trip.reset(),
     steps.discardPendingGps,

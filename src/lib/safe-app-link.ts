@@ -25,3 +25,14 @@ export function normalizeSafeAppDeepLink(
 ): string | undefined {
   return typeof text === "string" && isSafeAppDeepLink(text) ? text.trim() : fallback;
 }
+
+/** Loads the app anew at a safe link (a full reload, not an in-app move); false for any other. */
+export function openSafeAppDeepLink(
+  text: string,
+  location: Pick<Location, "assign"> = window.location,
+): boolean {
+  const link = normalizeSafeAppDeepLink(text);
+  if (link === undefined) return false;
+  location.assign(link);
+  return true;
+}

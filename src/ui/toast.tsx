@@ -10,6 +10,10 @@ export interface ToastInput {
   description?: string;
   /** A toast with an id replaces a visible one with the same id. */
   id?: string;
+  /** How long it stays up; `TOAST_DURATION_MS` when absent. */
+  durationMs?: number;
+  /** One button beside the close button ("Open"). */
+  action?: { label: string; onAction(): void };
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -33,6 +37,8 @@ function createToastState() {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let remaining = TOAST_DURATION_MS;
   let startedAt = 0;
+  // A toast asked for while an error is up waits for the error to go; the newest such one wins.
+  let waiting: ToastInput | null = null;
   const holds = new Set<string>();
   const observers = new Set<() => void>();
 
@@ -52,6 +58,10 @@ function createToastState() {
 
   function show(input: ToastInput): void {
     const sameId = input.id !== undefined && current?.id === input.id;
+    if (!sameId && current?.tone === "error" && input.tone !== "error") {
+      waiting = input;
+      return;
+    }
     if (!sameId) {
       sequence += 1;
       // The finger or focus rested on the toast that is now gone.
@@ -59,7 +69,7 @@ function createToastState() {
       holds.delete("focus");
     }
     current = { ...input, key: sequence };
-    remaining = TOAST_DURATION_MS;
+    remaining = input.durationMs ?? TOAST_DURATION_MS;
     runTimer();
     emit();
   }
@@ -68,7 +78,16 @@ function createToastState() {
     stopTimer();
     if (current === null) return;
     current = null;
-    emit();
+    const next = waiting;
+    waiting = null;
+    if (next) show(next);
+    else emit();
+  }
+
+  /** Takes down the toast on the screen and any waiting one. */
+  function clear(): void {
+    waiting = null;
+    dismiss();
   }
 
   /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
@@ -87,6 +106,7 @@ function createToastState() {
   return {
     show,
     dismiss,
+    clear,
     hold,
     getSnapshot: () => current,
     subscribe(observer: () => void) {
@@ -97,6 +117,9 @@ function createToastState() {
 }
 
 const toasts = createToastState();
+// Urgent alerts stand in a row of their own under the header, so the driver's ordinary toasts
+// (a confirmation per mark) go on without wiping them.
+const urgentToasts = createToastState();
 
 /** A page in the background draws no frames; a toast then waits at most this long. */
 const NO_FRAME_WAIT_MS = 100;
@@ -126,9 +149,13 @@ function afterNextPaint(work: () => void): void {
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
 export const notify: Notify = (input) => afterNextPaint(() => toasts.show(input));
 
-/** Takes down the toast on the screen at once. */
+/** An urgent alert in its own row under the header, one frame after its cause. */
+export const notifyUrgent: Notify = (input) => afterNextPaint(() => urgentToasts.show(input));
+
+/** Takes down the toasts on the screen at once. */
 export function dismissToasts(): void {
-  toasts.dismiss();
+  toasts.clear();
+  urgentToasts.clear();
 }
 
 const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
@@ -140,65 +167,100 @@ const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
 
 /**
  * Where toasts appear: over the header, in a polite live region that stays mounted so each new
- * toast is announced. The timer waits while a finger or the focus is on the toast, and while the
- * app is in the background.
+ * toast is announced; urgent alerts under the header, in an assertive one. The timer waits while a
+ * finger or the focus is on the toast, and while the app is in the background.
  */
 export function ToastHost() {
-  const toast = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot, toasts.getSnapshot);
-
   useEffect(() => {
-    const onVisibility = () => toasts.hold("hidden", document.visibilityState === "hidden");
+    const onVisibility = () => {
+      const hidden = document.visibilityState === "hidden";
+      toasts.hold("hidden", hidden);
+      urgentToasts.hold("hidden", hidden);
+    };
     onVisibility();
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       toasts.hold("hidden", false);
+      urgentToasts.hold("hidden", false);
     };
   }, []);
 
-  const look = toast ? LOOK[toast.tone] : null;
-  const tone = look ? toneClasses(look.tone) : null;
-  const Icon = look?.icon;
   return (
-    <section
-      aria-label="Notifications"
-      className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+0.5rem)] z-[100] flex justify-center px-3"
+    <>
+      <section
+        aria-label="Notifications"
+        className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+0.5rem)] z-[100] flex justify-center px-3"
+      >
+        <div aria-live="polite" className="w-full max-w-md">
+          <ToastSlot state={toasts} />
+        </div>
+      </section>
+      <section
+        aria-label="Urgent alerts"
+        className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+4.5rem)] z-[100] flex justify-center px-3"
+      >
+        <div aria-live="assertive" className="w-full max-w-md">
+          <ToastSlot state={urgentToasts} />
+        </div>
+      </section>
+    </>
+  );
+}
+
+function ToastSlot({ state }: { state: ReturnType<typeof createToastState> }) {
+  const toast = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  if (!toast) return null;
+  const look = LOOK[toast.tone];
+  const tone = toneClasses(look.tone);
+  const Icon = look.icon;
+  const letGo = () => {
+    state.hold("pointer", false);
+    state.hold("focus", false);
+  };
+  return (
+    <div
+      key={toast.key}
+      data-toast={toast.tone}
+      onPointerEnter={() => state.hold("pointer", true)}
+      onPointerLeave={() => state.hold("pointer", false)}
+      onFocus={() => state.hold("focus", true)}
+      onBlur={() => state.hold("focus", false)}
+      className={`toast-entrance pointer-events-auto flex items-start gap-3 rounded-2xl border py-2 pr-1 pl-4 shadow-lg ${toast.tone === "error" ? "border-current/60" : "border-current/20"} ${tone.soft} ${tone.strong}`}
     >
-      <div aria-live="polite" className="w-full max-w-md">
-        {toast && tone && Icon ? (
-          <div
-            key={toast.key}
-            data-toast={toast.tone}
-            onPointerEnter={() => toasts.hold("pointer", true)}
-            onPointerLeave={() => toasts.hold("pointer", false)}
-            onFocus={() => toasts.hold("focus", true)}
-            onBlur={() => toasts.hold("focus", false)}
-            className={`toast-entrance pointer-events-auto flex items-start gap-3 rounded-2xl border border-current/20 py-2 pr-1 pl-4 shadow-lg ${tone.soft} ${tone.strong}`}
-          >
-            <Icon aria-hidden="true" className="mt-2.5 size-5 shrink-0" />
-            <div className="min-w-0 flex-1 py-2">
-              <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
-              {toast.description ? (
-                <p className="mt-0.5 text-sm break-words text-slate-800 dark:text-slate-100">
-                  {toast.description}
-                </p>
-              ) : null}
-            </div>
-            <button
-              type="button"
-              aria-label="Close toast"
-              onClick={() => {
-                toasts.hold("pointer", false);
-                toasts.hold("focus", false);
-                toasts.dismiss();
-              }}
-              className="flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
-            >
-              <X aria-hidden="true" className="size-5" />
-            </button>
-          </div>
+      <Icon aria-hidden="true" className="mt-2.5 size-5 shrink-0" />
+      <div className="min-w-0 flex-1 py-2">
+        <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
+        {toast.description ? (
+          <p className="mt-0.5 text-sm break-words text-slate-800 dark:text-slate-100">
+            {toast.description}
+          </p>
         ) : null}
       </div>
-    </section>
+      {toast.action ? (
+        <button
+          type="button"
+          onClick={() => {
+            letGo();
+            state.dismiss();
+            toast.action?.onAction();
+          }}
+          className="my-0.5 min-h-11 shrink-0 self-center rounded-xl border border-current/40 px-3 text-sm font-semibold focus-visible:outline-2 focus-visible:outline-current"
+        >
+          {toast.action.label}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        aria-label="Close toast"
+        onClick={() => {
+          letGo();
+          state.dismiss();
+        }}
+        className="flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
+      >
+        <X aria-hidden="true" className="size-5" />
+      </button>
+    </div>
   );
 }

@@ -1,0 +1,23 @@
+import { useEffect } from "react";
+import { useAppServices } from "../app/app-services-context";
+import { useInboxPoller, useInboxRefresh } from "./inbox-poller";
+
+/** Raised by push reception when a message comes in while the app is open. */
+export const PUSH_FOREGROUND_EVENT = "tavrin-transport-push-foreground";
+
+/**
+ * Keeps the signed-in driver's inbox polled for the whole run, and reads it again after every
+ * in-app alert and every push that arrives while the app is open.
+ */
+export function InboxRefresher({ instituteId }: { instituteId: string }) {
+  const { alerts, alertsApi, inAppAlerts } = useAppServices();
+  useInboxPoller({ store: alerts, api: alertsApi, now: Date.now }, instituteId);
+  const refresh = useInboxRefresh(instituteId);
+  useEffect(() => inAppAlerts.subscribeInAppAlerts(() => void refresh()), [inAppAlerts, refresh]);
+  useEffect(() => {
+    const onPush = () => void refresh();
+    window.addEventListener(PUSH_FOREGROUND_EVENT, onPush);
+    return () => window.removeEventListener(PUSH_FOREGROUND_EVENT, onPush);
+  }, [refresh]);
+  return null;
+}
