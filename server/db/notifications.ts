@@ -40,39 +40,32 @@ export interface SentNotification extends NotificationContent {
   read: number;
 }
 
-interface InboxRow {
+/** The columns of a notice's content, as stored. */
+interface ContentRow {
+  title: string;
+  body: string;
+  category: NotificationCategory;
+  priority: NotificationPriority;
+  payload: string;
+  deep_link: string | null;
+}
+
+interface InboxRow extends ContentRow {
   id: string;
   driver_id: string;
   institute_id: string;
   read_at: string | null;
   created_at: string;
-  title: string;
-  body: string;
-  category: NotificationCategory;
-  priority: NotificationPriority;
-  payload: string;
-  deep_link: string | null;
   notification_created_at: string;
 }
 
-interface SentRow {
+interface SentRow extends ContentRow {
   id: string;
   institute_id: string;
-  title: string;
-  body: string;
-  category: NotificationCategory;
-  priority: NotificationPriority;
-  payload: string;
-  deep_link: string | null;
   created_at: string;
   recipients: number;
   read: number;
 }
-
-type ContentRow = Pick<
-  InboxRow,
-  "title" | "body" | "category" | "priority" | "payload" | "deep_link"
->;
 
 const contentOf = (row: ContentRow): NotificationContent => ({
   title: row.title,

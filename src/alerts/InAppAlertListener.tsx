@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import type { AlertChimesSwitch } from "../app/alert-chimes";
 import { isSafeAppDeepLink, openSafeAppDeepLink } from "../lib/safe-app-link";
 import { notifyUrgent } from "../ui/toast";
 import type { InAppAlerts } from "./in-app-alerts";
@@ -33,7 +32,7 @@ export function InAppAlertListener({
   chimes,
 }: {
   inAppAlerts: Pick<InAppAlerts, "subscribeInAppAlerts">;
-  chimes: Pick<AlertChimesSwitch, "bootstrapAlertChimesPreference">;
+  chimes: { bootstrapAlertChimesPreference(): void };
 }) {
   useEffect(() => {
     chimes.bootstrapAlertChimesPreference();

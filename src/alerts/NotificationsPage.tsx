@@ -50,7 +50,7 @@ function AlertCard({ item, onOpen }: { item: AlertItem; onOpen(): void }) {
             </span>
             <SeverityBadge item={item} />
             {item.unread ? (
-              <span className={`${BADGE} bg-tone-primary text-white dark:text-slate-950`}>New</span>
+              <span className={`${BADGE} bg-tone-primary-soft text-tone-primary`}>New</span>
             ) : null}
           </span>
           <span

@@ -1,4 +1,3 @@
-import type { AlertChimesSwitch } from "../app/alert-chimes";
 import type { CreateToneContext, ToneContext } from "../platform/audio";
 import type {
   LoadLocalNotifications,
@@ -50,7 +49,8 @@ function scheduleTone(context: ToneContext, start: number, [frequency, , duratio
 }
 
 export interface InAppAlertsDeps {
-  chimes: Pick<AlertChimesSwitch, "areAlertChimesEnabled">;
+  /** The chime switch; off means no sound and no audio context. */
+  chimes: { areAlertChimesEnabled(): boolean };
   createToneContext: CreateToneContext;
   loadLocalNotifications: LoadLocalNotifications;
   isNativePlatform(): boolean;

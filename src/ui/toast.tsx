@@ -188,23 +188,44 @@ export function ToastHost() {
 
   return (
     <>
-      <section
-        aria-label="Notifications"
-        className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+0.5rem)] z-[100] flex justify-center px-3"
-      >
-        <div aria-live="polite" className="w-full max-w-md">
-          <ToastSlot state={toasts} />
-        </div>
-      </section>
-      <section
-        aria-label="Urgent alerts"
-        className="pointer-events-none fixed inset-x-0 top-[calc(var(--app-safe-top,0px)+4.5rem)] z-[100] flex justify-center px-3"
-      >
-        <div aria-live="assertive" className="w-full max-w-md">
-          <ToastSlot state={urgentToasts} />
-        </div>
-      </section>
+      <ToastLane
+        label="Notifications"
+        live="polite"
+        place="top-[calc(var(--app-safe-top,0px)+0.5rem)]"
+        state={toasts}
+      />
+      <ToastLane
+        label="Urgent alerts"
+        live="assertive"
+        place="top-[calc(var(--app-safe-top,0px)+4.5rem)]"
+        state={urgentToasts}
+      />
     </>
+  );
+}
+
+/** One row of toasts, a live region that stays mounted so each new toast is announced. */
+function ToastLane({
+  label,
+  live,
+  place,
+  state,
+}: {
+  label: string;
+  live: "polite" | "assertive";
+  /** Where the row stands: a full Tailwind class, so the stylesheet build sees it. */
+  place: string;
+  state: ReturnType<typeof createToastState>;
+}) {
+  return (
+    <section
+      aria-label={label}
+      className={`pointer-events-none fixed inset-x-0 ${place} z-[100] flex justify-center px-3`}
+    >
+      <div aria-live={live} className="w-full max-w-md">
+        <ToastSlot state={state} />
+      </div>
+    </section>
   );
 }
 
