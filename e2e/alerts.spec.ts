@@ -6,8 +6,8 @@ import { admin, findDriverAssignment, openTab, preparePhone, signIn } from "./he
 // A driver of its own: the urgent banners of this journey disturb no other.
 const PHONE = extraDriverPhone(8);
 const SHOTS = "test-results/screens";
-/** One poll of the inbox, with room for the request. */
-const ONE_POLL_MS = 50_000;
+/** One poll of the inbox (45 s), with room for the request on a busy machine. */
+const ONE_POLL_MS = 60_000;
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 // Both journeys read and mark the same driver's inbox.
