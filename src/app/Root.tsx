@@ -1,22 +1,48 @@
-import { lazy, Suspense, useEffect } from "react";
+import { useEffect, useState } from "react";
 import { RouterProvider } from "@tanstack/react-router";
 import { InAppAlertListener } from "../alerts/InAppAlertListener";
 import { PushPermissionRecoveryBanner } from "../alerts/PushPermissionRecoveryBanner";
 import { TransportAuthProvider, useTransportAuth } from "../session/TransportAuthProvider";
 import { ToastHost } from "../ui/toast";
 import { installNativeShellGlue } from "./native-shell-glue";
-import { SignedInServicesSource, WithSignedInServices } from "./signed-in-services";
-import type { CoreServices } from "./start-up";
+import type { Deferred } from "./deferred-services";
+import { SignedInServicesSource } from "./signed-in-services";
+import type { AppServices, CoreServices } from "./start-up";
 
-// With the driver's stores: the login screen never loads the server-read cache for it.
-const InboxRefresher = lazy(() =>
-  import("../alerts/InboxRefresher").then((module) => ({ default: module.InboxRefresher })),
-);
+/** A failed load of the driver's chunk (offline at start) is tried again this much later. */
+const RELOAD_DRIVER_SERVICES_MS = 5_000;
+
+/**
+ * The driver's stores once they have loaded, without suspending: the background parts must never
+ * take the screens down when the chunk cannot load yet.
+ */
+function useLoadedDriverServices(source: Deferred<AppServices>, wanted: boolean) {
+  const [loaded, setLoaded] = useState(source.current);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () =>
+      source.load().then(
+        (services) => !stopped && setLoaded(services),
+        () => {
+          if (!stopped) retry = setTimeout(attempt, RELOAD_DRIVER_SERVICES_MS);
+        },
+      );
+    void attempt();
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+    };
+  }, [source, wanted, loaded]);
+  return loaded;
+}
 
 /** The background parts of the alerts, mounted once beside the screens. */
-function AlertsBackground({ services }: { services: CoreServices }) {
+export function AlertsBackground({ services }: { services: CoreServices }) {
   const { user, hydrated } = useTransportAuth();
   const instituteId = user?.instituteId.trim() || null;
+  const driver = useLoadedDriverServices(services.driverServices, instituteId !== null);
   // Nobody signed in: the inbox is empty (and the critical-alert watcher primed on it).
   useEffect(() => {
     if (hydrated && !instituteId) services.alerts.replaceAll([]);
@@ -24,12 +50,15 @@ function AlertsBackground({ services }: { services: CoreServices }) {
   return (
     <>
       <InAppAlertListener inAppAlerts={services.inAppAlerts} chimes={services.alertChimes} />
-      {instituteId ? (
-        <Suspense fallback={null}>
-          <WithSignedInServices>
-            <InboxRefresher instituteId={instituteId} />
-          </WithSignedInServices>
-        </Suspense>
+      {instituteId && driver ? (
+        <driver.ServerReadCacheProvider client={driver.queryClient}>
+          <driver.InboxRefresher
+            instituteId={instituteId}
+            alerts={services.alerts}
+            alertsApi={services.alertsApi}
+            inAppAlerts={services.inAppAlerts}
+          />
+        </driver.ServerReadCacheProvider>
       ) : null}
       <div className="pointer-events-none fixed inset-x-0 bottom-[calc(var(--app-safe-bottom,0px)+5rem)] z-40 flex justify-center px-3 empty:hidden [&>*]:pointer-events-auto">
         <PushPermissionRecoveryBanner recovery={services.pushRecovery} />

@@ -39,6 +39,7 @@ import {
 import { createNotificationPermissionPlatform } from "../platform/notification-permission";
 import { createServiceChecks } from "../trip/service-checks";
 import { QueryClientProvider } from "@tanstack/react-query";
+import { InboxRefresher } from "../alerts/InboxRefresher";
 import { config } from "./config";
 import { createServerReadCache } from "./query-client";
 import type { KeyValueStore } from "./key-value-store";
@@ -246,6 +247,8 @@ export function createDriverServices(input: DriverServicesInput) {
     syncEngine,
     queryClient,
     ServerReadCacheProvider,
+    // The root's inbox poller reads through the cache, so it comes with this chunk as well.
+    InboxRefresher,
     resetLocalStateOnSignOut,
   };
 }
