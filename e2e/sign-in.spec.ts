@@ -129,10 +129,8 @@ test("the screens this version does not have yet say so, and lead back home", as
   await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page).toHaveURL(/\/$/);
 
-  const cases = [
-    { tab: "SOS", path: /\/emergency$/, heading: "Emergency" },
-    { tab: "Alerts", path: /\/alerts$/, heading: "Alerts" },
-  ];
+  // The Alerts screen has its own journey (alerts.spec.ts).
+  const cases = [{ tab: "SOS", path: /\/emergency$/, heading: "Emergency" }];
   for (const { tab, path, heading } of cases) {
     await openTab(page, tab);
     await expect(page).toHaveURL(path);
