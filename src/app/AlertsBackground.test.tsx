@@ -7,7 +7,7 @@ import { createPushPermissionRecovery } from "../alerts/push-permission-recovery
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { createDeferred } from "./deferred-services";
 import { createServerReadCache } from "./query-client";
-import { AlertsBackground } from "./Root";
+import { AlertsBackground } from "./AlertsBackground";
 import { createFakeAuthController } from "./screen-test-harness";
 import type { AppServices, CoreServices } from "./start-up";
 
