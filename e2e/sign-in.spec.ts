@@ -148,9 +148,7 @@ test("an unknown path shows the not-found screen and Go home leads to sign-in", 
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test("the SOS tab opens the emergency screen; the screens this version does not have yet say so, and lead back home", async ({
-  page,
-}) => {
+test("the SOS and Alerts tabs open their screens", async ({ page }) => {
   // A bus no other journey drives: a trip running on it elsewhere would ask this phone for its
   // location and cover the screen until it is granted.
   await page.goto("/login");
@@ -168,21 +166,12 @@ test("the SOS tab opens the emergency screen; the screens this version does not 
     }),
   ).toBeEnabled();
   await expect(page.getByText("No active emergencies")).toBeVisible();
-  await expect(
-    page.getByText("This screen is not available in this version of the app yet."),
-  ).toHaveCount(0);
 
-  const cases = [{ tab: "Alerts", path: /\/alerts$/, heading: "Alerts" }];
-  for (const { tab, path, heading } of cases) {
-    await openTab(page, tab);
-    await expect(page).toHaveURL(path);
-    await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
-    await expect(
-      page.getByText("This screen is not available in this version of the app yet."),
-    ).toBeVisible();
-    await expectAccessible(page, `${heading} (not available)`);
-  }
-  await page.getByRole("link", { name: "Go home" }).click();
+  // The Alerts tab has its screen too (its own journey is alerts.spec.ts).
+  await openTab(page, "Alerts");
+  await expect(page).toHaveURL(/\/alerts$/);
+  await expect(page.getByRole("heading", { name: "Alerts", level: 1 })).toBeVisible();
+  await openTab(page, "Home");
   await expect(page).toHaveURL(/\/$/);
 });
 

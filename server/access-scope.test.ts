@@ -18,6 +18,8 @@ interface Holding {
   studentId: string;
   enrollmentId: string;
   tripId: string;
+  /** A record of the driver's notification inbox. */
+  notificationId: string;
 }
 
 type Ids = Omit<Holding, "token">;
@@ -38,6 +40,7 @@ const ENTITY_KEYS = [
   "studentId",
   "enrollmentId",
   "tripId",
+  "notificationId",
 ] as const;
 
 /** The same target with its ids in capitals, which the server reads as the same ids. */
@@ -260,6 +263,10 @@ const refusedCalls = (own: Ids, t: Ids): Array<[string, Call]> => [
     },
   ],
   [
+    "mark another driver's notification read",
+    { method: "PATCH", path: `/notifications/${t.notificationId}`, body: { read: false } },
+  ],
+  [
     "send a position for another trip",
     {
       method: "POST",
@@ -295,6 +302,7 @@ const scopedReads = (t: Ids): Array<[string, string]> => [
   ["the roster", `/transport/portal/driver-route-roster?institute_id=${t.instituteId}`],
   ["the day's trips", `/transport/trips?institute_id=${t.instituteId}`],
   ["the emergencies", `/transport/emergencies?institute_id=${t.instituteId}`],
+  ["the notification inbox", `/notifications?institute_id=${t.instituteId}`],
   [
     "the day's trips, asking for the bus and route",
     `/transport/trips?institute_id=${t.instituteId}&vehicle_id=${t.vehicleId}&route_id=${t.routeId}`,
@@ -348,6 +356,12 @@ describe("a driver's token against other buses and institutes", () => {
       },
     });
     if (trip.status !== 201) throw new Error(`${phone} could not start a trip: ${trip.text}`);
+    const inbox = await api<Array<{ id: string }>>(token, {
+      method: "GET",
+      path: `/notifications?institute_id=${instituteId}`,
+    });
+    const notification = inbox.body.data[0];
+    if (!notification) throw new Error(`${phone} has no notifications`);
     return {
       token,
       instituteId,
@@ -358,6 +372,7 @@ describe("a driver's token against other buses and institutes", () => {
       studentId: student.studentId,
       enrollmentId: student.enrollmentId,
       tripId: trip.body.data.id,
+      notificationId: notification.id,
     };
   }
 
@@ -491,6 +506,12 @@ describe("a driver's token against other buses and institutes", () => {
       { method: "GET", path: "/emergencies" },
       { method: "POST", path: `/emergencies/${newId()}/acknowledge`, body: {} },
       { method: "POST", path: `/emergencies/${newId()}/resolve`, body: { note: "done" } },
+      { method: "GET", path: `/notifications?instituteId=${own.instituteId}` },
+      {
+        method: "POST",
+        path: "/notifications",
+        body: { instituteId: own.instituteId, title: "Self-sent", category: "transport" },
+      },
     ];
     const before = databaseRows(server);
     for (const holding of [held.demo, held.nagpur]) {

@@ -17,6 +17,7 @@ import { createGpsPointStore } from "./db/gps-points";
 import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
 import { createMarkStore } from "./db/marks";
+import { createNotificationStore } from "./db/notifications";
 import { prepareDemoData } from "./db/seed-demo";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
@@ -45,6 +46,7 @@ import { createLogger, type Logger } from "./logger";
 import { adminRoutes } from "./routes/admin";
 import { adminEmergencyRoutes } from "./routes/admin-emergencies";
 import { adminFaultRoutes } from "./routes/admin-faults";
+import { adminNotificationRoutes } from "./routes/admin-notifications";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
@@ -55,6 +57,7 @@ import { feedbackRoutes } from "./routes/feedback";
 import { locationRoutes } from "./routes/location";
 import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
+import { notificationRoutes } from "./routes/notifications";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -102,6 +105,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const marks = createMarkStore(db);
   const gpsPoints = createGpsPointStore(db);
   const emergencies = createEmergencyStore(db);
+  const notifications = createNotificationStore(db);
   const tokens = createTokenService({
     secret: deps.secret,
     accessTokenTtlS: config.accessTokenTtlS,
@@ -211,6 +215,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       clock,
     }),
   );
+  app.route("/", notificationRoutes({ drivers, notifications, clock }));
   app.route(
     "/",
     adminRoutes({ adminToken: config.adminToken, institutes, routes, stops, enrollments, clock }),
@@ -218,6 +223,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
   app.route("/", adminEmergencyRoutes({ adminToken: config.adminToken, emergencies, clock }));
+  app.route("/", adminNotificationRoutes({ adminToken: config.adminToken, notifications, clock }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(

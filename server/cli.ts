@@ -62,6 +62,41 @@ function faultRules(text: string): unknown {
   throw new CliUsageError('faults set takes a JSON list of rules or { "rules": [...] }');
 }
 
+const NOTIFY_OPTIONS = ["driver", "category", "priority", "link"] as const;
+
+/** `notify`'s words: two or three positional ones and "--name=value" options ("--driver" repeats). */
+export function notifyBody(args: string[]): Record<string, unknown> {
+  const positional: string[] = [];
+  const driverIds: string[] = [];
+  const options: Record<string, string> = {};
+  for (const arg of args) {
+    const option = /^--([a-z]+)=(.*)$/s.exec(arg);
+    if (!option) {
+      positional.push(arg);
+      continue;
+    }
+    const [, name = "", value = ""] = option;
+    if (!(NOTIFY_OPTIONS as readonly string[]).includes(name)) {
+      throw new CliUsageError(`notify does not know the option --${name}`);
+    }
+    if (name === "driver") driverIds.push(value);
+    else options[name] = value;
+  }
+  const [instituteId, title, body, ...rest] = positional;
+  if (!instituteId || !title || rest.length > 0) {
+    throw new CliUsageError('notify takes an institute id, a title and an optional body ("…")');
+  }
+  return {
+    instituteId,
+    title,
+    ...(body === undefined ? {} : { body }),
+    category: options.category ?? "transport",
+    ...(options.priority ? { priority: options.priority } : {}),
+    ...(options.link ? { deepLink: options.link } : {}),
+    ...(driverIds.length > 0 ? { driverIds } : {}),
+  };
+}
+
 export const COMMANDS: readonly CliCommand[] = [
   {
     name: "institutes",
@@ -232,6 +267,25 @@ export const COMMANDS: readonly CliCommand[] = [
         `/admin/v1/emergencies/${id(emergencyId)}/resolve`,
         note ? { note } : {},
       );
+    },
+  },
+  {
+    name: "notify",
+    args: '<institute-id> <title> ["body"] [--driver=<id>]… [--category=…] [--priority=…] [--link=/path]',
+    summary:
+      "Send a notice to the institute's drivers (or the --driver ones); category transport by default.",
+    async run(args, admin) {
+      return admin.request("POST", "/admin/v1/notifications", notifyBody(args));
+    },
+  },
+  {
+    name: "notifications",
+    args: "<institute-id>",
+    summary: "List the notices sent to an institute's drivers, newest first, with read counts.",
+    async run(args, admin) {
+      expectArgs("notifications", args, 1, "one institute id");
+      const query = new URLSearchParams({ instituteId: args[0] ?? "" }).toString();
+      return admin.request("GET", `/admin/v1/notifications?${query}`);
     },
   },
   {

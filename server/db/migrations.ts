@@ -392,6 +392,41 @@ CREATE INDEX client_event_repeat_event ON client_event_repeat(client_event_id);
     sql: "ALTER TABLE stop ADD COLUMN retired_at TEXT;",
   },
   {
+    version: 30,
+    name: "notification_inbox",
+    // Each notice reaches its drivers as records of their own (own id, own read time), so an
+    // inbox is read and marked per transport account. The first table held audiences and read
+    // marks per user and was never served; its demo rows are seeded anew by the demo seed.
+    sql: `
+DROP TABLE notification_read;
+DROP TABLE notification;
+CREATE TABLE notification (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  category TEXT NOT NULL
+    CHECK (category IN ('transport', 'system', 'ombrel', 'school', 'reminder', 'general')),
+  priority TEXT NOT NULL DEFAULT 'normal'
+    CHECK (priority IN ('low', 'normal', 'important', 'critical')),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  deep_link TEXT,
+  payload TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(payload) AND json_type(payload) = 'object'),
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX notification_institute ON notification(institute_id, created_at);
+CREATE TABLE notification_recipient (
+  id TEXT PRIMARY KEY,
+  notification_id TEXT NOT NULL REFERENCES notification(id) ON DELETE CASCADE,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  driver_id TEXT NOT NULL REFERENCES driver(id) ON DELETE CASCADE,
+  read_at TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (notification_id, driver_id)
+) STRICT;
+CREATE INDEX notification_recipient_inbox ON notification_recipient(driver_id, created_at);
+`,
+  },
+  {
     version: 50,
     name: "client_events_per_driver",
     // A client event id is the phone's own: one driver's id says nothing about another's

@@ -209,6 +209,52 @@ const NAGPUR_STUDENTS: StudentSpec[] = [
   { name: "Om Thakre", classLabel: "9-A", rollNo: "23", stop: 2, status: "approved" },
 ];
 
+const DEMO_NOTICES: ReadonlyArray<{
+  category: string;
+  priority: string;
+  title: string;
+  body: string;
+  deepLink: string;
+  payload?: Record<string, string>;
+}> = [
+  {
+    category: "transport",
+    priority: "critical",
+    title: "Road closed near Karve Putala Chowk",
+    body: "Water main repairs until noon. Take the Paud Road diversion for the morning pickup.",
+    deepLink: "/attendance",
+  },
+  {
+    category: "transport",
+    priority: "normal",
+    title: "Route timings revised",
+    body: "From Monday the morning pickup at Kothrud Depot moves to 7:10 AM.",
+    deepLink: "/more/bus-information",
+  },
+  {
+    category: "system",
+    priority: "important",
+    title: "Heavy rain advisory",
+    body: "Drive slowly on Paud Road; waterlogging is reported near Karve Putala Chowk.",
+    deepLink: "/",
+  },
+  {
+    category: "ombrel",
+    priority: "normal",
+    title: "School closed on Friday",
+    body: "No trips on Friday for the annual day. Trips resume on Monday as usual.",
+    deepLink: "/alerts",
+  },
+  {
+    category: "reminder",
+    priority: "low",
+    title: "Licence details due",
+    body: "Bring your driving licence to the transport office this week for the yearly check.",
+    deepLink: "/more/profile",
+    payload: { severity: "attention" },
+  },
+];
+
 /**
  * Fills an empty database with a demo: two institutes, three drivers (one with accounts at both
  * institutes, one without a route), buses, routes, stops and students. On later starts it only keeps
@@ -281,8 +327,12 @@ async function seed(db: Database, options: DemoSeedOptions) {
        VALUES (?, ?, ?, ?, ?, 'not_riding', ?, ?)`,
     ),
     notification: db.prepare(
-      `INSERT INTO notification (id, institute_id, audience, kind, priority, severity, title, body, deep_link, created_at)
-       VALUES (?, ?, 'drivers', ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notification (id, institute_id, category, priority, title, body, deep_link, payload, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    recipient: db.prepare(
+      `INSERT INTO notification_recipient (id, notification_id, institute_id, driver_id, read_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     meta: db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)"),
   };
@@ -455,29 +505,6 @@ async function seed(db: Database, options: DemoSeedOptions) {
       sunil,
     );
 
-    insert.notification.run(
-      newId(),
-      pune,
-      "route",
-      "normal",
-      "info",
-      "Route timings revised",
-      "From Monday the morning pickup at Kothrud Depot moves to 7:10 AM.",
-      "/route-setup",
-      at,
-    );
-    insert.notification.run(
-      newId(),
-      pune,
-      "school",
-      "high",
-      "warning",
-      "Heavy rain advisory",
-      "Drive slowly on Paud Road; waterlogging is reported near Karve Putala Chowk.",
-      "/",
-      at,
-    );
-
     // Extra buses on the Pune route's approved stops, so several drivers can run a day at once.
     const extraStops = PUNE_STOPS.filter((stop) => stop.status === "approved");
     const extraPickups = extraStops.filter((stop) => stop.kind === "pickup").length;
@@ -509,6 +536,31 @@ async function seed(db: Database, options: DemoSeedOptions) {
       );
       return driverId;
     });
+
+    // A few notices of each kind, already read, so that a notice sent now is the only unread one.
+    const puneDrivers = [rameshDriver, sunilPune, manojDriver, ...extraDriverIds];
+    for (const [index, notice] of DEMO_NOTICES.entries()) {
+      const sentAt = isoTime(new Date(now.getTime() - (index + 1) * 3 * 3_600_000));
+      const addNotice = (instituteId: string, driverIds: readonly string[]) => {
+        const noticeId = newId();
+        insert.notification.run(
+          noticeId,
+          instituteId,
+          notice.category,
+          notice.priority,
+          notice.title,
+          notice.body,
+          notice.deepLink,
+          JSON.stringify(notice.payload ?? {}),
+          sentAt,
+        );
+        for (const driverId of driverIds) {
+          insert.recipient.run(newId(), noticeId, instituteId, driverId, sentAt, sentAt);
+        }
+      };
+      addNotice(pune, puneDrivers);
+      addNotice(nagpur, [sunilNagpur]);
+    }
 
     const record: DemoSeedRecord = {
       version: 1,

@@ -5,6 +5,7 @@ import { OfflineSyncFrame } from "../support/OfflineSyncFrame";
 import { RootDiagnostics } from "../support/RootDiagnostics";
 import { SignedInWaitingRecordsStrip } from "../support/WaitingRecordsStrip";
 import { ToastHost } from "../ui/toast";
+import { AlertsBackground } from "./AlertsBackground";
 import { installNativeShellGlue } from "./native-shell-glue";
 import { SignedInServicesSource } from "./signed-in-services";
 import type { CoreServices } from "./start-up";
@@ -22,6 +23,7 @@ export function Root({ services }: { services: CoreServices }) {
         connectSessionLost={services.connectSessionLost}
         registerFeedback={services.registerFeedback}
       >
+        <AlertsBackground services={services} />
         <OfflineSyncFrame
           appId="transport"
           network={services.network}

@@ -42,6 +42,7 @@ import {
 import { createNotificationPermissionPlatform } from "../platform/notification-permission";
 import { createServiceChecks } from "../trip/service-checks";
 import { QueryClientProvider } from "@tanstack/react-query";
+import { InboxRefresher } from "../alerts/InboxRefresher";
 import { config } from "./config";
 import { createServerReadCache } from "./query-client";
 import type { KeyValueStore } from "./key-value-store";
@@ -57,6 +58,7 @@ export interface DriverServicesInput {
   fetch: typeof fetch;
   shell: NativeShell;
   preferences: PreferencesStore;
+  alerts: { reset(): void };
 }
 
 /**
@@ -252,6 +254,7 @@ export function createDriverServices(input: DriverServicesInput) {
     clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
     stopLocationMonitor: () => locationMonitor.stop(),
     resetEmergencies: () => emergency.reset(),
+    resetAlerts: () => input.alerts.reset(),
   });
 
   return {
@@ -273,6 +276,8 @@ export function createDriverServices(input: DriverServicesInput) {
     syncEngine,
     queryClient,
     ServerReadCacheProvider,
+    // The root's inbox poller reads through the cache, so it comes with this chunk as well.
+    InboxRefresher,
     resetLocalStateOnSignOut,
   };
 }

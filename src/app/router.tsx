@@ -28,9 +28,6 @@ export function validateEmergencySearch(search: Record<string, unknown>): Emerge
   return { confirm: confirm ? true : undefined };
 }
 
-const notYetAvailable = () =>
-  lazyScreen(() => import("./ScreenNotYetAvailablePage"), "ScreenNotYetAvailablePage");
-
 const rootRoute = createRootRoute({
   component: Outlet,
   notFoundComponent: NotFoundPage,
@@ -102,7 +99,7 @@ const emergencyRoute = createRoute({
 const alertsRoute = createRoute({
   getParentRoute: () => signedInRoute,
   path: NAV_PATHS.alerts,
-  component: notYetAvailable(),
+  component: lazyScreen(() => import("../alerts/NotificationsPage"), "NotificationsPage"),
 });
 
 const moreRoute = createRoute({

@@ -21,12 +21,14 @@ describe("createSignOutReset", () => {
       clearServerReads: () => calls.push("server reads"),
       stopLocationMonitor: () => calls.push("location"),
       resetEmergencies: () => calls.push("emergencies"),
+      resetAlerts: () => calls.push("alerts"),
     });
     expect(() => reset()).not.toThrow();
     expect(calls).toEqual([
       "attendance vehicle",
       "roster",
       "attendance",
+      "alerts",
       "preferences",
       "trip",
       "gps",

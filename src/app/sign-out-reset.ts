@@ -14,6 +14,7 @@ export interface SignOutResetSteps {
   stopLocationMonitor: () => void;
   /** The next driver must never see this driver's emergencies. */
   resetEmergencies: () => void;
+  resetAlerts: () => void;
 }
 
 /**
@@ -26,6 +27,7 @@ export function createSignOutReset(steps: SignOutResetSteps): () => void {
     steps.clearAttendanceVehicle,
     steps.clearApiDriverRoster,
     steps.resetAttendance,
+    steps.resetAlerts,
     () => steps.preferences.reset(),
     () => steps.trip.reset(),
     steps.discardPendingGps,

@@ -24,6 +24,15 @@ import { createCapacitorShell } from "../platform/native-shell";
 import { createCapacitorAppLifecycle } from "../platform/app-lifecycle";
 import { createCssSafeAreaProbe } from "../platform/safe-area";
 import { createCapacitorStatusBar } from "../platform/status-bar";
+import { createAlertsApi } from "../alerts/alerts-api";
+import { createAlertsStore } from "../alerts/alerts-store";
+import { createInAppAlerts } from "../alerts/in-app-alerts";
+import { createPushPermissionRecovery } from "../alerts/push-permission-recovery";
+import { createDocumentVisibility } from "../platform/app-visibility";
+import { createHostToneContext } from "../platform/audio";
+import { loadCapacitorLocalNotifications } from "../platform/local-notifications";
+import { createCapacitorPushLoader } from "../platform/push";
+import { createCapacitorSettingsOpener } from "../platform/settings-opener";
 import { createAlertChimesSwitch } from "./alert-chimes";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
@@ -109,6 +118,24 @@ export function startApp() {
       ),
     );
   const imageCanvas = createBrowserImageCanvas();
+  // Alerts: the inbox store is tiny and the root's background parts read it whoever is signed in.
+  const inAppAlerts = createInAppAlerts({
+    chimes: alertChimes,
+    createToneContext: createHostToneContext,
+    loadLocalNotifications: loadCapacitorLocalNotifications,
+    isNativePlatform: () => shell.isNativePlatform(),
+    isAppVisible: createDocumentVisibility().isVisible,
+    events: window,
+  });
+  const alertsApi = createAlertsApi(api.apiRequest);
+  const alerts = createAlertsStore({
+    api: alertsApi,
+    dispatchInAppAlert: inAppAlerts.dispatchInAppAlert,
+  });
+  const pushRecovery = createPushPermissionRecovery({
+    settings: createCapacitorSettingsOpener(),
+    loadPushPlugin: createCapacitorPushLoader(() => shell.isNativePlatform()),
+  });
 
   // 10. The router (the server-read cache comes with the driver's stores).
   const router = createAppRouter();
@@ -161,6 +188,10 @@ export function startApp() {
     textScale,
     preferences,
     alertChimes,
+    alerts,
+    alertsApi,
+    inAppAlerts,
+    pushRecovery,
     api,
     router,
     directionMark,
@@ -188,6 +219,7 @@ export function startApp() {
       fetch: fetchFn,
       shell,
       preferences,
+      alerts,
     });
     return { ...core, ...driver };
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dismissToasts, notify, TOAST_DURATION_MS, ToastHost } from "./toast";
+import { dismissToasts, notify, notifyUrgent, TOAST_DURATION_MS, ToastHost } from "./toast";
 
 const shownToasts = () => document.querySelectorAll("[data-toast]");
 
@@ -64,7 +64,7 @@ describe("toasts", () => {
       frames.push(callback);
       return frames.length;
     });
-    notify({ tone: "error", title: "Could not update boarding" });
+    notify({ tone: "warning", title: "Could not update boarding" });
     await wait(20);
     expect(screen.queryByText("Could not update boarding")).not.toBeInTheDocument();
     act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
@@ -165,5 +165,71 @@ describe("toasts", () => {
     await nextFrame();
     await wait(TOAST_DURATION_MS + 100);
     expect(screen.queryByText("Trip completed")).not.toBeInTheDocument();
+  });
+
+  it("keeps an error up until it goes or is closed; lesser toasts wait, the newest of them wins", async () => {
+    render(<ToastHost />);
+    notify({ tone: "error", title: "Could not start trip" });
+    await nextFrame();
+    notify({ tone: "success", title: "Asha boarded" });
+    notify({ tone: "success", title: "Ravi boarded" });
+    await nextFrame();
+    expect(screen.getByText("Could not start trip")).toBeInTheDocument();
+    expect(screen.queryByText("Ravi boarded")).not.toBeInTheDocument();
+    // Another error, or the same id, still takes the place.
+    notify({ tone: "error", title: "Could not end trip", id: "trip" });
+    await nextFrame();
+    notify({ tone: "info", title: "Ending trip…", id: "trip" });
+    await nextFrame();
+    expect(screen.getByText("Ending trip…")).toBeInTheDocument();
+
+    notify({ tone: "error", title: "No connection" });
+    await nextFrame();
+    notify({ tone: "success", title: "Meera boarded" });
+    await nextFrame();
+    act(() => screen.getByRole("button", { name: "Close toast" }).click());
+    expect(screen.getByText("Meera boarded")).toBeInTheDocument();
+
+    notify({ tone: "error", title: "Still offline" });
+    await nextFrame();
+    notify({ tone: "warning", title: "GPS is weak" });
+    await wait(TOAST_DURATION_MS + 100);
+    expect(screen.queryByText("Still offline")).not.toBeInTheDocument();
+    expect(screen.getByText("GPS is weak")).toBeInTheDocument();
+  });
+
+  it("shows an urgent alert in its own row for its own time, with its action, while marks go on", async () => {
+    render(<ToastHost />);
+    const onAction = vi.fn();
+    notifyUrgent({
+      tone: "error",
+      title: "Urgent alert",
+      description: "Road closed at the depot",
+      durationMs: 12_000,
+      action: { label: "Open", onAction },
+    });
+    await nextFrame();
+    const urgent = screen.getByRole("region", { name: "Urgent alerts" });
+    expect(urgent.querySelector('[aria-live="assertive"]')).toHaveTextContent(
+      "Urgent alertRoad closed at the depot",
+    );
+    for (const name of ["Asha", "Ravi", "Meera"]) {
+      notify({ tone: "success", title: `${name} boarded` });
+      await nextFrame();
+    }
+    const ordinary = screen.getByRole("region", { name: "Notifications" });
+    expect(ordinary).toHaveTextContent("Meera boarded");
+    await wait(12_000 - 300);
+    expect(urgent).toHaveTextContent("Road closed at the depot");
+    await wait(400);
+    expect(urgent).not.toHaveTextContent("Road closed at the depot");
+
+    notifyUrgent({ tone: "error", title: "Urgent alert", action: { label: "Open", onAction } });
+    await nextFrame();
+    const open = screen.getByRole("button", { name: "Open" });
+    expect(open).toHaveClass("min-h-11");
+    fireEvent.click(open);
+    expect(onAction).toHaveBeenCalledTimes(1);
+    expect(urgent).not.toHaveTextContent("Urgent alert");
   });
 });

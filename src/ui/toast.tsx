@@ -10,8 +10,10 @@ export interface ToastInput {
   description?: string;
   /** A toast with an id replaces a visible one with the same id. */
   id?: string;
-  /** How long it stays up; `TOAST_DURATION_MS` unless given. */
+  /** How long it stays up; `TOAST_DURATION_MS` when absent. */
   durationMs?: number;
+  /** One button beside the close button ("Open"). */
+  action?: { label: string; onAction(): void };
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -35,6 +37,8 @@ function createToastState() {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let remaining = TOAST_DURATION_MS;
   let startedAt = 0;
+  // A toast asked for while an error is up waits for the error to go; the newest such one wins.
+  let waiting: ToastInput | null = null;
   const holds = new Set<string>();
   const observers = new Set<() => void>();
 
@@ -54,6 +58,10 @@ function createToastState() {
 
   function show(input: ToastInput): void {
     const sameId = input.id !== undefined && current?.id === input.id;
+    if (!sameId && current?.tone === "error" && input.tone !== "error") {
+      waiting = input;
+      return;
+    }
     if (!sameId) {
       sequence += 1;
       // The finger or focus rested on the toast that is now gone.
@@ -70,7 +78,16 @@ function createToastState() {
     stopTimer();
     if (current === null) return;
     current = null;
-    emit();
+    const next = waiting;
+    waiting = null;
+    if (next) show(next);
+    else emit();
+  }
+
+  /** Takes down the toast on the screen and any waiting one. */
+  function clear(): void {
+    waiting = null;
+    dismiss();
   }
 
   /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
@@ -89,6 +106,7 @@ function createToastState() {
   return {
     show,
     dismiss,
+    clear,
     hold,
     getSnapshot: () => current,
     subscribe(observer: () => void) {
@@ -99,6 +117,9 @@ function createToastState() {
 }
 
 const toasts = createToastState();
+// Urgent alerts stand in a row of their own under the header, so the driver's ordinary toasts
+// (a confirmation per mark) go on without wiping them.
+const urgentToasts = createToastState();
 
 /** A page in the background draws no frames; a toast then waits at most this long. */
 const NO_FRAME_WAIT_MS = 100;
@@ -128,9 +149,13 @@ function afterNextPaint(work: () => void): void {
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
 export const notify: Notify = (input) => afterNextPaint(() => toasts.show(input));
 
-/** Takes down the toast on the screen at once. */
+/** An urgent alert in its own row under the header, one frame after its cause. */
+export const notifyUrgent: Notify = (input) => afterNextPaint(() => urgentToasts.show(input));
+
+/** Takes down the toasts on the screen at once. */
 export function dismissToasts(): void {
-  toasts.dismiss();
+  toasts.clear();
+  urgentToasts.clear();
 }
 
 const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
@@ -142,67 +167,125 @@ const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
 
 /**
  * Where toasts appear: low on the screen above the tab bar, clear of the header and the screen's
- * current stop, in a polite live region that stays mounted so each new toast is announced. Only
- * the close button takes taps; a tap anywhere else on the toast reaches the card under it. The
- * timer waits while a finger or the focus is on the close button, and while the app is in the
- * background.
+ * current stop, in a polite live region that stays mounted so each new toast is announced; urgent
+ * alerts under the header, in an assertive one. Only a toast's buttons take taps; a tap anywhere
+ * else on it reaches the card under it. The timer waits while a finger or the focus is on a
+ * toast's button, and while the app is in the background.
  */
 export function ToastHost() {
-  const toast = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot, toasts.getSnapshot);
-
   useEffect(() => {
-    const onVisibility = () => toasts.hold("hidden", document.visibilityState === "hidden");
+    const onVisibility = () => {
+      const hidden = document.visibilityState === "hidden";
+      toasts.hold("hidden", hidden);
+      urgentToasts.hold("hidden", hidden);
+    };
     onVisibility();
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       toasts.hold("hidden", false);
+      urgentToasts.hold("hidden", false);
     };
   }, []);
 
-  const look = toast ? LOOK[toast.tone] : null;
-  const tone = look ? toneClasses(look.tone) : null;
-  const Icon = look?.icon;
+  return (
+    <>
+      <ToastLane
+        label="Notifications"
+        live="polite"
+        place="bottom-[calc(var(--safe-area-bottom,0px)+5rem)]"
+        state={toasts}
+      />
+      <ToastLane
+        label="Urgent alerts"
+        live="assertive"
+        place="top-[calc(var(--app-safe-top,0px)+4.5rem)]"
+        state={urgentToasts}
+      />
+    </>
+  );
+}
+
+/** One row of toasts, a live region that stays mounted so each new toast is announced. */
+function ToastLane({
+  label,
+  live,
+  place,
+  state,
+}: {
+  label: string;
+  live: "polite" | "assertive";
+  /** Where the row stands: a full Tailwind class, so the stylesheet build sees it. */
+  place: string;
+  state: ReturnType<typeof createToastState>;
+}) {
   return (
     <section
-      aria-label="Notifications"
-      className="pointer-events-none fixed inset-x-0 bottom-[calc(var(--safe-area-bottom,0px)+5rem)] z-[100] flex justify-center px-3"
+      aria-label={label}
+      className={`pointer-events-none fixed inset-x-0 ${place} z-[100] flex justify-center px-3`}
     >
-      <div aria-live="polite" className="w-full max-w-md">
-        {toast && tone && Icon ? (
-          <div
-            key={toast.key}
-            data-toast={toast.tone}
-            onFocus={() => toasts.hold("focus", true)}
-            onBlur={() => toasts.hold("focus", false)}
-            className={`toast-entrance pointer-events-none flex items-start gap-3 rounded-2xl border border-current/20 py-2 pr-1 pl-4 shadow-lg ${tone.soft} ${tone.strong}`}
-          >
-            <Icon aria-hidden="true" className="mt-2.5 size-5 shrink-0" />
-            <div className="min-w-0 flex-1 py-2">
-              <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
-              {toast.description ? (
-                <p className="mt-0.5 text-base break-words text-slate-800 dark:text-slate-100">
-                  {toast.description}
-                </p>
-              ) : null}
-            </div>
-            <button
-              type="button"
-              aria-label="Close toast"
-              onPointerEnter={() => toasts.hold("pointer", true)}
-              onPointerLeave={() => toasts.hold("pointer", false)}
-              onClick={() => {
-                toasts.hold("pointer", false);
-                toasts.hold("focus", false);
-                toasts.dismiss();
-              }}
-              className="pointer-events-auto flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
-            >
-              <X aria-hidden="true" className="size-5" />
-            </button>
-          </div>
-        ) : null}
+      <div aria-live={live} className="w-full max-w-md">
+        <ToastSlot state={state} />
       </div>
     </section>
+  );
+}
+
+function ToastSlot({ state }: { state: ReturnType<typeof createToastState> }) {
+  const toast = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  if (!toast) return null;
+  const look = LOOK[toast.tone];
+  const tone = toneClasses(look.tone);
+  const Icon = look.icon;
+  const letGo = () => {
+    state.hold("pointer", false);
+    state.hold("focus", false);
+  };
+  return (
+    <div
+      key={toast.key}
+      data-toast={toast.tone}
+      onFocus={() => state.hold("focus", true)}
+      onBlur={() => state.hold("focus", false)}
+      className={`toast-entrance pointer-events-none flex items-start gap-3 rounded-2xl border py-2 pr-1 pl-4 shadow-lg ${toast.tone === "error" ? "border-current/60" : "border-current/20"} ${tone.soft} ${tone.strong}`}
+    >
+      <Icon aria-hidden="true" className="mt-2.5 size-5 shrink-0" />
+      <div className="min-w-0 flex-1 py-2">
+        <p className="text-base leading-snug font-semibold break-words">{toast.title}</p>
+        {toast.description ? (
+          <p className="mt-0.5 text-base break-words text-slate-800 dark:text-slate-100">
+            {toast.description}
+          </p>
+        ) : null}
+      </div>
+      {toast.action ? (
+        <button
+          type="button"
+          onPointerEnter={() => state.hold("pointer", true)}
+          onPointerLeave={() => state.hold("pointer", false)}
+          onClick={() => {
+            letGo();
+            state.dismiss();
+            toast.action?.onAction();
+          }}
+          className="pointer-events-auto my-0.5 min-h-11 shrink-0 self-center rounded-xl border border-current/40 px-3 text-sm font-semibold focus-visible:outline-2 focus-visible:outline-current"
+        >
+          {toast.action.label}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        aria-label="Close toast"
+        onPointerEnter={() => state.hold("pointer", true)}
+        onPointerLeave={() => state.hold("pointer", false)}
+        onClick={() => {
+          letGo();
+          state.dismiss();
+        }}
+        className="pointer-events-auto flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 focus-visible:outline-2 focus-visible:outline-current dark:text-slate-200"
+      >
+        <X aria-hidden="true" className="size-5" />
+      </button>
+    </div>
   );
 }

@@ -1,0 +1,78 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InboxRefresher } from "../alerts/InboxRefresher";
+import { createAlertsStore } from "../alerts/alerts-store";
+import { createPushPermissionRecovery } from "../alerts/push-permission-recovery";
+import { TransportAuthProvider } from "../session/TransportAuthProvider";
+import { createDeferred } from "./deferred-services";
+import { createServerReadCache } from "./query-client";
+import { AlertsBackground } from "./AlertsBackground";
+import { createFakeAuthController } from "./screen-test-harness";
+import type { AppServices, CoreServices } from "./start-up";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+function setup(options: { signedIn: boolean; chunkFailures: number }) {
+  const api = {
+    fetchInbox: vi.fn(async () => [
+      { id: "a", readAt: null, createdAt: new Date().toISOString(), notification: { title: "A" } },
+    ]),
+    markNotificationRead: async () => {},
+  };
+  const alerts = createAlertsStore({ api, dispatchInAppAlert: () => {} });
+  const replaceAll = vi.spyOn(alerts, "replaceAll");
+  let failures = options.chunkFailures;
+  const driverServices = createDeferred(async () => {
+    if (failures > 0) {
+      failures -= 1;
+      throw new TypeError("Failed to fetch dynamically imported module");
+    }
+    return {
+      queryClient: createServerReadCache(),
+      ServerReadCacheProvider: QueryClientProvider,
+      InboxRefresher,
+    } as unknown as AppServices;
+  });
+  const services = {
+    alerts,
+    alertsApi: api,
+    inAppAlerts: { subscribeInAppAlerts: () => () => {} },
+    alertChimes: { bootstrapAlertChimesPreference: () => {} },
+    pushRecovery: createPushPermissionRecovery({
+      settings: { loadNativeSettings: async () => null, openAppUrl: null },
+      loadPushPlugin: async () => null,
+    }),
+    driverServices,
+  } as unknown as CoreServices;
+  const auth = createFakeAuthController(options.signedIn ? undefined : null);
+  render(
+    <TransportAuthProvider createController={() => auth.controller}>
+      <AlertsBackground services={services} />
+    </TransportAuthProvider>,
+  );
+  return { api, replaceAll };
+}
+
+describe("the alerts' background parts", () => {
+  it("poll the signed-in driver's inbox, trying again while the driver's chunk cannot load", async () => {
+    const { api } = setup({ signedIn: true, chunkFailures: 2 });
+    await advance(0);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    await advance(10_000);
+    expect(api.fetchInbox).toHaveBeenCalledWith("11111111-1111-4111-8111-111111111111");
+  });
+
+  it("keep the inbox empty while nobody is signed in", async () => {
+    const { api, replaceAll } = setup({ signedIn: false, chunkFailures: 0 });
+    await advance(100);
+    expect(replaceAll).toHaveBeenCalledWith([]);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+  });
+});

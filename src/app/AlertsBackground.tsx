@@ -1,0 +1,64 @@
+import { useEffect, useState } from "react";
+import { InAppAlertListener } from "../alerts/InAppAlertListener";
+import { PushPermissionRecoveryBanner } from "../alerts/PushPermissionRecoveryBanner";
+import { useTransportAuth } from "../session/TransportAuthProvider";
+import type { Deferred } from "./deferred-services";
+import type { AppServices, CoreServices } from "./start-up";
+
+/** A failed load of the driver's chunk (offline at start) is tried again this much later. */
+const RELOAD_DRIVER_SERVICES_MS = 5_000;
+
+/**
+ * The driver's stores once they have loaded, without suspending: the background parts must never
+ * take the screens down when the chunk cannot load yet.
+ */
+function useLoadedDriverServices(source: Deferred<AppServices>, wanted: boolean) {
+  const [loaded, setLoaded] = useState(source.current);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () =>
+      source.load().then(
+        (services) => !stopped && setLoaded(services),
+        () => {
+          if (!stopped) retry = setTimeout(attempt, RELOAD_DRIVER_SERVICES_MS);
+        },
+      );
+    void attempt();
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+    };
+  }, [source, wanted, loaded]);
+  return loaded;
+}
+
+/** The background parts of the alerts, mounted once beside the screens. */
+export function AlertsBackground({ services }: { services: CoreServices }) {
+  const { user, hydrated } = useTransportAuth();
+  const instituteId = user?.instituteId.trim() || null;
+  const driver = useLoadedDriverServices(services.driverServices, instituteId !== null);
+  // Nobody signed in: the inbox is empty (and the critical-alert watcher primed on it).
+  useEffect(() => {
+    if (hydrated && !instituteId) services.alerts.replaceAll([]);
+  }, [hydrated, instituteId, services.alerts]);
+  return (
+    <>
+      <InAppAlertListener inAppAlerts={services.inAppAlerts} chimes={services.alertChimes} />
+      {instituteId && driver ? (
+        <driver.ServerReadCacheProvider client={driver.queryClient}>
+          <driver.InboxRefresher
+            instituteId={instituteId}
+            alerts={services.alerts}
+            alertsApi={services.alertsApi}
+            inAppAlerts={services.inAppAlerts}
+          />
+        </driver.ServerReadCacheProvider>
+      ) : null}
+      <div className="pointer-events-none fixed inset-x-0 bottom-[calc(var(--safe-area-bottom,0px)+5rem)] z-40 flex justify-center px-3 empty:hidden [&>*]:pointer-events-auto">
+        <PushPermissionRecoveryBanner recovery={services.pushRecovery} />
+      </div>
+    </>
+  );
+}
