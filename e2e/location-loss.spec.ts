@@ -65,7 +65,7 @@ test("with location off, a dialog left open under the overlay does nothing until
     (await admin<AdminBoarding>(request, "GET", `/admin/v1/trips/${running.id}/boarding`)).marks;
 
   // A student is boarded, then the driver starts to change the mark.
-  const student = page.getByRole("list", { name: "Students" }).getByRole("button").first();
+  const student = page.getByRole("list", { name: "Students" }).first().getByRole("button").first();
   await student.click();
   await expect.poll(async () => (await boardingOnServer()).length).toBe(1);
   const [mark] = await boardingOnServer();
@@ -130,7 +130,7 @@ test("with location off, the overlay's SOS opens the emergency screen, whose con
   await signIn(page, DRIVER_PHONE, DEMO_PIN);
   // The pickup trip of the journey above is still running on this bus.
   await openTab(page, "Attendance");
-  await expect(page.getByRole("list", { name: "Students" })).toBeVisible();
+  await expect(page.getByRole("list", { name: "Students" }).first()).toBeVisible();
 
   await revokeLocation(page);
   await overlayOf(page).getByRole("button", { name: "SOS" }).click();

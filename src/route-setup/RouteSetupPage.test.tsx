@@ -174,7 +174,15 @@ function renderRouteSetup({
   return { ...h, ...rendered, oak, school, asha, ravi, meera, captures };
 }
 
-const toast = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeVisible());
+const toast = async (text: string) => {
+  // An error stays up until it goes or is closed and holds back lesser toasts: a driver who has
+  // read it closes it to see what the next step says.
+  const error = document.querySelector<HTMLElement>('[data-toast="error"]');
+  if (error && !error.textContent?.includes(text)) {
+    await userEvent.click(within(error).getByRole("button", { name: "Close toast" }));
+  }
+  await waitFor(() => expect(screen.getByText(text)).toBeVisible());
+};
 const stopCard = (name: string) =>
   screen.getByRole("heading", { name, level: 3 }).closest("li") as HTMLElement;
 const tab = async (name: string) => userEvent.click(await screen.findByRole("tab", { name }));
