@@ -95,10 +95,12 @@ test("an end queued offline that the administrator already made leaves the phone
 
   await context.setOffline(true);
   await page.getByRole("button", { name: "End Trip" }).click();
-  await page
-    .getByRole("dialog", { name: "End trip?" })
-    .getByRole("button", { name: "Confirm End Trip" })
-    .click();
+  const endDialog = page.getByRole("dialog", { name: "End trip?" });
+  // Nobody was marked: the end waits for the walk through the bus.
+  await endDialog
+    .getByRole("checkbox", { name: "I have walked the bus and checked every seat" })
+    .check();
+  await endDialog.getByRole("button", { name: "Confirm End Trip" }).click();
   await expect(page).toHaveURL(/\/$/);
   const waiting = page.getByRole("heading", { name: "Ending trip — waiting for sync" });
   await expect(waiting).toBeVisible();

@@ -225,6 +225,7 @@ test("offline, the banner and the waiting count stand on Home and Attendance unt
 
 test("Settings: feedback that does not get through says so, keeps the message, and goes once the server answers", async ({
   page,
+  context,
   request,
 }) => {
   const clearFaults = () =>
@@ -232,6 +233,8 @@ test("Settings: feedback that does not get through says so, keeps the message, a
       method: "DELETE",
       headers: { Authorization: `Bearer ${E2E_ADMIN_TOKEN}` },
     });
+  // The journey above left this bus's trip running: the phone shares its location, as on a trip.
+  await preparePhone(context);
   await signIn(page, DRIVER_PHONE, DEMO_PIN);
   await openTab(page, "More");
   await page.getByRole("link", { name: /Settings/ }).click();

@@ -30,7 +30,6 @@ export function TabBar({ tabs, pathname, unread, onNavigate, onReselect }: TabBa
               <button
                 type="button"
                 aria-current={current ? "page" : undefined}
-                aria-label={label === tab.label ? undefined : label}
                 onClick={() => (current ? onReselect() : onNavigate(tab))}
                 className="flex min-h-16 w-full min-w-11 flex-col items-center justify-center gap-1 px-0.5 pt-2 pb-1.5 focus-visible:outline-2 focus-visible:-outline-offset-4 focus-visible:outline-tone-transport"
               >
@@ -46,6 +45,11 @@ export function TabBar({ tabs, pathname, unread, onNavigate, onReselect }: TabBa
                 >
                   {tab.label}
                 </span>
+                {/* The badge is not read out: its count is spoken after the visible label, so the
+                    tab's name begins with what the tab shows. */}
+                {label === tab.label ? null : (
+                  <span className="sr-only">{label.slice(tab.label.length)}</span>
+                )}
               </button>
             </li>
           );

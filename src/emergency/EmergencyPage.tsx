@@ -242,7 +242,7 @@ function EmergencyScreen({
         >
           <span className="font-display text-5xl leading-none font-extrabold tracking-wider">
             SOS
-          </span>
+          </span>{" "}
           <span className="mt-2 px-4 text-center text-base leading-tight font-semibold">
             {button.sub}
           </span>

@@ -198,6 +198,25 @@ describe("toasts", () => {
     expect(screen.getByText("GPS is weak")).toBeInTheDocument();
   });
 
+  it("a repeat of an error on the screen keeps its time, and what waits behind it comes after", async () => {
+    render(<ToastHost />);
+    const gpsError = { tone: "error", title: "GPS error", id: "gps" } as const;
+    notify({ ...gpsError, description: "Location permission is off." });
+    await nextFrame();
+    notify({ tone: "success", title: "SOS sent to Admin" });
+    for (let elapsed = 0; elapsed < TOAST_DURATION_MS; elapsed += 2_500) {
+      await wait(2_500);
+      notify({ ...gpsError, description: "Still off." });
+    }
+    await nextFrame();
+    expect(screen.getByText("SOS sent to Admin")).toBeInTheDocument();
+    expect(screen.queryByText("GPS error")).not.toBeInTheDocument();
+    // The error's next repeat has its turn once that toast has had its time.
+    await wait(TOAST_DURATION_MS);
+    expect(screen.getByText("GPS error")).toBeInTheDocument();
+    expect(screen.queryByText("SOS sent to Admin")).not.toBeInTheDocument();
+  });
+
   it("shows an urgent alert in its own row for its own time, with its action, while marks go on", async () => {
     render(<ToastHost />);
     const onAction = vi.fn();

@@ -39,6 +39,9 @@ function createToastState() {
   let startedAt = 0;
   // A toast asked for while an error is up waits for the error to go; the newest such one wins.
   let waiting: ToastInput | null = null;
+  // The error that last went (its time ran out, or it was closed): its repeats wait their turn
+  // behind what waited for it, so an error that keeps coming cannot take the place for good.
+  let wentError: { id: string; title: string } | null = null;
   const holds = new Set<string>();
   const observers = new Set<() => void>();
 
@@ -58,10 +61,27 @@ function createToastState() {
 
   function show(input: ToastInput): void {
     const sameId = input.id !== undefined && current?.id === input.id;
+    if (sameId && current?.tone === input.tone && current.title === input.title) {
+      // A repeat of what is on the screen (a capture failing every few seconds) keeps its time,
+      // so it cannot hold back the toasts waiting behind it for ever.
+      current = { ...input, key: current.key };
+      emit();
+      return;
+    }
     if (!sameId && current?.tone === "error" && input.tone !== "error") {
       waiting = input;
       return;
     }
+    const repeatOfWent =
+      input.tone === "error" &&
+      wentError !== null &&
+      wentError.id === input.id &&
+      wentError.title === input.title;
+    if (repeatOfWent && current && current.tone !== "error") {
+      waiting = input;
+      return;
+    }
+    if (input.tone === "error") wentError = null;
     if (!sameId) {
       sequence += 1;
       // The finger or focus rested on the toast that is now gone.
@@ -77,6 +97,9 @@ function createToastState() {
   function dismiss(): void {
     stopTimer();
     if (current === null) return;
+    if (current.tone === "error" && current.id !== undefined) {
+      wentError = { id: current.id, title: current.title };
+    }
     current = null;
     const next = waiting;
     waiting = null;
@@ -88,6 +111,7 @@ function createToastState() {
   function clear(): void {
     waiting = null;
     dismiss();
+    wentError = null;
   }
 
   /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
