@@ -44,12 +44,12 @@ export function TabBar({ tabs, pathname, unread, onNavigate, onReselect }: TabBa
                   className={`max-w-full truncate text-[min(0.6875rem,3.3vw)] leading-tight tracking-tight ${current ? "font-semibold text-slate-900 dark:text-white" : "font-medium text-slate-700 dark:text-slate-300"}`}
                 >
                   {tab.label}
+                  {/* The badge is not read out: its count is spoken after the visible label, so
+                      the tab's name begins with what the tab shows. */}
+                  {label === tab.label ? null : (
+                    <span className="sr-only">{label.slice(tab.label.length)}</span>
+                  )}
                 </span>
-                {/* The badge is not read out: its count is spoken after the visible label, so the
-                    tab's name begins with what the tab shows. */}
-                {label === tab.label ? null : (
-                  <span className="sr-only">{label.slice(tab.label.length)}</span>
-                )}
               </button>
             </li>
           );
