@@ -20,6 +20,7 @@ describe("createSignOutReset", () => {
       forgetRouteHydration: () => calls.push("route hydration"),
       clearServerReads: () => calls.push("server reads"),
       stopLocationMonitor: () => calls.push("location"),
+      removeKeptDay: () => calls.push("kept day"),
     });
     expect(() => reset()).not.toThrow();
     expect(calls).toEqual([
@@ -33,6 +34,7 @@ describe("createSignOutReset", () => {
       "route hydration",
       "server reads",
       "location",
+      "kept day",
     ]);
   });
 });

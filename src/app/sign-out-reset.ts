@@ -12,6 +12,8 @@ export interface SignOutResetSteps {
   forgetRouteHydration: () => void;
   clearServerReads: () => void;
   stopLocationMonitor: () => void;
+  /** The kept last good day (assignment, marks, trip) of every driver on the phone. */
+  removeKeptDay: () => void;
 }
 
 /**
@@ -31,6 +33,8 @@ export function createSignOutReset(steps: SignOutResetSteps): () => void {
     steps.forgetRouteHydration,
     steps.clearServerReads,
     steps.stopLocationMonitor,
+    // Last, so nothing the steps above write while resetting outlives the sign-out.
+    steps.removeKeptDay,
   ];
   return () => {
     for (const step of ordered) {

@@ -8,6 +8,7 @@ import {
   type DriverSessionInfo,
 } from "./assignment-loader";
 import { trimmed } from "./driver-roster-store";
+import { isNoAnswerOrTemporary } from "../lib/failure-class";
 
 /** Cache key of the driver's assignment; a missing id is written "_". */
 export function assignmentQueryKey(instituteId?: string | null, driverId?: string | null) {
@@ -22,19 +23,6 @@ export function assignmentQueryKey(instituteId?: string | null, driverId?: strin
 /** Cache key of the institute's driver roster; a missing id is written "_". */
 export function rosterQueryKey(instituteId?: string | null) {
   return ["transport", "roster", trimmed(instituteId) || "_"] as const;
-}
-
-/**
- * A failure the next attempt may not repeat: no answer at all (network, unreadable body), a
- * time-out, throttling or a server fault. A definite refusal (4xx) is not one of them.
- */
-function isTransientFailure(error: unknown): boolean {
-  const status =
-    typeof error === "object" && error !== null
-      ? (error as { status?: unknown }).status
-      : undefined;
-  if (typeof status !== "number") return true;
-  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 function isLoaded(assignment: DriverAssignment | undefined): boolean {
@@ -73,7 +61,7 @@ export function assignmentQueryOptions(
         // Offline-first: a re-read that could not reach the server keeps the bus the driver
         // already has, so screens stay usable mid-trip. The failure then stays on the entry.
         const previous = client.getQueryData<DriverAssignment>(queryKey);
-        if (isLoaded(previous) && isTransientFailure(error)) throw error;
+        if (isLoaded(previous) && isNoAnswerOrTemporary(error)) throw error;
         return LOAD_FAILED_ASSIGNMENT;
       }
     },

@@ -49,6 +49,11 @@ export interface SessionStore {
   removeStoredDriverSession(): void;
   /** The stored driver's institute id, trimmed, or null. */
   instituteHint(): string | null;
+  /**
+   * True when the stored session's token has expired and the last refresh got no answer: the
+   * session is not lost, it waits for the network (a refused refresh removes it instead).
+   */
+  refreshWaitsForNetwork(): boolean;
 }
 
 export interface SessionStoreOptions {
@@ -99,6 +104,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   // session cannot put its token back after a sign-out or sign-in.
   let cacheGeneration = 0;
   let refreshInFlight: Promise<RefreshResult> | null = null;
+  let expiredAwaitingNetwork = false;
 
   function cacheSession(session: AuthSession, generation: number): void {
     if (generation !== cacheGeneration) return;
@@ -182,6 +188,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       } catch {
         result = { outcome: "transient", session: null };
       }
+      expiredAwaitingNetwork = result.outcome === "transient";
       if (result.outcome === "refreshed") {
         // Prefer the client's view; if it cannot be read, the refreshed pair is still newer
         // than the one read before the refresh.
@@ -214,5 +221,6 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       const instituteId = readStoredDriverSession()?.instituteId.trim();
       return instituteId ? instituteId : null;
     },
+    refreshWaitsForNetwork: () => expiredAwaitingNetwork && hasStoredAuthSession(kv),
   };
 }
