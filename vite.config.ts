@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const backend = process.env.DEV_BACKEND ?? "http://127.0.0.1:8787";
 
@@ -42,8 +43,54 @@ function preloadScreens(modules: string[]): Plugin {
   };
 }
 
+/**
+ * The web host's background worker: our own source (src/worker/sw.ts) with the list of built
+ * files injected, so the push half can sit in the same worker. It is registered from the app's own
+ * module through workbox-window, so no script is put into the page.
+ */
+const appWorker = VitePWA({
+  strategies: "injectManifest",
+  srcDir: "src/worker",
+  filename: "sw.ts",
+  injectRegister: false,
+  manifest: {
+    name: "Tavrin Transport",
+    short_name: "Tavrin",
+    description: "Tavrin Transport for drivers and school fleet operations.",
+    id: "/",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    background_color: "#ffffff",
+    theme_color: "#0f766e",
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+      {
+        src: "/icons/icon-512-maskable.png",
+        sizes: "512x512",
+        type: "image/png",
+        purpose: "maskable",
+      },
+    ],
+  },
+  injectManifest: {
+    // The shell: root document, entry and screen chunks, styles, the favicon, and the fonts of the
+    // scripts the app's texts use (English and Indian names in Latin letters). The manifest and its
+    // icons are added by the plugin; source maps are left out.
+    globPatterns: [
+      "index.html",
+      "assets/**/*.{js,css}",
+      "assets/**/*-latin-*.woff2",
+      "favicon.svg",
+    ],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), preloadScreens(["/src/session/LoginPage.tsx"])],
+  plugins: [react(), tailwindcss(), preloadScreens(["/src/session/LoginPage.tsx"]), appWorker],
   server: {
     proxy: {
       "/api": backend,

@@ -140,6 +140,7 @@ function renderLayout(options: { path?: string; auth?: AuthSnapshot; unread?: nu
     },
     directionMark,
     alerts,
+    appUpdate: { subscribe: () => () => {}, isReady: () => false, applyUpdate: () => {} },
   } as unknown as AppServices;
 
   const rootRoute = createRootRoute({ component: Outlet });

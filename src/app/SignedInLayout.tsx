@@ -10,6 +10,7 @@ import { notify } from "../ui/toast";
 import { AccountMenu } from "./AccountMenu";
 import { AlertsBell } from "./AlertsBell";
 import { AppHeader } from "./AppHeader";
+import { AppUpdateBanner } from "./AppUpdateBanner";
 import { useAppServices } from "./app-services-context";
 import { moveDirection, NAV_PATHS, navTable, windowTitleOf } from "./nav";
 import { navigateWithDirection } from "./navigation-direction";
@@ -128,6 +129,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
           onSignOut={handleSignOut}
         />
       </AppHeader>
+      <AppUpdateBanner />
       <main
         id="content"
         ref={contentRef}

@@ -24,6 +24,7 @@ import { createAppRouter } from "./router";
 import { createDirectionMark } from "./navigation-direction";
 import type { NativeShellServices } from "./native-shell-glue";
 import { createDeferred, whenIdle } from "./deferred-services";
+import { hostHasServiceWorkers, registerAppWorker } from "../platform/service-worker";
 import type { DriverServices } from "./driver-services";
 import { applyTextScale, createTextScaleStore, readTextScale } from "./text-size";
 
@@ -122,8 +123,21 @@ export function startApp() {
       },
     });
 
+  // The background worker that lets the web host open offline; registered once the first screen
+  // has loaded, so its precache downloads never compete with it.
+  const appUpdate = registerAppWorker({
+    supported: import.meta.env.PROD && hostHasServiceWorkers() && !shell.isNativePlatform(),
+    afterLoad: (run) => {
+      const idle = () => whenIdle(run, 5_000);
+      if (document.readyState === "complete") idle();
+      else window.addEventListener("load", idle, { once: true });
+    },
+    reload: () => window.location.reload(),
+  });
+
   const core = {
     kv,
+    appUpdate,
     network,
     textScale,
     preferences,
