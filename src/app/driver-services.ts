@@ -221,7 +221,7 @@ export function createDriverServices(input: DriverServicesInput) {
 
   // The server-read cache: only the signed-in screens read the server through it, so its
   // provider comes with this chunk too.
-  const queryClient = createServerReadCache();
+  const queryClient = createServerReadCache(network);
   const ServerReadCacheProvider = QueryClientProvider;
   // The stored driver's kept assignment is shown before the first load answers; it counts as
   // stale, so that load still runs at once.

@@ -35,7 +35,9 @@ function readAgainWhenFailed(query: { state: { data: unknown } }): boolean | "al
   const failed =
     data?.status === LOAD_FAILED_ASSIGNMENT.status &&
     data.message === LOAD_FAILED_ASSIGNMENT.message;
-  return failed ? "always" : true;
+  // The day kept on the phone stands in for an answer the server could not give: asked again as
+  // soon as it can be, however recently it was put in place.
+  return failed || Boolean(data?.keptAt) ? "always" : true;
 }
 
 export function assignmentQueryOptions(
