@@ -11,6 +11,8 @@ import {
 } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+// Both journeys drive the same bus: one after the other.
+test.describe.configure({ mode: "serial" });
 
 // A bus of this journey's own: it starts a trip, marks and advances.
 const PHONE = extraDriverPhone(12);
@@ -176,4 +178,58 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
   for (const name of [c, d]) await expect(card(page, name)).not.toContainText("Saving…");
   await expect(page.getByText(/^Offline · last updated /)).toHaveCount(0, { timeout: 30_000 });
   expect((await boardingOnServer()).eventsApplied).toBe(4);
+});
+
+const AUTH_KEY = "tavrin.transport.supabase.auth.v1";
+const DRIVER_KEY = "oru_transport_session";
+
+test("a restart offline after the access token expired still opens signed in, and refreshes once online", async ({
+  page,
+  context,
+}) => {
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+  await workerReady(page);
+  // The day is read from the server once, so there is a kept day to open with.
+  await expect(page.getByText("Offline · last updated", { exact: false })).toHaveCount(0);
+  await expect(
+    page.getByRole("button", { name: /Open current trip|Start Pickup Trip/ }).first(),
+  ).toBeVisible();
+
+  await context.setOffline(true);
+  // The token's lifetime ran out while the phone was in the dead zone: the app judges it by the
+  // expiry stored with it, as after an hour on the road.
+  const expiredToken = await page.evaluate((key) => {
+    const session = JSON.parse(localStorage.getItem(key) ?? "null") as {
+      access_token: string;
+      expires_at: number;
+    };
+    session.expires_at = Math.floor(Date.now() / 1000) - 120;
+    localStorage.setItem(key, JSON.stringify(session));
+    return session.access_token;
+  }, AUTH_KEY);
+
+  page = await restart(context, page);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText(/^Offline · last updated /)).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: /Open current trip|Start Pickup Trip/ }).first(),
+  ).toBeVisible();
+  expect(await page.evaluate((key) => localStorage.getItem(key), DRIVER_KEY)).not.toBeNull();
+
+  await context.setOffline(false);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (key) => JSON.parse(localStorage.getItem(key) ?? "{}").access_token,
+          AUTH_KEY,
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
+    .not.toBe(expiredToken);
+  await expect(page.getByText(/^Offline · last updated /)).toHaveCount(0, { timeout: 30_000 });
+  await expect(page).toHaveURL(/\/$/);
 });

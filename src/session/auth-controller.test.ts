@@ -185,6 +185,34 @@ describe("start-up restore", () => {
     expect(auth.count("refreshSession")).toBe(1);
   });
 
+  it.each([
+    [
+      "a network failure",
+      { name: "AuthRetryableFetchError", message: "Failed to fetch", status: 0 },
+      STORED_DRIVER,
+    ],
+    [
+      "a refused refresh",
+      {
+        name: "AuthApiError",
+        message: "Invalid Refresh Token",
+        status: 400,
+        code: "refresh_token_not_found",
+      },
+      null,
+    ],
+  ])(
+    "an expired session that the auth client itself fails to refresh while reading it, with %s",
+    async (_case, error, expectedUser) => {
+      // The real client refreshes an expired session inside getSession and reports the failure.
+      const { controller, auth } = setup({ online: false, tokenExpiresInMs: -60_000 });
+      auth.getSessionHandler = async () => ({ session: null, error });
+      controller.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.getSnapshot()).toEqual({ user: expectedUser, hydrated: true });
+    },
+  );
+
   it("online with an expired token whose refresh is refused signs the driver out", async () => {
     const { controller, storedRecord, auth } = setup({ tokenExpiresInMs: -60_000 });
     auth.refreshHandler = async () => ({

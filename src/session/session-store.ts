@@ -154,7 +154,11 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     return refreshInFlight;
   }
 
-  /** Reads the client's session; null on any failure except a missing configuration. */
+  /**
+   * Reads the client's session; null on any failure except a missing configuration. The client
+   * refreshes an expired session while reading it: when that refresh gets no answer, the stored
+   * session waits for the network rather than being lost.
+   */
   async function readAuthSession(): Promise<AuthSession | null> {
     try {
       const { session, error } = await withTimeout(
@@ -163,9 +167,11 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
         AUTH_CALL_TIMEOUT_MESSAGE,
         timers,
       );
+      if (error) expiredAwaitingNetwork = classifyAuthError(error) === "transient";
       return error || !session?.access_token ? null : session;
     } catch (error) {
       if (error instanceof AuthConfigurationError) throw error;
+      expiredAwaitingNetwork = classifyAuthError(error) === "transient";
       return null;
     }
   }
