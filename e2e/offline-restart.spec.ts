@@ -193,7 +193,7 @@ test("a restart offline after the access token expired still opens signed in, an
   // The day is read from the server once, so there is a kept day to open with.
   await expect(page.getByText("Offline · last updated", { exact: false })).toHaveCount(0);
   await expect(
-    page.getByRole("button", { name: /Open current trip|Start Pickup Trip/ }).first(),
+    page.getByRole("button", { name: /^(Open current trip|Start Pickup Trip)$/ }).first(),
   ).toBeVisible();
 
   await context.setOffline(true);
@@ -213,7 +213,7 @@ test("a restart offline after the access token expired still opens signed in, an
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByText(/^Offline · last updated /)).toBeVisible();
   await expect(
-    page.getByRole("button", { name: /Open current trip|Start Pickup Trip/ }).first(),
+    page.getByRole("button", { name: /^(Open current trip|Start Pickup Trip)$/ }).first(),
   ).toBeVisible();
   expect(await page.evaluate((key) => localStorage.getItem(key), DRIVER_KEY)).not.toBeNull();
 

@@ -178,6 +178,8 @@ describe("start-up restore", () => {
     expect(auth.storedSession()).not.toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(auth.count("refreshSession")).toBe(0);
+    // Nothing waited on the auth client, whose refresh retries would hold the restore for seconds.
+    expect(auth.count("getSession")).toBe(0);
 
     // Back online, the next request's token comes from a refresh.
     network.set(true);
@@ -204,8 +206,9 @@ describe("start-up restore", () => {
   ])(
     "an expired session that the auth client itself fails to refresh while reading it, with %s",
     async (_case, error, expectedUser) => {
-      // The real client refreshes an expired session inside getSession and reports the failure.
-      const { controller, auth } = setup({ online: false, tokenExpiresInMs: -60_000 });
+      // Online, but nothing gets through: the real client refreshes an expired session inside
+      // getSession and reports the failure.
+      const { controller, auth } = setup({ tokenExpiresInMs: -60_000 });
       auth.getSessionHandler = async () => ({ session: null, error });
       controller.start();
       await vi.advanceTimersByTimeAsync(0);

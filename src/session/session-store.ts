@@ -3,6 +3,7 @@ import type { NetworkStatus } from "../platform/network";
 import {
   AuthConfigurationError,
   hasStoredAuthSession,
+  storedAuthSessionExpiry,
   type AuthService,
   type AuthSession,
 } from "./auth-service";
@@ -180,6 +181,13 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     if (cache && now() < cache.expiresAtMs - REFRESH_MARGIN_MS) return cache.token;
     if (!hasStoredAuthSession(kv)) {
       dropTokenCache();
+      return null;
+    }
+    // Offline, an expired stored token cannot be refreshed: say so at once rather than wait on
+    // the auth client, whose own refresh retries hold every caller for seconds.
+    const storedExpiry = storedAuthSessionExpiry(kv);
+    if (!network.isOnline() && storedExpiry !== null && now() >= storedExpiry * 1000) {
+      expiredAwaitingNetwork = true;
       return null;
     }
     const generation = cacheGeneration;

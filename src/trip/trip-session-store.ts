@@ -65,22 +65,8 @@ export interface TripSessionStoreOptions {
   kept?: KeptSlot<KeptTrip>;
 }
 
-/** The trip session as it is kept on the phone. */
-export interface KeptTrip {
-  /** The calendar day the completion flags and a waiting end belong to. */
-  dayKey: string;
-  phase: TripPhase;
-  tripId: string | null;
-  slot: TripSlot | null;
-  startedAt: string | null;
-  completedAt: string | null;
-  vehicleId: string | null;
-  routeId: string | null;
-  currentStopIndex: number;
-  morningCompletedToday: boolean;
-  eveningCompletedToday: boolean;
-  endSyncPending: boolean;
-}
+/** The trip session as it is kept on the phone, with the calendar day its flags belong to. */
+export type KeptTrip = Omit<TripState, "routeHydrated"> & { dayKey: string };
 
 const textOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
@@ -257,23 +243,11 @@ export function createTripSessionStore(options: TripSessionStoreOptions): TripSe
 
   /** What a restart must find: the trip in hand (a start not yet answered is not one) and the day. */
   function keptState(): KeptTrip | null {
-    const { morningCompletedToday, eveningCompletedToday, endSyncPending } = state;
-    const trip = state.phase === "starting" ? NO_TRIP : state;
-    if (trip.phase === "ready" && !morningCompletedToday && !eveningCompletedToday) return null;
-    return {
-      dayKey,
-      phase: trip.phase,
-      tripId: trip.tripId,
-      slot: trip.slot,
-      startedAt: trip.startedAt,
-      completedAt: trip.completedAt,
-      vehicleId: trip.vehicleId,
-      routeId: trip.routeId,
-      currentStopIndex: trip.currentStopIndex,
-      morningCompletedToday,
-      eveningCompletedToday,
-      endSyncPending,
-    };
+    const { routeHydrated: _hydrated, ...fields } =
+      state.phase === "starting" ? { ...state, ...NO_TRIP } : state;
+    const { phase, morningCompletedToday, eveningCompletedToday } = fields;
+    if (phase === "ready" && !morningCompletedToday && !eveningCompletedToday) return null;
+    return { ...fields, dayKey };
   }
 
   let keptJson: string | null = null;
