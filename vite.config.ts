@@ -53,37 +53,20 @@ const appWorker = VitePWA({
   srcDir: "src/worker",
   filename: "sw.ts",
   injectRegister: false,
-  manifest: {
-    name: "Tavrin Transport",
-    short_name: "Tavrin",
-    description: "Tavrin Transport for drivers and school fleet operations.",
-    id: "/",
-    start_url: "/",
-    scope: "/",
-    display: "standalone",
-    orientation: "portrait",
-    background_color: "#ffffff",
-    theme_color: "#0f766e",
-    icons: [
-      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-      {
-        src: "/icons/icon-512-maskable.png",
-        sizes: "512x512",
-        type: "image/png",
-        purpose: "maskable",
-      },
-    ],
-  },
+  // The web app manifest is public/manifest.webmanifest, linked by the app after the first load
+  // (a manifest linked in the page is fetched, with its icons, while the first screen loads).
+  manifest: false,
   injectManifest: {
-    // The shell: root document, entry and screen chunks, styles, the favicon, and the fonts of the
-    // scripts the app's texts use (English and Indian names in Latin letters). The manifest and its
-    // icons are added by the plugin; source maps are left out.
+    // The shell: root document, entry and screen chunks, styles, the fonts of the scripts the
+    // app's texts use (English and Indian names in Latin letters), icons and the manifest. Source
+    // maps are left out.
     globPatterns: [
       "index.html",
       "assets/**/*.{js,css}",
       "assets/**/*-latin-*.woff2",
       "favicon.svg",
+      "manifest.webmanifest",
+      "icons/*.png",
     ],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
   },

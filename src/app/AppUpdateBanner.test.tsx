@@ -4,7 +4,11 @@ import userEvent from "@testing-library/user-event";
 import { AppServicesProvider } from "./app-services-context";
 import { AppUpdateBanner } from "./AppUpdateBanner";
 import type { AppServices } from "./start-up";
-import { registerAppWorker, type WorkerRegistrar } from "../platform/service-worker";
+import {
+  linkWebAppManifest,
+  registerAppWorker,
+  type WorkerRegistrar,
+} from "../platform/service-worker";
 import type { TripPhase } from "../trip/trip-types";
 
 /** A registrar whose worker events the test fires, as workbox-window would. */
@@ -91,5 +95,13 @@ describe("AppUpdateBanner", () => {
     await Promise.resolve();
     expect(createRegistrar).not.toHaveBeenCalled();
     expect(update.isReady()).toBe(false);
+  });
+
+  it("links the web app manifest once", () => {
+    linkWebAppManifest(document);
+    linkWebAppManifest(document);
+    const links = document.head.querySelectorAll('link[rel="manifest"]');
+    expect(links).toHaveLength(1);
+    expect(links[0]?.getAttribute("href")).toBe("/manifest.webmanifest");
   });
 });

@@ -74,6 +74,19 @@ export function registerAppWorker(options: AppWorkerOptions): AppUpdate {
   return update;
 }
 
+/**
+ * Links the web app manifest, which lets the browser offer to install the app. Done after the
+ * first load: a manifest linked in the page is fetched, with its icons, while the first screen
+ * still loads. Once only.
+ */
+export function linkWebAppManifest(doc: Document, href = "/manifest.webmanifest"): void {
+  if (doc.head.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement("link");
+  link.rel = "manifest";
+  link.href = href;
+  doc.head.append(link);
+}
+
 /** Whether this host runs service workers (a browser over HTTPS or localhost). */
 export function hostHasServiceWorkers(): boolean {
   return typeof navigator !== "undefined" && "serviceWorker" in navigator;
