@@ -7,6 +7,8 @@ import {
   preparePhone,
   signIn,
   startTripFromHome,
+  studentCard,
+  studentNames,
   toast,
 } from "./helpers";
 
@@ -26,14 +28,6 @@ interface AdminTrip {
 interface AdminBoarding {
   marks: Array<{ studentId: string; boardingStatus: string }>;
   eventsApplied: number;
-}
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
-function card(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "Students" })
-    .getByRole("button", { name: new RegExp(`^${escapeRegExp(name)}\\. `) });
 }
 
 async function expectState(target: Locator, state: "Boarded" | "Not marked") {
@@ -96,25 +90,19 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
   const boardingOnServer = () =>
     admin<AdminBoarding>(request, "GET", `/admin/v1/trips/${running!.id}/boarding`);
 
-  const cards = page.getByRole("list", { name: "Students" }).getByRole("button");
-  await expect(cards.first()).toBeVisible();
-  const names = (
-    await cards.evaluateAll((buttons) =>
-      buttons.map((button) => button.getAttribute("aria-label") ?? ""),
-    )
-  ).map((label) => label.split(". ")[0]!);
+  const names = await studentNames(page);
   expect(names.length).toBeGreaterThanOrEqual(4);
   const [a, b, c, d] = names as [string, string, string, string];
 
   // Two marks saved online, one queued offline.
-  await card(page, a).click();
+  await studentCard(page, a).click();
   await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(1);
-  await card(page, b).click();
+  await studentCard(page, b).click();
   await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(2);
-  await expect(card(page, a)).not.toContainText("Saving…");
-  await expect(card(page, b)).not.toContainText("Saving…");
+  await expect(studentCard(page, a)).not.toContainText("Saving…");
+  await expect(studentCard(page, b)).not.toContainText("Saving…");
   await context.setOffline(true);
-  await card(page, c).click();
+  await studentCard(page, c).click();
   await expect(toast(page, `${c}: queued — will sync when online`)).toBeVisible();
 
   // The app is killed and opened again, still offline.
@@ -136,16 +124,16 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
   await expect(page.getByRole("heading", { name: "Attendance" })).toBeVisible();
   await expect(page.getByText(/^Offline · last updated /)).toBeVisible();
   for (const saved of [a, b]) {
-    await expectState(card(page, saved), "Boarded");
-    await expect(card(page, saved)).not.toContainText("Saving…");
+    await expectState(studentCard(page, saved), "Boarded");
+    await expect(studentCard(page, saved)).not.toContainText("Saving…");
   }
-  await expectState(card(page, c), "Boarded");
-  await expect(card(page, c)).toContainText("Saving…");
-  await expectState(card(page, d), "Not marked");
+  await expectState(studentCard(page, c), "Boarded");
+  await expect(studentCard(page, c)).toContainText("Saving…");
+  await expectState(studentCard(page, d), "Not marked");
 
   // The day goes on offline: a fourth mark and the next stop.
-  await card(page, d).click();
-  await expectState(card(page, d), "Boarded");
+  await studentCard(page, d).click();
+  await expectState(studentCard(page, d), "Boarded");
   // The header names the stop the bus is at.
   const atStop = page.getByRole("main").locator("header p").nth(1);
   const firstStop = (await atStop.textContent()) ?? "";
@@ -175,7 +163,7 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
     "boarded",
     "boarded",
   ]);
-  for (const name of [c, d]) await expect(card(page, name)).not.toContainText("Saving…");
+  for (const name of [c, d]) await expect(studentCard(page, name)).not.toContainText("Saving…");
   await expect(page.getByText(/^Offline · last updated /)).toHaveCount(0, { timeout: 30_000 });
   expect((await boardingOnServer()).eventsApplied).toBe(4);
 });
