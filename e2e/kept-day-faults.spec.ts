@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext } from "@playwright/test";
 import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
-import { admin, openTab, preparePhone, signIn, startTripFromHome } from "./helpers";
+import { admin, openTab, preparePhone, signIn, startTripFromHome, studentCard } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -35,7 +35,7 @@ test("a roster read answering 503 mid-trip leaves Attendance listing the student
   const unmarked = page.getByRole("button", { name: /\. Not marked\. / });
   if ((await unmarked.count()) > 0) {
     const name = ((await unmarked.first().getAttribute("aria-label")) ?? "").split(". ")[0]!;
-    const marked = cards.filter({ hasText: name });
+    const marked = studentCard(page, name);
     await unmarked.first().click();
     await expect(marked).toHaveAccessibleName(/\. Boarded\. /);
     await expect(marked).not.toContainText("Saving…", { timeout: 20_000 });
