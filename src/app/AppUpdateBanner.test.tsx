@@ -74,6 +74,16 @@ describe("AppUpdateBanner", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it("after another tab brought the new build in, Reload here only loads the page again", async () => {
+    const { registrar, fire, reload } = await setup("ready");
+    act(() => fire("waiting"));
+    act(() => fire("controlling"));
+    expect(reload).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole("button", { name: "Reload" }));
+    expect(registrar.skipped).toBe(0);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it("is not offered in the middle of a trip, and comes back once the trip has ended", async () => {
     const { fire, setPhase } = await setup("running");
     act(() => fire("waiting"));

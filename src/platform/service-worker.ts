@@ -62,9 +62,11 @@ export function registerAppWorker(options: AppWorkerOptions): AppUpdate {
         takeOver = () => registrar.messageSkipWaiting();
         for (const listener of [...listeners]) listener();
       });
-      // Only the page that asked reloads; another tab goes on with the build it has.
+      // Only the page that asked reloads; another tab goes on with the build it has, and its own
+      // "Reload" then only has to load the page again.
       registrar.addEventListener("controlling", () => {
         if (applying) options.reload();
+        else if (takeOver) takeOver = options.reload;
       });
       await registrar.register();
     })().catch(() => {
