@@ -22,9 +22,16 @@ export default defineConfig({
     trace: "off",
   },
   projects: [
-    { name: "journeys", testIgnore: "**/chaos-day.spec.ts" },
+    {
+      name: "journeys",
+      testIgnore: ["**/chaos-day.spec.ts", "**/kept-day-faults.spec.ts", "**/app-update.spec.ts"],
+    },
     // Fault rules apply to every request the server takes: the chaos day runs alone, after the rest.
     { name: "chaos", testMatch: "**/chaos-day.spec.ts", dependencies: ["journeys"] },
+    // Sets fault rules too, so it runs alone as well, after the chaos day.
+    { name: "kept-day-faults", testMatch: "**/kept-day-faults.spec.ts", dependencies: ["chaos"] },
+    // Puts a new build of the worker in place, which every page would see: alone, last.
+    { name: "app-update", testMatch: "**/app-update.spec.ts", dependencies: ["kept-day-faults"] },
   ],
   webServer: {
     command: "npx tsx server/main.ts",

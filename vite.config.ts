@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const backend = process.env.DEV_BACKEND ?? "http://127.0.0.1:8787";
 
@@ -42,8 +43,37 @@ function preloadScreens(modules: string[]): Plugin {
   };
 }
 
+/**
+ * The web host's background worker: our own source (src/worker/sw.ts) with the list of built
+ * files injected, so the push half can sit in the same worker. It is registered from the app's own
+ * module through workbox-window, so no script is put into the page.
+ */
+const appWorker = VitePWA({
+  strategies: "injectManifest",
+  srcDir: "src/worker",
+  filename: "sw.ts",
+  injectRegister: false,
+  // The web app manifest is public/manifest.webmanifest, linked by the app after the first load
+  // (a manifest linked in the page is fetched, with its icons, while the first screen loads).
+  manifest: false,
+  injectManifest: {
+    // The shell: root document, entry and screen chunks, styles, the fonts of the scripts the
+    // app's texts use (English and Indian names in Latin letters), icons and the manifest. Source
+    // maps are left out.
+    globPatterns: [
+      "index.html",
+      "assets/**/*.{js,css}",
+      "assets/**/*-latin-*.woff2",
+      "favicon.svg",
+      "manifest.webmanifest",
+      "icons/*.png",
+    ],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), preloadScreens(["/src/session/LoginPage.tsx"])],
+  plugins: [react(), tailwindcss(), preloadScreens(["/src/session/LoginPage.tsx"]), appWorker],
   server: {
     proxy: {
       "/api": backend,

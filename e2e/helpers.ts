@@ -138,3 +138,22 @@ export async function openTab(page: Page, label: string) {
 export function toast(page: Page, text: string) {
   return page.getByRole("region", { name: /^Notifications/ }).getByText(text, { exact: true });
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** A student's card on the attendance screen; its spoken label starts "{name}. {state}." */
+export function studentCard(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "Students" })
+    .getByRole("button", { name: new RegExp(`^${escapeRegExp(name)}\\. `) });
+}
+
+/** The names on the attendance screen's student cards, in list order, once the list shows. */
+export async function studentNames(page: Page): Promise<string[]> {
+  const cards = page.getByRole("list", { name: "Students" }).getByRole("button");
+  await expect(cards.first()).toBeVisible();
+  const labels = await cards.evaluateAll((buttons) =>
+    buttons.map((button) => button.getAttribute("aria-label") ?? ""),
+  );
+  return labels.map((label) => label.split(". ")[0]!);
+}

@@ -66,6 +66,7 @@ describe("serving the built app", () => {
       join(dist, "firebase-messaging-sw.js"),
       "self.addEventListener('push', () => {});",
     );
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('install', () => {});");
     writeFileSync(join(dist, "assets", "index-3f9a1c.js"), "console.log('app');");
     writeFileSync(join(dist, "assets", "index-77ab02.css"), "body{margin:0}");
     writeFileSync(join(dist, "robots.txt"), "User-agent: *");
@@ -94,6 +95,7 @@ describe("serving the built app", () => {
         NO_STORE,
         "self.addEventListener",
       ],
+      ["/sw.js", 200, "text/javascript; charset=utf-8", NO_STORE, "self.addEventListener"],
       ["/assets/index-3f9a1c.js", 200, "text/javascript; charset=utf-8", IMMUTABLE, "console.log"],
       ["/assets/index-77ab02.css", 200, "text/css; charset=utf-8", IMMUTABLE, "body{margin:0}"],
       ["/robots.txt", 200, "text/plain; charset=utf-8", undefined, "User-agent"],

@@ -5,7 +5,8 @@ import type { Context, Next } from "hono";
 
 const NO_STORE = "no-store, no-cache, must-revalidate";
 const IMMUTABLE = "public, max-age=31536000, immutable";
-const NEVER_CACHED = new Set(["/index.html", "/firebase-messaging-sw.js"]);
+// The app's background worker is checked for a new build at every start, like the root document.
+const NEVER_CACHED = new Set(["/index.html", "/firebase-messaging-sw.js", "/sw.js"]);
 /** Paths that belong to the server itself, never to the app's client-side routes. */
 const SERVER_PREFIXES = ["/api", "/auth", "/admin", "/realtime"];
 

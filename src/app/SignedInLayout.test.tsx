@@ -142,6 +142,7 @@ function renderLayout(options: { path?: string; auth?: AuthSnapshot; unread?: nu
     directionMark,
     alerts,
     outbox: createOpsOutbox({ kv: null }),
+    appUpdate: { subscribe: () => () => {}, isReady: () => false, applyUpdate: () => {} },
   } as unknown as AppServices;
 
   const rootRoute = createRootRoute({ component: Outlet });

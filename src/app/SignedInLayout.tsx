@@ -11,6 +11,7 @@ import { notify } from "../ui/toast";
 import { AccountMenu } from "./AccountMenu";
 import { AlertsBell } from "./AlertsBell";
 import { AppHeader } from "./AppHeader";
+import { AppUpdateBanner } from "./AppUpdateBanner";
 import { useAppServices } from "./app-services-context";
 import { moveDirection, NAV_PATHS, navTable, windowTitleOf } from "./nav";
 import { navigateWithDirection } from "./navigation-direction";
@@ -140,6 +141,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
         onSos={openSos}
         steppedAside={pathname === NAV_PATHS.emergency}
       />
+      <AppUpdateBanner />
       <main
         id="content"
         ref={contentRef}

@@ -48,6 +48,10 @@ import { createServerReadCache } from "./query-client";
 import type { KeyValueStore } from "./key-value-store";
 import type { PreferencesStore } from "./preferences";
 import { createSignOutReset } from "./sign-out-reset";
+import { createKeptDay } from "../assignment/kept-day";
+import { assignmentQueryKey } from "../assignment/assignment-queries";
+import { parseKeptTrip } from "../trip/trip-session-store";
+import { parseKeptMarks } from "../attendance/attendance-store";
 
 /** What the driver's stores are built from: the part of start-up the login screen also needs. */
 export interface DriverServicesInput {
@@ -69,6 +73,9 @@ export interface DriverServicesInput {
 export function createDriverServices(input: DriverServicesInput) {
   const { kv, network, api, sessionStore, shell, preferences } = input;
   const fetchFn = input.fetch;
+  // The last good day of the signed-in driver, for a restart without network.
+  const keptDay = createKeptDay({ kv, now: Date.now });
+  const storedDriver = () => sessionStore.readStoredDriverSession();
 
   // 4. Route setup: drops its legacy key, and resubmits waiting stops when the network returns.
   const rosterStore = createDriverRosterStore();
@@ -98,6 +105,7 @@ export function createDriverServices(input: DriverServicesInput) {
     routeSetup,
     rosterStore,
     attendance: attendanceFollower,
+    kept: keptDay.slot("trip", storedDriver, parseKeptTrip),
   });
 
   // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
@@ -147,6 +155,7 @@ export function createDriverServices(input: DriverServicesInput) {
     kv,
     ensureBridge: () => outboxBridge.install(),
     queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
+    kept: keptDay.slot("marks", storedDriver, parseKeptMarks),
   });
   // 8. Outbox results become toasts and re-reads of the server's truth.
   const outboxBridge = createOutboxBridge({
@@ -234,12 +243,24 @@ export function createDriverServices(input: DriverServicesInput) {
     },
     trip,
     attendance,
+    kept: keptDay,
   });
 
   // The server-read cache: only the signed-in screens read the server through it, so its
   // provider comes with this chunk too.
-  const queryClient = createServerReadCache();
+  const queryClient = createServerReadCache(network);
   const ServerReadCacheProvider = QueryClientProvider;
+  // The stored driver's kept assignment is shown before the first load answers; it counts as
+  // stale, so that load still runs at once.
+  const restoredDriver = storedDriver();
+  const keptAssignment = restoredDriver ? assignment.readKeptAssignment(restoredDriver) : null;
+  if (restoredDriver && keptAssignment) {
+    queryClient.setQueryData(
+      assignmentQueryKey(restoredDriver.instituteId, restoredDriver.driverId),
+      keptAssignment,
+      { updatedAt: 0 },
+    );
+  }
 
   const resetLocalStateOnSignOut = createSignOutReset({
     clearAttendanceVehicle: () => attendance.setAttendanceVehicleScope(null),
@@ -255,6 +276,7 @@ export function createDriverServices(input: DriverServicesInput) {
     stopLocationMonitor: () => locationMonitor.stop(),
     resetEmergencies: () => emergency.reset(),
     resetAlerts: () => input.alerts.reset(),
+    removeKeptDay: keptDay.removeAll,
   });
 
   return {

@@ -22,6 +22,7 @@ describe("createSignOutReset", () => {
       stopLocationMonitor: () => calls.push("location"),
       resetEmergencies: () => calls.push("emergencies"),
       resetAlerts: () => calls.push("alerts"),
+      removeKeptDay: () => calls.push("kept day"),
     });
     expect(() => reset()).not.toThrow();
     expect(calls).toEqual([
@@ -37,6 +38,7 @@ describe("createSignOutReset", () => {
       "server reads",
       "location",
       "emergencies",
+      "kept day",
     ]);
   });
 });

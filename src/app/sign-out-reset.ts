@@ -15,6 +15,8 @@ export interface SignOutResetSteps {
   /** The next driver must never see this driver's emergencies. */
   resetEmergencies: () => void;
   resetAlerts: () => void;
+  /** The kept last good day (assignment, marks, trip) of every driver on the phone. */
+  removeKeptDay: () => void;
 }
 
 /**
@@ -36,6 +38,8 @@ export function createSignOutReset(steps: SignOutResetSteps): () => void {
     steps.clearServerReads,
     steps.stopLocationMonitor,
     steps.resetEmergencies,
+    // Last, so nothing the steps above write while resetting outlives the sign-out.
+    steps.removeKeptDay,
   ];
   return () => {
     for (const step of ordered) {

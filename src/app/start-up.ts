@@ -42,8 +42,16 @@ import { createAppRouter } from "./router";
 import { createDirectionMark } from "./navigation-direction";
 import type { NativeShellServices } from "./native-shell-glue";
 import { createDeferred, whenIdle } from "./deferred-services";
+import {
+  hostHasServiceWorkers,
+  linkWebAppManifest,
+  registerAppWorker,
+} from "../platform/service-worker";
 import type { DriverServices } from "./driver-services";
 import { applyTextScale, createTextScaleStore, readTextScale } from "./text-size";
+
+/** How long after the page's load the background worker is registered. */
+const WORKER_REGISTRATION_DELAY_MS = 3_000;
 
 /**
  * Phase A of start-up: everything that must happen before the first screen, in its fixed order.
@@ -182,8 +190,26 @@ export function startApp() {
       },
     });
 
+  // The background worker that lets the web host open offline; registered a few seconds after the
+  // page has loaded, when idle, so its precache downloads never compete with the first screen (its
+  // fonts and lazy chunks) on a slow network.
+  const appUpdate = registerAppWorker({
+    supported: import.meta.env.PROD && hostHasServiceWorkers() && !shell.isNativePlatform(),
+    afterLoad: (run) => {
+      const later = () =>
+        window.setTimeout(() => {
+          linkWebAppManifest(document);
+          whenIdle(run, 5_000);
+        }, WORKER_REGISTRATION_DELAY_MS);
+      if (document.readyState === "complete") later();
+      else window.addEventListener("load", later, { once: true });
+    },
+    reload: () => window.location.reload(),
+  });
+
   const core = {
     kv,
+    appUpdate,
     network,
     textScale,
     preferences,

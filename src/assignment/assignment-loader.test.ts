@@ -28,6 +28,9 @@ import {
 import type { AssignmentScope, DriverRouteRoster } from "./assignment-types";
 import { createDriverRosterStore } from "./driver-roster-store";
 import type { DriverLinkWire } from "./roster-api";
+import { createKeptDay, keptKey, type KeptDay } from "./kept-day";
+import { createKeyValueStore } from "../app/key-value-store";
+import { createMemoryStorage } from "../platform/storage";
 
 const LOADED_AT = new Date("2026-03-02T03:30:00.000Z");
 
@@ -45,6 +48,7 @@ function setup(
     link?: DriverLinkWire | Error;
     roster?: DriverRouteRoster | null | Error;
     scope?: AssignmentScope | null;
+    kept?: KeptDay;
   } = {},
 ) {
   const log: string[] = [];
@@ -64,6 +68,7 @@ function setup(
     routeSetup: routeSetup.port,
     attendance: attendance.port,
     trip: trip.port,
+    kept: answers.kept,
     now: () => clock.now,
   });
   return { log, api, rosterStore, routeSetup, attendance, trip, clock, service };
@@ -717,5 +722,128 @@ describe("forgetRouteHydration", () => {
     expect(trip.marks).toEqual([false, true, false, false, true]);
     expect(routeSetup.applied.length - appliedBefore).toBe(1);
     expect(trip.hydrations).toBe(2);
+  });
+});
+
+describe("the kept last good day", () => {
+  const SAVED_AT = "2026-03-02T02:42:00.000Z";
+  const failure = (status?: number) =>
+    Object.assign(
+      new Error(`failed ${status ?? "without status"}`),
+      status === undefined ? {} : { status },
+    );
+
+  /** A phone whose store holds the day of a load that succeeded at SAVED_AT. */
+  async function phoneWithKeptDay() {
+    const kv = createKeyValueStore(createMemoryStorage());
+    const savedClock = { at: Date.parse(SAVED_AT) };
+    const kept = createKeptDay({ kv, now: () => savedClock.at });
+    const first = setup({ kept });
+    await first.service.loadDriverAssignment(user);
+    savedClock.at = LOADED_AT.getTime();
+    return { kv, kept };
+  }
+
+  const keeps: Array<{ name: string; link?: Error; roster?: Error }> = [
+    { name: "drivers/me without an answer", link: failure(0) },
+    { name: "drivers/me timing out", link: failure(408) },
+    { name: "drivers/me throttled", link: failure(429) },
+    { name: "drivers/me with a server fault", link: failure(503) },
+    { name: "drivers/me failing before any answer", link: failure() },
+    { name: "the roster without an answer", roster: failure(0) },
+    { name: "the roster with a server fault", roster: failure(503) },
+  ];
+  it.each(keeps)("$name: the kept assignment, stating when it was read", async (answers) => {
+    const { kept } = await phoneWithKeptDay();
+    const { service, rosterStore, attendance } = setup({ ...answers, kept });
+    const assignment = await service.loadDriverAssignment(user);
+    expect(assignment).toMatchObject({
+      status: "ready",
+      keptAt: SAVED_AT,
+      route: { adminRouteId: ROUTE_ID, name: "North Loop" },
+      bus: { vehicleId: VEHICLE_ID },
+    });
+    // The stores hold the kept day as a load would have filled them.
+    expect(rosterStore.getSnapshot().routeId).toBe(ROUTE_ID);
+    expect(attendance.rosters.at(-1)?.map((student) => student.id)).toEqual(["st-1"]);
+    expect(service.getLastRoster()?.routeId).toBe(ROUTE_ID);
+  });
+
+  it.each([403, 404])(
+    "drivers/me refused with %i: the load fails and the kept day is dropped",
+    async (status) => {
+      const { kv, kept } = await phoneWithKeptDay();
+      const refusal = failure(status);
+      const { service } = setup({ link: refusal, kept });
+      await expect(service.loadDriverAssignment(user)).rejects.toBe(refusal);
+      expect(kv.read(keptKey("assignment", user))).toBeNull();
+    },
+  );
+
+  it.each([403, 404])(
+    "the roster refused with %i: no route, as the server says",
+    async (status) => {
+      const { kept } = await phoneWithKeptDay();
+      const { service } = setup({ roster: failure(status), kept });
+      const assignment = await service.loadDriverAssignment(user);
+      expect(assignment.status).toBe("no_route");
+      expect(assignment.keptAt).toBeUndefined();
+    },
+  );
+
+  it("without a kept day a failure gives what it gave before", async () => {
+    const kept = createKeptDay({ kv: createKeyValueStore(createMemoryStorage()), now: () => 0 });
+    const noAnswer = failure(0);
+    await expect(setup({ link: noAnswer, kept }).service.loadDriverAssignment(user)).rejects.toBe(
+      noAnswer,
+    );
+    const rosterLost = await setup({ roster: failure(0), kept }).service.loadDriverAssignment(user);
+    expect(rosterLost.status).toBe("no_route");
+  });
+
+  it("a successful load replaces the kept day and carries no kept time", async () => {
+    const { kept } = await phoneWithKeptDay();
+    const { service, api } = setup({ kept });
+    api.roster = roster({ routeName: "South Loop" });
+    const fresh = await service.loadDriverAssignment(user);
+    expect(fresh.keptAt).toBeUndefined();
+    expect(service.readKeptAssignment(user)).toMatchObject({
+      route: { name: "South Loop" },
+      keptAt: LOADED_AT.toISOString(),
+    });
+  });
+
+  it("is read back at start-up for the same driver only, and the sign-out removal leaves nothing", async () => {
+    const { kv, kept } = await phoneWithKeptDay();
+    const { service, rosterStore } = setup({ kept });
+    expect(service.readKeptAssignment(user)).toMatchObject({ status: "ready", keptAt: SAVED_AT });
+    expect(rosterStore.getSnapshot().routeId).toBe(ROUTE_ID);
+
+    const otherDriver = { ...user, driverId: "77777777-7777-4777-8777-777777777777" };
+    const otherInstitute = { ...user, instituteId: "88888888-8888-4888-8888-888888888888" };
+    expect(setup({ kept }).service.readKeptAssignment(otherDriver)).toBeNull();
+    expect(setup({ kept }).service.readKeptAssignment(otherInstitute)).toBeNull();
+    const noAnswer = failure(0);
+    await expect(
+      setup({ link: noAnswer, kept }).service.loadDriverAssignment(otherDriver),
+    ).rejects.toBe(noAnswer);
+
+    kv.write("tavrin.transport.ops-outbox.v2", "{}");
+    kept.removeAll();
+    expect(setup({ kept }).service.readKeptAssignment(user)).toBeNull();
+    expect(kv.read("tavrin.transport.ops-outbox.v2")).toBe("{}");
+  });
+
+  it("a kept record that does not parse reads as none", async () => {
+    const { kv, kept } = await phoneWithKeptDay();
+    const key = keptKey("assignment", user);
+    for (const broken of [
+      "{",
+      JSON.stringify({ value: {} }),
+      JSON.stringify({ savedAt: SAVED_AT, value: { link: 3 } }),
+    ]) {
+      kv.write(key, broken);
+      expect(setup({ kept }).service.readKeptAssignment(user)).toBeNull();
+    }
   });
 });

@@ -10,6 +10,9 @@ import type {
 } from "./assignment-types";
 import { isCountedApproval, trimmed, type DriverRosterStore } from "./driver-roster-store";
 import type { DriverLinkWire, RosterApi } from "./roster-api";
+import type { KeptDay, KeptSlot } from "./kept-day";
+import { isRecord } from "../session/http";
+import { isNoAnswerOrTemporary } from "../lib/failure-class";
 
 export type AssignmentStatus = "loading" | "no_session" | "not_found" | "no_route" | "ready";
 
@@ -81,6 +84,11 @@ export interface DriverAssignment {
   message: string | null;
   /** The institute's zone; absent in the placeholder records. */
   timezone?: string;
+  /**
+   * Set when the server could not be asked and this is the driver's last good day read back from
+   * the phone: when it was read from the server (ISO 8601).
+   */
+  keptAt?: string;
 }
 
 /** The signed-in driver's record, as the session keeps it. */
@@ -157,11 +165,18 @@ export interface AssignmentServiceDeps {
   attendance?: AttendancePort;
   /** Without it the trip steps and the hydrated marks are skipped. */
   trip?: TripHydrationPort;
+  /** Where the last resolved assignment is kept across restarts; without it nothing is kept. */
+  kept?: KeptDay;
   now?: () => Date;
 }
 
 export interface AssignmentService {
   loadDriverAssignment(driver: AssignmentLoadInput): Promise<DriverAssignment>;
+  /**
+   * The driver's kept assignment, read back from the phone and brought into the stores as a load
+   * would; null when none is kept. Start-up shows it before the first load answers.
+   */
+  readKeptAssignment(driver: AssignmentLoadInput): DriverAssignment | null;
   applyDriverRoster(scope: AssignmentScope, roster?: DriverRouteRoster | null): Promise<void>;
   hydrateAssignmentScope(instituteId: string, scope: AssignmentScope): Promise<void>;
   requireAssignmentIds(): AssignmentScope;
@@ -262,6 +277,21 @@ export function buildAssignmentScope(
   };
 }
 
+/** The two answers an assignment is built from, as the phone keeps them. */
+interface KeptAnswers {
+  link: DriverLinkWire;
+  roster: DriverRouteRoster | null;
+}
+
+function parseKeptAnswers(value: unknown): KeptAnswers | null {
+  if (!isRecord(value) || !isRecord(value.link)) return null;
+  const roster = isRecord(value.roster) ? (value.roster as unknown as DriverRouteRoster) : null;
+  if (roster && (!Array.isArray(roster.students ?? []) || !Array.isArray(roster.stops ?? []))) {
+    return null;
+  }
+  return { link: value.link as DriverLinkWire, roster };
+}
+
 /** Calls a function that may throw or reject, and never fails. */
 async function swallow(action: () => unknown): Promise<void> {
   try {
@@ -342,6 +372,11 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
     );
   }
 
+  function keptSlot(input: AssignmentLoadInput): KeptSlot<KeptAnswers> | null {
+    const driver = { instituteId: trimmed(input.instituteId), driverId: trimmed(input.driverId) };
+    return deps.kept?.slot("assignment", () => driver, parseKeptAnswers) ?? null;
+  }
+
   async function loadDriverAssignment(input: AssignmentLoadInput): Promise<DriverAssignment> {
     const started = generation;
     const instituteId = trimmed(input.instituteId);
@@ -349,12 +384,42 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
       attempt(() => rosterApi.fetchDriverLink(instituteId)),
       attempt(() => rosterApi.fetchDriverRouteRoster(instituteId)),
     ]);
-    if (linkResult.status === "rejected") throw linkResult.reason;
-    const link: DriverLinkWire = linkResult.value ?? {};
-    const roster = rosterResult.status === "fulfilled" ? rosterResult.value : null;
     // A load that outlived its session still answers its cache entry but touches no store.
     const current = started === generation;
+    const slot = keptSlot(input);
+    // No answer or a temporary refusal says nothing about the assignment: the day the driver had
+    // stays, read back from the phone. A final refusal is the server's word and is shown as such.
+    const failure =
+      linkResult.status === "rejected"
+        ? linkResult.reason
+        : rosterResult.status === "rejected"
+          ? rosterResult.reason
+          : undefined;
+    if (failure !== undefined && isNoAnswerOrTemporary(failure)) {
+      const kept = slot?.read();
+      if (kept)
+        return resolveAssignment(input, kept.value.link, kept.value.roster, current, kept.savedAt);
+    }
+    if (linkResult.status === "rejected") {
+      if (current && !isNoAnswerOrTemporary(linkResult.reason)) slot?.remove();
+      throw linkResult.reason;
+    }
+    const link: DriverLinkWire = linkResult.value ?? {};
+    const roster = rosterResult.status === "fulfilled" ? rosterResult.value : null;
+    if (current && rosterResult.status === "fulfilled") slot?.write({ link, roster });
+    return resolveAssignment(input, link, roster, current, null);
+  }
+
+  /** Builds the assignment from the two answers and, for the current session, fills the stores. */
+  function resolveAssignment(
+    input: AssignmentLoadInput,
+    link: DriverLinkWire,
+    roster: DriverRouteRoster | null,
+    current: boolean,
+    keptAt: string | null,
+  ): DriverAssignment {
     if (current) lastRoster = roster;
+    const kept = keptAt ? { keptAt } : {};
 
     const loadedAt = now().toISOString();
     const timezone = trimmed(link.timezone) || DEFAULT_TIME_ZONE;
@@ -404,6 +469,7 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
         tripAssignment: null,
         message: NO_ROUTE_MESSAGE,
         timezone,
+        ...kept,
       };
     }
 
@@ -455,6 +521,7 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
       tripAssignment: { driver, bus, route, totalStudents: studentCount },
       message: null,
       timezone,
+      ...kept,
     };
   }
 
@@ -503,6 +570,12 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
 
   return {
     loadDriverAssignment,
+
+    readKeptAssignment(input) {
+      const kept = keptSlot(input)?.read();
+      if (!kept) return null;
+      return resolveAssignment(input, kept.value.link, kept.value.roster, true, kept.savedAt);
+    },
 
     applyDriverRoster: (scope, roster) => applyRoster(scope, roster, generation, true),
 

@@ -112,3 +112,25 @@ describe("assignmentQueryOptions", () => {
     await expect(client.fetchQuery(options)).resolves.toBe(LOAD_FAILED_ASSIGNMENT);
   });
 });
+
+describe("reading again", () => {
+  const kept = {
+    status: "ready",
+    message: null,
+    keptAt: "2026-03-02T02:42:00.000Z",
+  } as DriverAssignment;
+  const decide = (data: DriverAssignment | undefined) => {
+    const options = assignmentQueryOptions(scriptedService(), user, true);
+    const rule = options.refetchOnReconnect as (query: { state: { data: unknown } }) => unknown;
+    return rule({ state: { data } });
+  };
+
+  it.each([
+    ["the kept day", kept, "always"],
+    ["the failure placeholder", LOAD_FAILED_ASSIGNMENT, "always"],
+    ["a fresh answer from the server", ready, true],
+    ["nothing yet", undefined, true],
+  ])("on reconnect or a screen shown, %s is read again: %s", (_case, data, expected) => {
+    expect(decide(data)).toBe(expected);
+  });
+});

@@ -8,6 +8,7 @@ import {
   type DriverSessionInfo,
 } from "./assignment-loader";
 import { trimmed } from "./driver-roster-store";
+import { isNoAnswerOrTemporary } from "../lib/failure-class";
 
 /** Cache key of the driver's assignment; a missing id is written "_". */
 export function assignmentQueryKey(instituteId?: string | null, driverId?: string | null) {
@@ -24,19 +25,6 @@ export function rosterQueryKey(instituteId?: string | null) {
   return ["transport", "roster", trimmed(instituteId) || "_"] as const;
 }
 
-/**
- * A failure the next attempt may not repeat: no answer at all (network, unreadable body), a
- * time-out, throttling or a server fault. A definite refusal (4xx) is not one of them.
- */
-function isTransientFailure(error: unknown): boolean {
-  const status =
-    typeof error === "object" && error !== null
-      ? (error as { status?: unknown }).status
-      : undefined;
-  if (typeof status !== "number") return true;
-  return status === 0 || status === 408 || status === 429 || status >= 500;
-}
-
 function isLoaded(assignment: DriverAssignment | undefined): boolean {
   return assignment?.status === "ready" || assignment?.status === "no_route";
 }
@@ -47,7 +35,9 @@ function readAgainWhenFailed(query: { state: { data: unknown } }): boolean | "al
   const failed =
     data?.status === LOAD_FAILED_ASSIGNMENT.status &&
     data.message === LOAD_FAILED_ASSIGNMENT.message;
-  return failed ? "always" : true;
+  // The day kept on the phone stands in for an answer the server could not give: asked again as
+  // soon as it can be, however recently it was put in place.
+  return failed || Boolean(data?.keptAt) ? "always" : true;
 }
 
 export function assignmentQueryOptions(
@@ -73,7 +63,7 @@ export function assignmentQueryOptions(
         // Offline-first: a re-read that could not reach the server keeps the bus the driver
         // already has, so screens stay usable mid-trip. The failure then stays on the entry.
         const previous = client.getQueryData<DriverAssignment>(queryKey);
-        if (isLoaded(previous) && isTransientFailure(error)) throw error;
+        if (isLoaded(previous) && isNoAnswerOrTemporary(error)) throw error;
         return LOAD_FAILED_ASSIGNMENT;
       }
     },

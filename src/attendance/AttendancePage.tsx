@@ -5,6 +5,8 @@ import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react
 import { useAppServices } from "../app/app-services-context";
 import { AssignmentGate } from "../assignment/AssignmentGate";
 import { useCurrentAssignment } from "../assignment/use-current-assignment";
+import { keptDayNote } from "../assignment/kept-day-note";
+import { KeptDayLine } from "../assignment/KeptDayLine";
 import { useLatestCallback } from "../lib/use-latest-callback";
 import type { LocationMonitor } from "../location/location-monitor";
 import { useTransportAuth } from "../session/TransportAuthProvider";
@@ -70,6 +72,8 @@ export interface AttendanceScreenProps {
   online?: AttendanceOnline;
   /** Local hour and minute of a mark; the device's own format unless given. */
   formatTime?: (iso: string) => string;
+  /** How old the day shown is, while it is the one kept on the phone. */
+  keptNote?: string | null;
 }
 
 const CONFIRM_FALLBACK = "This updates a recorded boarding or dropping mark.";
@@ -99,6 +103,7 @@ export function AttendancePage() {
         attendance={services.attendance}
         location={services.locationMonitor}
         online={online}
+        keptNote={keptDayNote(assignment.keptAt)}
       />
     </AssignmentGate>
   );
@@ -115,6 +120,7 @@ export function AttendanceScreen({
   notify = showToast,
   online: onlineSource = ALWAYS_ONLINE,
   formatTime,
+  keptNote = null,
 }: AttendanceScreenProps) {
   const navigate = useNavigate();
   const session = useSyncExternalStore(trip.subscribe, trip.getSessionSnapshot);
@@ -282,6 +288,7 @@ export function AttendanceScreen({
           onModeChange={onModeChange}
           title={header.title}
           subtitle={header.subtitle}
+          keptNote={keptNote}
           showNextStop={canAdvanceStop(stops.length, index)}
           advancing={advancing}
           onNextStop={onNextStop}
@@ -302,6 +309,7 @@ export function AttendanceScreen({
       ) : (
         <IdleTrip
           view={describeIdleScreen(session.homeAction, session.phase, session.slot)}
+          keptNote={keptNote}
           onHome={() => void navigate({ to: "/" })}
           onStart={setStartSlot}
         />
@@ -478,10 +486,12 @@ const EndTripDialog = memo(function EndTripDialog({
 
 function IdleTrip({
   view,
+  keptNote,
   onHome,
   onStart,
 }: {
   view: ReturnType<typeof describeIdleScreen>;
+  keptNote: string | null;
   onHome(): void;
   onStart(slot: TripSlot): void;
 }) {
@@ -491,6 +501,7 @@ function IdleTrip({
       <header>
         <h1 className="font-display text-2xl font-bold">Transport Attendance</h1>
         <p className="mt-1 text-base text-slate-700 dark:text-slate-300">{view.subtitle}</p>
+        <KeptDayLine note={keptNote} />
       </header>
       {view.variant === "completed" ? (
         <Card title={view.cardTitle} tone="success">
@@ -524,6 +535,7 @@ interface ActiveTripProps {
   onModeChange(mode: AttendanceMode): void;
   title: string;
   subtitle: string;
+  keptNote: string | null;
   showNextStop: boolean;
   advancing: boolean;
   onNextStop(): void;
@@ -558,6 +570,7 @@ function ActiveTrip(props: ActiveTripProps) {
       <ActiveTripHeader
         title={props.title}
         subtitle={props.subtitle}
+        keptNote={props.keptNote}
         showNextStop={props.showNextStop}
         advancing={props.advancing}
         onNextStop={props.onNextStop}
@@ -599,12 +612,14 @@ function ActiveTrip(props: ActiveTripProps) {
 const ActiveTripHeader = memo(function ActiveTripHeader({
   title,
   subtitle,
+  keptNote,
   showNextStop,
   advancing,
   onNextStop,
 }: {
   title: string;
   subtitle: string;
+  keptNote: string | null;
   showNextStop: boolean;
   advancing: boolean;
   onNextStop(): void;
@@ -617,6 +632,7 @@ const ActiveTripHeader = memo(function ActiveTripHeader({
         <p className="mt-0.5 text-base break-words text-slate-700 dark:text-slate-300">
           {subtitle}
         </p>
+        <KeptDayLine note={keptNote} />
       </div>
       {showNextStop ? (
         <Button variant="secondary" className="shrink-0" busy={advancing} onClick={onNextStop}>

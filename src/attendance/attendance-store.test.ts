@@ -30,7 +30,12 @@ import {
   type AttendanceTripSource,
   type BoardingState,
   type DroppingState,
+  type KeptMarks,
+  parseKeptMarks,
 } from "./attendance-store";
+import { createKeptDay, type KeptSlot } from "../assignment/kept-day";
+import { createKeyValueStore } from "../app/key-value-store";
+import { createMemoryStorage } from "../platform/storage";
 
 const TRIP = "a1b2c3d4-0000-4000-8000-000000000001";
 const OTHER_TRIP = "a1b2c3d4-0000-4000-8000-000000000002";
@@ -206,6 +211,7 @@ function setup(
     queued?: QueuedMark[];
     /** The outbox keeps every mark enqueued as live until the test settles it. */
     trackLive?: boolean;
+    kept?: KeptSlot<KeptMarks>;
   } = {},
 ) {
   const trip = fakeTrip(options.trip);
@@ -227,6 +233,7 @@ function setup(
       bridgeInstalls += 1;
     },
     queuedOperations: () => [...(options.queued ?? []), ...outbox.live],
+    kept: options.kept,
   });
   store.setApiAttendanceRoster(options.roster ?? [ASHA, RAVI]);
   return { store, trip, outbox, server, bridgeInstalls: () => bridgeInstalls };
@@ -670,21 +677,37 @@ describe("re-reading from the server", () => {
 });
 
 describe("roster, bus and trip", () => {
-  it("a new roster gives the fresh list, then re-reads the trip", async () => {
+  it("a new roster keeps the marks and save state of students still on it, then re-reads", async () => {
     const { store, server } = await withAshaDropped();
     store.markBoarding(RAVI.id, "boarded");
-    store.setApiAttendanceRoster([RAVI]);
+    const ashaBefore = record(store, ASHA.id);
+    const NEW_GIRL: RosterStudent = { ...ASHA, id: "s-meera", name: "Meera" };
+
+    store.setApiAttendanceRoster([{ ...ASHA, name: "Asha K" }, RAVI, NEW_GIRL]);
+
     expect(store.getSnapshot()).toEqual([
-      expect.objectContaining({
-        id: RAVI.id,
-        boarding: "pending",
-        dropping: "pending",
-        boardedAt: null,
-        syncStatus: "idle",
-      }),
+      { ...ashaBefore, name: "Asha K" },
+      expect.objectContaining({ id: RAVI.id, boarding: "boarded", syncStatus: "syncing" }),
+      expect.objectContaining({ id: "s-meera", boarding: "pending", syncStatus: "idle" }),
     ]);
     expect(server.reads).toHaveLength(2);
     expect(server.reads[1]?.tripId).toBe(TRIP);
+
+    // The same roster again changes no record, so no card redraws.
+    const before = store.getSnapshot();
+    store.setApiAttendanceRoster([{ ...ASHA, name: "Asha K" }, RAVI, NEW_GIRL]);
+    store.getSnapshot().forEach((student, index) => expect(student).toBe(before[index]));
+
+    // A student taken off the roster leaves the list.
+    store.setApiAttendanceRoster([RAVI]);
+    expect(store.getSnapshot().map((student) => student.id)).toEqual([RAVI.id]);
+  });
+
+  it("a failed re-read after a new roster leaves the marks as they were", async () => {
+    const { store, server } = await withAshaDropped();
+    store.setApiAttendanceRoster([ASHA, RAVI]);
+    await server.reads.at(-1)?.fail();
+    expect(record(store, ASHA.id)).toMatchObject({ boarding: "boarded", dropping: "dropped" });
   });
 
   it("a change of bus resets and re-reads; the same bus again does nothing", async () => {
@@ -1042,5 +1065,76 @@ describe("marks still waiting in the outbox", () => {
     await read;
     expect(store.getSnapshot()[0]).toMatchObject({ boarding: "boarded", syncStatus: "syncing" });
     expect(store.getSnapshot()[1]).toMatchObject({ boarding: "pending", syncStatus: "idle" });
+  });
+});
+
+describe("marks kept on the phone", () => {
+  function keptSlot() {
+    const kv = createKeyValueStore(createMemoryStorage());
+    const driver = { instituteId: "inst-1", driverId: "drv-1" };
+    const slot = createKeptDay({ kv, now: () => T0 }).slot("marks", () => driver, parseKeptMarks);
+    return { kv, slot };
+  }
+  const ashaBoarded = {
+    studentId: ASHA.id,
+    boardingStatus: "boarded",
+    boardedAt: "2026-03-02T07:10:00.000Z",
+  };
+
+  it("a successful read is kept; after a restart with no answer the kept marks show, queued ones on top", async () => {
+    const { slot } = keptSlot();
+    const first = setup({ kept: slot });
+    await first.server.reads[0]?.answer([ashaBoarded]);
+    expect(slot.read()?.value).toMatchObject({ tripId: TRIP, marks: [{ studentId: ASHA.id }] });
+
+    // The app restarts without network; Ravi's mark still waits in the outbox.
+    const restarted = setup({
+      kept: slot,
+      queued: [
+        {
+          eventType: "boarding",
+          tripId: TRIP,
+          studentId: RAVI.id,
+          capturedAt: "2026-03-02T08:01:00.000Z",
+          sequence: 1,
+          status: "pending",
+        },
+      ],
+    });
+    await restarted.server.reads[0]?.fail();
+    expect(restarted.store.getSnapshot()).toEqual([
+      expect.objectContaining({ id: ASHA.id, boarding: "boarded", syncStatus: "idle" }),
+      expect.objectContaining({ id: RAVI.id, boarding: "boarded", syncStatus: "syncing" }),
+    ]);
+  });
+
+  it("kept marks of another trip are not shown, nor kept marks older than the list", async () => {
+    const { slot } = keptSlot();
+    slot.write({ tripId: OTHER_TRIP, marks: [] });
+    const other = setup({ kept: slot });
+    await other.server.reads[0]?.fail();
+    expect(other.store.getSnapshot().every((student) => student.boarding === "pending")).toBe(true);
+
+    slot.write({
+      tripId: TRIP,
+      marks: [
+        { ...ashaBoarded, droppingStatus: null, droppedAt: null, stopName: null, stopId: null },
+      ],
+    });
+    const { store, server } = setup({ kept: slot });
+    await server.reads[0]?.answer([]);
+    // A mark confirmed since that read: a failed re-read must not put the older kept marks back.
+    store.markBoarding(ASHA.id, "boarded");
+    store.setStudentSyncStatus(ASHA.id, "confirmed");
+    const read = store.hydrateAttendanceFromApi();
+    await server.reads.at(-1)?.fail();
+    await read;
+    expect(record(store, ASHA.id)).toMatchObject({ boarding: "boarded", syncStatus: "confirmed" });
+  });
+
+  it("a malformed kept record reads as none", () => {
+    expect(parseKeptMarks({ tripId: TRIP, marks: [{ boardingStatus: "boarded" }] })).toBeNull();
+    expect(parseKeptMarks({ tripId: 7, marks: [] })).toBeNull();
+    expect(parseKeptMarks({ tripId: TRIP, marks: [] })).toEqual({ tripId: TRIP, marks: [] });
   });
 });

@@ -8,7 +8,9 @@ import type { RosterStudent } from "../assignment/assignment-types";
 import { makeClientEventId, type IdSources } from "../lib/ids";
 import type { OpsOutbox } from "../outbox/ops-outbox";
 import type { TripSession } from "../trip/trip-types";
-import type { AttendanceApi, ServerBoardingMark } from "./attendance-api";
+import { readBoardingMark, type AttendanceApi, type ServerBoardingMark } from "./attendance-api";
+import type { KeptSlot } from "../assignment/kept-day";
+import { isRecord } from "../session/http";
 
 export const RETIRED_ATTENDANCE_KEY = "tavrin.transport.trip-attendance.v1";
 
@@ -104,6 +106,23 @@ export interface AttendanceStoreOptions {
   ensureBridge?: () => void;
   /** The outbox's live operations, so marks still waiting to be sent show as saving. */
   queuedOperations?: () => readonly QueuedMark[];
+  /** Where the last marks read for the running trip are kept, for a restart without network. */
+  kept?: KeptSlot<KeptMarks>;
+}
+
+/** The server's marks of one trip, as last read. */
+export interface KeptMarks {
+  tripId: string;
+  marks: ServerBoardingMark[];
+}
+
+export function parseKeptMarks(value: unknown): KeptMarks | null {
+  if (!isRecord(value) || typeof value.tripId !== "string" || !Array.isArray(value.marks)) {
+    return null;
+  }
+  const marks = value.marks.map(readBoardingMark);
+  if (marks.some((mark) => mark === null)) return null;
+  return { tripId: value.tripId, marks: marks as ServerBoardingMark[] };
 }
 
 /** What the sync engine tells of a mark's failed send. */
@@ -334,6 +353,8 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
   // A re-read answer is applied only if no reset or newer re-read happened meanwhile.
   let generation = 0;
   let lastTripId = trip.getSessionSnapshot().tripId;
+  // The trip whose marks (the server's, or the kept ones) the list shows since it was last blanked.
+  let marksShownFor: string | null = null;
 
   function notify(): void {
     for (const entry of [...observers]) {
@@ -356,6 +377,7 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
 
   function toFreshList(): void {
     generation += 1;
+    marksShownFor = null;
     setList(freshList());
   }
 
@@ -398,23 +420,35 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     try {
       marks = await api.listBoardingViaApi(tripId);
     } catch {
-      // Without the server's marks, marks still waiting to be sent (e.g. after a restart
-      // offline) are at least shown on their students instead of vanishing.
-      if (mine === generation && trip.getSessionSnapshot().tripId === tripId) {
-        const waiting = queuedMarksByStudent(tripId);
-        if (waiting.size > 0) {
-          setList(
-            students.map((student) =>
-              isHeldLocally(student)
-                ? student
-                : withQueuedMarks(student, waiting.get(student.id) ?? []),
-            ),
-          );
-        }
+      if (mine !== generation || trip.getSessionSnapshot().tripId !== tripId) return;
+      // The marks stay as they were. After a restart they were never read in this run: the
+      // marks last read from the server stand in, so recorded students never show as unmarked.
+      const keptMarks = marksShownFor === tripId ? null : options.kept?.read()?.value;
+      if (keptMarks && keptMarks.tripId === tripId) {
+        showMarks(tripId, keptMarks.marks);
+        return;
+      }
+      // Marks still waiting to be sent are at least shown on their students.
+      const waiting = queuedMarksByStudent(tripId);
+      if (waiting.size > 0) {
+        setList(
+          students.map((student) =>
+            isHeldLocally(student)
+              ? student
+              : withQueuedMarks(student, waiting.get(student.id) ?? []),
+          ),
+        );
       }
       return;
     }
     if (mine !== generation || trip.getSessionSnapshot().tripId !== tripId) return;
+    options.kept?.write({ tripId, marks });
+    showMarks(tripId, marks);
+  }
+
+  /** The server's marks of the trip, with the driver's queued marks on top until they settle. */
+  function showMarks(tripId: string, marks: readonly ServerBoardingMark[]): void {
+    marksShownFor = tripId;
     const byStudent = new Map(marks.map((mark) => [mark.studentId, mark]));
     const current = new Map(students.map((student) => [student.id, student]));
     const waiting = queuedMarksByStudent(tripId);
@@ -424,7 +458,6 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
         if (local && isHeldLocally(local)) return local;
         const mark = byStudent.get(student.id);
         const record = mark ? fromServer(student, mark) : freshRecord(student);
-        // The server's state with the driver's queued marks on top, until they are settled.
         const next = withQueuedMarks(record, waiting.get(student.id) ?? []);
         // An unchanged student keeps its record, so the screen redraws only the cards that changed.
         return local && sameRecord(local, next) ? local : next;
@@ -594,9 +627,33 @@ export function createAttendanceStore(options: AttendanceStoreOptions): Attendan
     );
   }
 
+  /**
+   * A new base roster changes only what the roster says about each student: a student still on it
+   * keeps the mark and save state shown, so a routine reload never blanks the marks.
+   */
   function setApiAttendanceRoster(next: readonly RosterStudent[]): void {
     roster = Object.freeze(next.map((student) => ({ ...student })));
-    toFreshList();
+    const current = new Map(students.map((student) => [student.id, student]));
+    setList(
+      roster.map((student) => {
+        const fresh = freshRecord(student);
+        const local = current.get(student.id);
+        if (!local) return fresh;
+        const marked = local.boarding !== "pending" || local.dropping !== "pending";
+        const merged: AttendanceStudent = {
+          ...fresh,
+          // A mark names the stop it was made at; the roster's stop applies to unmarked students.
+          stopName: marked ? local.stopName : fresh.stopName,
+          stopId: marked ? local.stopId : fresh.stopId,
+          boarding: local.boarding,
+          dropping: local.dropping,
+          boardedAt: local.boardedAt,
+          droppedAt: local.droppedAt,
+          syncStatus: local.syncStatus,
+        };
+        return sameRecord(local, merged) ? local : Object.freeze(merged);
+      }),
+    );
     rereadQuietly();
   }
 

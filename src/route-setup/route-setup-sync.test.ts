@@ -370,14 +370,12 @@ describe("submissions never create a stop twice", () => {
     expect(serverId).toBeDefined();
     expect(h.server.enrollments.get(h.asha.id)?.pickupStopId).toBeNull();
 
-    // A new run over the same phone storage and server.
-    const next = createHarness({
-      storage: h.storage,
-      server: h.server,
-      enrollments: h.roster.enrollments,
-    });
-    next.network.set(true);
-    await next.sync.resubmitPendingStops();
+    // A new run over the same phone storage and server, online from the start: setting the scope
+    // sends the waiting stop, with no network notice and no other call.
+    createHarness({ storage: h.storage, server: h.server, enrollments: h.roster.enrollments });
+    await vi.waitFor(() =>
+      expect(h.server.enrollments.get(h.asha.id)?.pickupStopId).toBe(serverId),
+    );
 
     expect(h.server.count(POST_STOP)).toBe(1);
     expect(bodies(h.server.calls, PATCH_STOP)).toEqual([
@@ -449,6 +447,25 @@ describe("resubmitPendingStops", () => {
     // The first pass's creation failed; the pass the second notice asked for created the stop.
     expect(h.server.count(POST_STOP)).toBe(2);
     expect(h.server.stops.get(h.stop("Birch Lane").apiStopId as string)?.name).toBe("Birch Lane");
+  });
+
+  it("a start offline sends nothing when the scope is set, and sends once the network returns", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    h.server.setOffline(false);
+    const before = h.server.count(POST_STOP);
+
+    const next = createHarness({ storage: h.storage, server: h.server, scope: null });
+    next.network.set(false);
+    next.store.setAssignmentScope(SCOPE);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.server.count(POST_STOP)).toBe(before);
+
+    next.network.set(true);
+    // Joins the pass the notice started.
+    await next.sync.resubmitPendingStops();
+    expect(h.server.count(POST_STOP)).toBe(before + 1);
   });
 
   it("does nothing without a scope", async () => {

@@ -581,12 +581,30 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
     },
 
     watchNetwork(network) {
-      return network.subscribe((online) => {
-        if (!online) return;
+      const resubmit = () => {
         // A notice during a pass asks for one more: the network may have dropped mid-pass.
         if (resubmission) resubmitAgain = true;
         else void resubmitPendingStops();
+      };
+      const stopNetwork = network.subscribe((online) => {
+        if (online) resubmit();
       });
+      // Stops drafted offline before a restart go out once the app knows the route again, which
+      // is when the scope is set: the network may never have changed since the start.
+      let scopeKey: string | null = null;
+      const followScope = () => {
+        const scope = store.getActiveScope();
+        const key = scope ? `${scope.instituteId}:${scope.routeId}` : null;
+        if (key === scopeKey) return;
+        scopeKey = key;
+        if (key && network.isOnline()) resubmit();
+      };
+      const stopScope = store.subscribe(followScope);
+      followScope();
+      return () => {
+        stopNetwork();
+        stopScope();
+      };
     },
   };
   store.attachSync(sync);

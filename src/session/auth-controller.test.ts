@@ -165,42 +165,68 @@ describe("start-up restore", () => {
     expect(storedRecord()).toEqual(STORED_DRIVER);
   });
 
-  it("offline with an expired token removes the record but keeps the auth session for the next start", async () => {
-    const first = setup({ online: false, tokenExpiresInMs: -60_000 });
-    first.controller.start();
+  it("offline with an expired token keeps the stored driver, and refreshes once the network returns", async () => {
+    const { controller, storedRecord, auth, server, network, sessionStore } = setup({
+      online: false,
+      tokenExpiresInMs: -60_000,
+    });
+    controller.start();
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(first.controller.getSnapshot()).toEqual({ user: null, hydrated: true });
-    expect(first.storedRecord()).toBeNull();
-    expect(first.auth.storedSession()).not.toBeNull();
-    expect(first.server.requests).toHaveLength(0);
+    expect(controller.getSnapshot()).toEqual({ user: STORED_DRIVER, hydrated: true });
+    expect(storedRecord()).toEqual(STORED_DRIVER);
+    expect(auth.storedSession()).not.toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(auth.count("refreshSession")).toBe(0);
+    // Nothing waited on the auth client, whose refresh retries would hold the restore for seconds.
+    expect(auth.count("getSession")).toBe(0);
 
-    // Next start, with network: the driver comes back without signing in again.
-    first.network.set(true);
-    const profiles = createProfileRequests({
-      baseUrl: API_BASE,
-      fetch: first.server.fetch,
-      auth: first.auth,
-      sessionStore: first.sessionStore,
+    // Back online, the next request's token comes from a refresh.
+    network.set(true);
+    expect(await sessionStore.currentAccessToken()).not.toBeNull();
+    expect(auth.count("refreshSession")).toBe(1);
+  });
+
+  it.each([
+    [
+      "a network failure",
+      { name: "AuthRetryableFetchError", message: "Failed to fetch", status: 0 },
+      STORED_DRIVER,
+    ],
+    [
+      "a refused refresh",
+      {
+        name: "AuthApiError",
+        message: "Invalid Refresh Token",
+        status: 400,
+        code: "refresh_token_not_found",
+      },
+      null,
+    ],
+  ])(
+    "an expired session that the auth client itself fails to refresh while reading it, with %s",
+    async (_case, error, expectedUser) => {
+      // Online, but nothing gets through: the real client refreshes an expired session inside
+      // getSession and reports the failure.
+      const { controller, auth } = setup({ tokenExpiresInMs: -60_000 });
+      auth.getSessionHandler = async () => ({ session: null, error });
+      controller.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.getSnapshot()).toEqual({ user: expectedUser, hydrated: true });
+    },
+  );
+
+  it("online with an expired token whose refresh is refused signs the driver out", async () => {
+    const { controller, storedRecord, auth } = setup({ tokenExpiresInMs: -60_000 });
+    auth.refreshHandler = async () => ({
+      session: null,
+      error: { status: 400, code: "invalid_grant", message: "x" },
     });
-    first.routeDriver();
-    const next = createAuthController({
-      epoch: createAuthEpoch(),
-      sessionStore: first.sessionStore,
-      profiles,
-      signIn: createSignIn({
-        baseUrl: API_BASE,
-        fetch: first.server.fetch,
-        auth: first.auth,
-        profiles,
-      }),
-      auth: first.auth,
-      resetLocalStateOnSignOut: () => {},
-      signOutRemoteSteps: { withdrawDeviceTokens: async () => {}, recordLogout: () => {} },
-    });
-    next.start();
+    controller.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.getSnapshot().user).toMatchObject({ driverId: DRIVER_A, name: "Ravi K. (Bus 4)" });
+
+    expect(controller.getSnapshot()).toEqual({ user: null, hydrated: true });
+    expect(storedRecord()).toBeNull();
   });
 
   it("signs out of the auth service when /api/v1/me refuses the token and the refresh answers invalid_grant", async () => {

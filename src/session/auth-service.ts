@@ -94,6 +94,13 @@ export function hasStoredAuthSession(kv: KeyValueStore | null): boolean {
   return isRecord(stored) && nonEmptyText(stored.refresh_token) !== null;
 }
 
+/** Expiry (seconds since the epoch) of the stored session's access token, or null when unknown. */
+export function storedAuthSessionExpiry(kv: KeyValueStore | null): number | null {
+  const stored = readJson(kv, AUTH_STORAGE_KEY);
+  const expiresAt = isRecord(stored) ? stored.expires_at : null;
+  return typeof expiresAt === "number" && Number.isFinite(expiresAt) ? expiresAt : null;
+}
+
 /** Storage for the authentication client over our store; a missing store behaves as empty. */
 export function createAuthStorageAdapter(kv: KeyValueStore | null) {
   return {

@@ -222,30 +222,30 @@ describe("restoreDriverProfile", () => {
     expect(auth.count("refreshSession")).toBe(1);
   });
 
-  it.each([
-    {
-      label: "the refresh is refused",
-      refresh: async () => ({
-        session: null,
-        error: { status: 400, code: "invalid_grant", message: "x" },
-      }),
-      signedOut: true,
-    },
-    {
-      label: "the refresh cannot reach the service",
-      refresh: () => Promise.reject(new TypeError("Failed to fetch")),
-      signedOut: false,
-    },
-  ])("after a 401, when $label, yields none", async ({ refresh, signedOut }) => {
+  it("after a 401, when the refresh is refused, yields none and signs out", async () => {
     const { profiles, server, auth, sessionStore } = setup();
     auth.seedSession();
     rejectFirstToken(server);
-    auth.refreshHandler = refresh;
+    auth.refreshHandler = async () => ({
+      session: null,
+      error: { status: 400, code: "invalid_grant", message: "x" },
+    });
 
     await expect(profiles.restoreDriverProfile()).resolves.toBeNull();
-    expect(auth.count("signOut")).toBe(signedOut ? 1 : 0);
+    expect(auth.count("signOut")).toBe(1);
     // A signed-out session's token is no longer handed out from memory.
-    expect((await sessionStore.currentAccessToken()) === null).toBe(signedOut);
+    expect(await sessionStore.currentAccessToken()).toBeNull();
+  });
+
+  it("after a 401, when the refresh cannot reach the service, fails as unreachable and keeps the session", async () => {
+    const { profiles, server, auth, sessionStore } = setup();
+    auth.seedSession();
+    rejectFirstToken(server);
+    auth.refreshHandler = () => Promise.reject(new TypeError("Failed to fetch"));
+
+    await expect(profiles.restoreDriverProfile()).rejects.toThrow(CANNOT_REACH);
+    expect(auth.count("signOut")).toBe(0);
+    expect(await sessionStore.currentAccessToken()).not.toBeNull();
   });
 
   it("signs out when the refreshed token is refused too", async () => {

@@ -131,7 +131,11 @@ export interface ProfileRequestsOptions {
   auth: AuthService;
   sessionStore: Pick<
     SessionStore,
-    "currentAccessToken" | "refreshAuthSession" | "dropTokenCache" | "instituteHint"
+    | "currentAccessToken"
+    | "refreshAuthSession"
+    | "dropTokenCache"
+    | "instituteHint"
+    | "refreshWaitsForNetwork"
   >;
   timers?: Timers;
 }
@@ -226,9 +230,16 @@ export function createProfileRequests(options: ProfileRequestsOptions): ProfileR
     return error instanceof ProfileUnusableError && error.unusable;
   }
 
+  /** The restore could not reach the service: the stored driver stays until the network returns. */
+  function waitForNetwork(): never {
+    throw new Error(cannotReachMessage(resolveBaseUrl(options.baseUrl)));
+  }
+
   async function restoreDriverProfile(): Promise<DriverProfile | null> {
     const token = await sessionStore.currentAccessToken();
-    if (!token) return null;
+    // An expired token that could not be refreshed for want of an answer is no lost session: a
+    // phone restarted in a dead zone must still open signed in, with the day it had.
+    if (!token) return sessionStore.refreshWaitsForNetwork() ? waitForNetwork() : null;
     const hint = sessionStore.instituteHint();
     try {
       return await resolveDriverProfile(token, hint);
@@ -237,7 +248,8 @@ export function createProfileRequests(options: ProfileRequestsOptions): ProfileR
     }
 
     const outcome = await sessionStore.refreshAuthSession();
-    if (outcome === "transient" || outcome === "unknown") return null;
+    if (outcome === "transient") waitForNetwork();
+    if (outcome === "unknown") return null;
     if (outcome === "refreshed") {
       const fresh = await sessionStore.currentAccessToken();
       if (fresh) {

@@ -3,6 +3,7 @@ import type { NetworkStatus } from "../platform/network";
 import {
   AuthConfigurationError,
   hasStoredAuthSession,
+  storedAuthSessionExpiry,
   type AuthService,
   type AuthSession,
 } from "./auth-service";
@@ -49,6 +50,11 @@ export interface SessionStore {
   removeStoredDriverSession(): void;
   /** The stored driver's institute id, trimmed, or null. */
   instituteHint(): string | null;
+  /**
+   * True when the stored session's token has expired and the last refresh got no answer: the
+   * session is not lost, it waits for the network (a refused refresh removes it instead).
+   */
+  refreshWaitsForNetwork(): boolean;
 }
 
 export interface SessionStoreOptions {
@@ -99,6 +105,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   // session cannot put its token back after a sign-out or sign-in.
   let cacheGeneration = 0;
   let refreshInFlight: Promise<RefreshResult> | null = null;
+  let expiredAwaitingNetwork = false;
 
   function cacheSession(session: AuthSession, generation: number): void {
     if (generation !== cacheGeneration) return;
@@ -148,7 +155,11 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     return refreshInFlight;
   }
 
-  /** Reads the client's session; null on any failure except a missing configuration. */
+  /**
+   * Reads the client's session; null on any failure except a missing configuration. The client
+   * refreshes an expired session while reading it: when that refresh gets no answer, the stored
+   * session waits for the network rather than being lost.
+   */
   async function readAuthSession(): Promise<AuthSession | null> {
     try {
       const { session, error } = await withTimeout(
@@ -157,9 +168,11 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
         AUTH_CALL_TIMEOUT_MESSAGE,
         timers,
       );
+      if (error) expiredAwaitingNetwork = classifyAuthError(error) === "transient";
       return error || !session?.access_token ? null : session;
     } catch (error) {
       if (error instanceof AuthConfigurationError) throw error;
+      expiredAwaitingNetwork = classifyAuthError(error) === "transient";
       return null;
     }
   }
@@ -168,6 +181,13 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     if (cache && now() < cache.expiresAtMs - REFRESH_MARGIN_MS) return cache.token;
     if (!hasStoredAuthSession(kv)) {
       dropTokenCache();
+      return null;
+    }
+    // Offline, an expired stored token cannot be refreshed: say so at once rather than wait on
+    // the auth client, whose own refresh retries hold every caller for seconds.
+    const storedExpiry = storedAuthSessionExpiry(kv);
+    if (!network.isOnline() && storedExpiry !== null && now() >= storedExpiry * 1000) {
+      expiredAwaitingNetwork = true;
       return null;
     }
     const generation = cacheGeneration;
@@ -182,6 +202,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       } catch {
         result = { outcome: "transient", session: null };
       }
+      expiredAwaitingNetwork = result.outcome === "transient";
       if (result.outcome === "refreshed") {
         // Prefer the client's view; if it cannot be read, the refreshed pair is still newer
         // than the one read before the refresh.
@@ -214,5 +235,6 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       const instituteId = readStoredDriverSession()?.instituteId.trim();
       return instituteId ? instituteId : null;
     },
+    refreshWaitsForNetwork: () => expiredAwaitingNetwork && hasStoredAuthSession(kv),
   };
 }

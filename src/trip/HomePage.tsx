@@ -4,6 +4,8 @@ import { CircleCheckBig, CloudUpload, MapPinned, Siren } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
 import { AssignmentGate } from "../assignment/AssignmentGate";
 import { useCurrentAssignment } from "../assignment/use-current-assignment";
+import { keptDayNote } from "../assignment/kept-day-note";
+import { KeptDayLine } from "../assignment/KeptDayLine";
 import { GpsStatusCard } from "../location/GpsStatusCard";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import { Button } from "../ui/button";
@@ -37,7 +39,7 @@ export function HomePage() {
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
   return (
     <AssignmentGate assignment={assignment} onSignIn={() => void navigate({ to: "/login" })}>
-      <HomeToday />
+      <HomeToday keptNote={keptDayNote(assignment.keptAt)} />
     </AssignmentGate>
   );
 }
@@ -120,7 +122,7 @@ function TripCard({
 }
 
 /** The home screen's content once the assignment is in place. */
-export function HomeToday() {
+export function HomeToday({ keptNote = null }: { keptNote?: string | null } = {}) {
   const { trip, attendance, locationMonitor, gpsTracking } = useAppServices();
   const navigate = useNavigate();
   const session = useSyncExternalStore(trip.subscribe, trip.getSessionSnapshot);
@@ -173,6 +175,7 @@ export function HomeToday() {
 
   return (
     <div className="flex flex-col gap-4">
+      {keptNote ? <KeptDayLine note={keptNote} /> : null}
       {sections.tripActive ? (
         <>
           <OfflineNotice />

@@ -6,7 +6,11 @@ import {
   DISMISS_ACTIVE_REFUSAL,
   LEGACY_TRIP_KEY,
   START_REFUSALS,
+  parseKeptTrip,
 } from "./trip-session-store";
+import { createKeptDay, keptKey } from "../assignment/kept-day";
+import { createKeyValueStore } from "../app/key-value-store";
+import { createMemoryStorage } from "../platform/storage";
 import type { TripRecord, TripSlot } from "./trip-types";
 
 const TRIP_ID = "70000000-0000-4000-8000-000000000001";
@@ -481,5 +485,91 @@ describe("leaving a trip", () => {
     h.store.setRouteHydrated(true);
     expect(notified).toBe(1);
     expect(h.store.isRouteHydrated()).toBe(true);
+  });
+});
+
+describe("kept across a restart", () => {
+  const driver = { instituteId: scope().instituteId, driverId: scope().driverId };
+  function phone() {
+    const kv = createKeyValueStore(createMemoryStorage());
+    const kept = createKeptDay({ kv, now: () => Date.parse("2026-03-02T03:00:00.000Z") }).slot(
+      "trip",
+      () => driver,
+      parseKeptTrip,
+    );
+    return { kv, kept };
+  }
+
+  it("a restart finds the running trip at its stop, and the start guard still sees it", () => {
+    const { kept } = phone();
+    const before = createTripHarness({ kept });
+    before.store.applyServerTrip(trip({ currentStopIndex: 1 }));
+
+    const after = createTripHarness({ kept });
+    expect(after.store.getSessionSnapshot()).toMatchObject({
+      phase: "running",
+      tripId: TRIP_ID,
+      slot: "morning",
+      currentStopIndex: 1,
+      startedAt: "2026-03-02T02:30:00.000Z",
+      // The route still has to be hydrated in this run.
+      routeHydrated: false,
+    });
+    expect(after.store.checkStartAllowed("morning")?.reason).toBe(START_REFUSALS.alreadyRunning);
+  });
+
+  it("keeps a queued end and the day's completions; a start not yet answered is not kept", () => {
+    const { kept } = phone();
+    const before = createTripHarness({ kept });
+    before.store.applyServerTrip(trip());
+    before.store.markEndSyncPending();
+    expect(createTripHarness({ kept }).store.checkStartAllowed("evening")?.reason).toBe(
+      START_REFUSALS.endSyncing,
+    );
+
+    completedPickup(before);
+    before.store.beginStartTrip("evening");
+    expect(before.store.getSessionSnapshot().phase).toBe("starting");
+    const after = createTripHarness({ kept });
+    expect(after.store.getSessionSnapshot()).toMatchObject({
+      phase: "ready",
+      tripId: null,
+      morningCompletedToday: true,
+      endSyncPending: false,
+    });
+    expect(after.store.checkStartAllowed("evening")).toBeNull();
+  });
+
+  it("the next hydration settles the kept trip with the server's state", async () => {
+    const { kept } = phone();
+    const before = createTripHarness({ kept });
+    before.store.applyServerTrip(trip());
+    // The server has no trip running for the bus any more (ended from another phone).
+    const after = createTripHarness({ kept });
+    await after.trip.hydrateActiveTripFromApi();
+    expect(after.store.getSessionSnapshot()).toMatchObject({ phase: "ready", tripId: null });
+    expect(createTripHarness({ kept }).store.getSessionSnapshot().phase).toBe("ready");
+  });
+
+  it("a restart on the next day drops yesterday's completions, and reset removes the record", () => {
+    const { kv, kept } = phone();
+    completedDrop(createTripHarness({ kept }));
+    const nextDay = createTripHarness({ kept, now: "2026-03-03T03:00:00.000Z" });
+    expect(nextDay.store.checkStartAllowed("morning")).toBeNull();
+
+    nextDay.store.reset();
+    expect(kv.read(keptKey("trip", driver))).toBeNull();
+  });
+
+  it("a malformed record reads as none", () => {
+    const { kv, kept } = phone();
+    kv.write(
+      keptKey("trip", driver),
+      JSON.stringify({
+        savedAt: "2026-03-02T03:00:00.000Z",
+        value: { dayKey: "2026-03-02", currentStopIndex: -1 },
+      }),
+    );
+    expect(createTripHarness({ kept }).store.getSessionSnapshot().phase).toBe("ready");
   });
 });

@@ -6,6 +6,8 @@ import type { RouteSetupRecord } from "../route-setup/route-setup-types";
 import { deriveHomeAction } from "./home-action";
 import { isActivePhase, normalizePhase, normalizeSlot } from "./trip-labels";
 import type { AttendanceFollower } from "./trip-ports";
+import type { KeptSlot } from "../assignment/kept-day";
+import { isRecord } from "../session/http";
 import type {
   TripAssignmentView,
   TripPhase,
@@ -58,6 +60,38 @@ export interface TripSessionStoreOptions {
   rosterStore: TripRosterSource;
   /** Cleared whenever a trip is put aside by the driver or at sign-out; skipped when absent. */
   attendance?: Pick<AttendanceFollower, "reset">;
+  /**
+   * Where the trip in hand and the day's completion flags are kept across a restart, so Home and
+   * the start guard see them without the network; the next hydration settles them.
+   */
+  kept?: KeptSlot<KeptTrip>;
+}
+
+/** The trip session as it is kept on the phone, with the calendar day its flags belong to. */
+export type KeptTrip = Omit<TripState, "routeHydrated"> & { dayKey: string };
+
+const textOrNull = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+/** A kept trip session; anything malformed reads as none. */
+export function parseKeptTrip(value: unknown): KeptTrip | null {
+  if (!isRecord(value) || typeof value.dayKey !== "string") return null;
+  const index = value.currentStopIndex;
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0) return null;
+  return {
+    dayKey: value.dayKey,
+    phase: normalizePhase(value.phase),
+    tripId: textOrNull(value.tripId),
+    slot: normalizeSlot(value.slot),
+    startedAt: textOrNull(value.startedAt),
+    completedAt: textOrNull(value.completedAt),
+    vehicleId: textOrNull(value.vehicleId),
+    routeId: textOrNull(value.routeId),
+    currentStopIndex: index,
+    morningCompletedToday: value.morningCompletedToday === true,
+    eveningCompletedToday: value.eveningCompletedToday === true,
+    endSyncPending: value.endSyncPending === true,
+  };
 }
 
 export interface TripSessionStore {
@@ -182,7 +216,7 @@ function buildView(
 }
 
 export function createTripSessionStore(options: TripSessionStoreOptions): TripSessionStore {
-  const { kv, now, routeSetup, rosterStore, attendance } = options;
+  const { kv, now, routeSetup, rosterStore, attendance, kept } = options;
 
   let state: TripState = { ...INITIAL_STATE };
   // Bumped on every real change of `state`; the snapshot cache compares it.
@@ -209,7 +243,37 @@ export function createTripSessionStore(options: TripSessionStoreOptions): TripSe
 
   let dayKey = todayKey();
 
+  /** What a restart must find: the trip in hand (a start not yet answered is not one) and the day. */
+  function keptState(): KeptTrip | null {
+    const { routeHydrated: _hydrated, ...fields } =
+      state.phase === "starting" ? { ...state, ...NO_TRIP } : state;
+    const { phase, morningCompletedToday, eveningCompletedToday } = fields;
+    if (phase === "ready" && !morningCompletedToday && !eveningCompletedToday) return null;
+    return { ...fields, dayKey };
+  }
+
+  let keptJson: string | null = null;
+  function keep(): void {
+    if (!kept) return;
+    const next = keptState();
+    const json = next ? JSON.stringify(next) : null;
+    if (json === keptJson) return;
+    keptJson = json;
+    if (next) kept.write(next);
+    else kept.remove();
+  }
+
+  const restored = kept?.read()?.value ?? null;
+  if (restored) {
+    const { dayKey: keptDay, ...fields } = restored;
+    state = { ...state, ...fields };
+    keptJson = JSON.stringify(restored);
+    // Flags of another day roll over at the first read, as they would have without the restart.
+    dayKey = keptDay;
+  }
+
   const notify = () => {
+    keep();
     // A copy: an observer added during a notification waits for the next change.
     for (const observer of [...observers]) observer();
   };

@@ -19,7 +19,8 @@ import { createFakeTripServer } from "./fake-trip-server";
 import { createTripApi } from "./trip-api";
 import { createTripOperations } from "./trip-operations";
 import type { OpsEventInput, QueuedOpView } from "./trip-ports";
-import { createTripSessionStore } from "./trip-session-store";
+import { createTripSessionStore, type KeptTrip } from "./trip-session-store";
+import type { KeptSlot } from "../assignment/kept-day";
 
 /** 08:30 on 2 March 2026 in Asia/Kolkata. */
 export const MORNING = "2026-03-02T03:00:00.000Z";
@@ -51,6 +52,8 @@ export interface TripHarnessOptions {
   students?: number;
   online?: boolean;
   now?: string;
+  /** Where the session keeps its trip across restarts (share one between harnesses to restart). */
+  kept?: KeptSlot<KeptTrip>;
 }
 
 export function createTripHarness(options: TripHarnessOptions = {}) {
@@ -141,6 +144,7 @@ export function createTripHarness(options: TripHarnessOptions = {}) {
     routeSetup,
     rosterStore,
     attendance: attendance.port,
+    kept: options.kept,
   });
 
   let idCounter = 0;
