@@ -593,7 +593,8 @@ describe("offline drafts", () => {
     second.clock.now += 1_000;
     await second.store.saveStop(stopInput({ name: "Cedar Point", latitude: 12.98 }), "d");
 
-    const restarted = createHarness({ storage, server: first.server });
+    // Later runs that only look at what is stored (no sync of their own to send it).
+    const restarted = createHarness({ storage, server: first.server, withSync: false });
     expect(
       restarted.store
         .getSnapshot()
@@ -607,7 +608,7 @@ describe("offline drafts", () => {
     await second.store.deleteStop(second.stop("Cedar Point").id);
     await first.store.saveStop(stopInput({ name: "Dune Road", latitude: 12.99 }), "d");
     expect(
-      createHarness({ storage, server: first.server })
+      createHarness({ storage, server: first.server, withSync: false })
         .store.getSnapshot()
         .stops.map((s) => s.name)
         .sort(),
