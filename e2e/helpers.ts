@@ -129,8 +129,9 @@ export async function startTripFromHome(
 export async function openTab(page: Page, label: string) {
   await page
     .getByRole("navigation", { name: "Primary" })
-    // The alerts tab's name grows a count of unread alerts ("Alerts, 3 notifications").
-    .getByRole("button", { name: new RegExp(`^${label}(,|$)`) })
+    // The alerts tab's name grows a count of unread alerts ("Alerts, 3 notifications"), spoken
+    // after its visible label.
+    .getByRole("button", { name: new RegExp(`^${label}\\s*(,|$)`) })
     .click();
 }
 
@@ -138,6 +139,10 @@ export async function openTab(page: Page, label: string) {
 export function toast(page: Page, text: string) {
   return page.getByRole("region", { name: /^Notifications/ }).getByText(text, { exact: true });
 }
+
+/** A card whose mark is still on its way says so in its spoken label: saving, waiting or queued. */
+export const UNSETTLED_MARK =
+  /Saving mark to server\.|Waiting to send\.|Queued — sends when online\./;
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

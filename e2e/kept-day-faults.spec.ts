@@ -8,6 +8,7 @@ import {
   startTripFromHome,
   studentCard,
   test,
+  UNSETTLED_MARK,
 } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -46,7 +47,7 @@ test("a roster read answering 503 mid-trip leaves Attendance listing the student
     const marked = studentCard(page, name);
     await unmarked.first().click();
     await expect(marked).toHaveAccessibleName(/\. Boarded\. /);
-    await expect(marked).not.toContainText("Saving…", { timeout: 20_000 });
+    await expect(marked).not.toHaveAttribute("aria-label", UNSETTLED_MARK, { timeout: 20_000 });
   }
   const before = await cards.evaluateAll((buttons) =>
     buttons.map((b) => b.getAttribute("aria-label")),

@@ -11,6 +11,7 @@ import {
   studentNames,
   toast,
   test,
+  UNSETTLED_MARK,
 } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -100,8 +101,8 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
   await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(1);
   await studentCard(page, b).click();
   await expect.poll(async () => (await boardingOnServer()).eventsApplied).toBe(2);
-  await expect(studentCard(page, a)).not.toContainText("Saving…");
-  await expect(studentCard(page, b)).not.toContainText("Saving…");
+  await expect(studentCard(page, a)).not.toHaveAttribute("aria-label", UNSETTLED_MARK);
+  await expect(studentCard(page, b)).not.toHaveAttribute("aria-label", UNSETTLED_MARK);
   await context.setOffline(true);
   await studentCard(page, c).click();
   await expect(toast(page, `${c}: queued — will sync when online`)).toBeVisible();
@@ -126,10 +127,10 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
   await expect(page.getByText(/^Offline · last updated /)).toBeVisible();
   for (const saved of [a, b]) {
     await expectState(studentCard(page, saved), "Boarded");
-    await expect(studentCard(page, saved)).not.toContainText("Saving…");
+    await expect(studentCard(page, saved)).not.toHaveAttribute("aria-label", UNSETTLED_MARK);
   }
   await expectState(studentCard(page, c), "Boarded");
-  await expect(studentCard(page, c)).toContainText("Saving…");
+  await expect(studentCard(page, c)).toHaveAttribute("aria-label", UNSETTLED_MARK);
   await expectState(studentCard(page, d), "Not marked");
 
   // The day goes on offline: a fourth mark and the next stop.
@@ -164,7 +165,8 @@ test("a restart offline mid-trip opens signed in with the day as it was, and the
     "boarded",
     "boarded",
   ]);
-  for (const name of [c, d]) await expect(studentCard(page, name)).not.toContainText("Saving…");
+  for (const name of [c, d])
+    await expect(studentCard(page, name)).not.toHaveAttribute("aria-label", UNSETTLED_MARK);
   await expect(page.getByText(/^Offline · last updated /)).toHaveCount(0, { timeout: 30_000 });
   expect((await boardingOnServer()).eventsApplied).toBe(4);
 });
