@@ -27,13 +27,16 @@ export function WaitingRecordsStrip({ outbox, network, driverId }: WaitingRecord
   const read = () =>
     waitingRecordsShown(outbox.getOpsOutboxSnapshot(), network.isOnline(), driverId);
   const count = useSyncExternalStore(subscribe, read, read);
+  // It comes and goes with every record that does not get through at once: standing over the
+  // bottom of the screen, above the tab bar, it never moves the list under the driver's finger.
   return (
-    <div role="status" aria-live="polite">
+    <div
+      role="status"
+      aria-live="polite"
+      className="pointer-events-none fixed inset-x-0 bottom-[calc(var(--safe-area-bottom,0px)+4rem)] z-[90] flex justify-center px-3"
+    >
       {count > 0 ? (
-        <div
-          data-top-strip=""
-          className="flex items-center gap-2 border-b border-sky-200 bg-sky-50 px-4 py-2 text-sm font-semibold text-sky-950 dark:border-sky-900 dark:bg-sky-950 dark:text-sky-50"
-        >
+        <div className="flex items-center gap-2 rounded-full border border-sky-200 bg-sky-50 px-4 py-1.5 text-sm font-semibold text-sky-950 shadow-sm dark:border-sky-900 dark:bg-sky-950 dark:text-sky-50">
           <CloudUpload aria-hidden="true" className="size-4 shrink-0" />
           {waitingRecordsText(count)}
         </div>

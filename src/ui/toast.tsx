@@ -217,7 +217,7 @@ export function ToastHost() {
       <ToastLane
         label="Notifications"
         live="polite"
-        place="bottom-[calc(var(--safe-area-bottom,0px)+5rem)]"
+        place="bottom-[calc(var(--safe-area-bottom,0px)+6.75rem)]"
         state={toasts}
       />
       <ToastLane
