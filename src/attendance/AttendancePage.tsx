@@ -22,6 +22,7 @@ import { toneClasses } from "../ui/colors";
 import { Dialog } from "../ui/dialog";
 import { EmptyState } from "../ui/empty-state";
 import { notify as showToast, type Notify } from "../ui/toast";
+import { SEGMENTED_TAB_LIST, SEGMENTED_TAB_TRIGGER } from "../ui/segmented-tabs";
 import {
   CHILD_CHECK_LABEL,
   activeTripHeader,
@@ -646,16 +647,9 @@ const ActiveTripHeader = memo(function ActiveTripHeader({
 
 const ModeTabs = memo(function ModeTabs() {
   return (
-    <Tabs.List
-      aria-label="Attendance"
-      className="grid grid-cols-2 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
-    >
+    <Tabs.List aria-label="Attendance" className={`grid grid-cols-2 ${SEGMENTED_TAB_LIST}`}>
       {MODES.map((entry) => (
-        <Tabs.Trigger
-          key={entry.mode}
-          value={entry.mode}
-          className="min-h-12 rounded-xl px-3 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
-        >
+        <Tabs.Trigger key={entry.mode} value={entry.mode} className={SEGMENTED_TAB_TRIGGER}>
           {entry.label}
         </Tabs.Trigger>
       ))}

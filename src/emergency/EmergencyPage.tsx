@@ -12,6 +12,7 @@ import { Button } from "../ui/button";
 import { Card } from "../ui/card";
 import { EmptyState } from "../ui/empty-state";
 import { notify } from "../ui/toast";
+import { SEGMENTED_TAB_LIST, SEGMENTED_TAB_TRIGGER } from "../ui/segmented-tabs";
 import { isAlreadyOpenMessage } from "./emergency-store";
 import type { EmergencyRecord } from "./emergency-types";
 import {
@@ -253,21 +254,14 @@ function EmergencyScreen({
       </div>
 
       <Tabs.Root value={tab} onValueChange={(value) => setTab(value as Tab)}>
-        <Tabs.List
-          aria-label="Emergencies"
-          className="grid grid-cols-2 gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
-        >
+        <Tabs.List aria-label="Emergencies" className={`grid grid-cols-2 ${SEGMENTED_TAB_LIST}`}>
           {(
             [
               ["active", "Active", lists.active.length],
               ["history", "History", lists.history.length],
             ] as const
           ).map(([value, label, count]) => (
-            <Tabs.Trigger
-              key={value}
-              value={value}
-              className="min-h-12 rounded-xl px-3 text-base font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
-            >
+            <Tabs.Trigger key={value} value={value} className={SEGMENTED_TAB_TRIGGER}>
               {`${label} (${count})`}
             </Tabs.Trigger>
           ))}

@@ -16,6 +16,7 @@ import { fieldClass } from "../ui/form-field";
 import { SectionHeader } from "../ui/section-header";
 import { StatusChip } from "../ui/status-chip";
 import { notify } from "../ui/toast";
+import { SEGMENTED_TAB_LIST, SEGMENTED_TAB_TRIGGER } from "../ui/segmented-tabs";
 import type {
   ApprovalStatus,
   RouteSetupRecord,
@@ -256,13 +257,13 @@ function RouteSetupScreen(props: ScreenProps) {
         <Tabs.List
           aria-label="Route setup"
           // At the largest text sizes the tabs wrap rather than overflow.
-          className="flex flex-wrap gap-1 rounded-2xl bg-slate-200 p-1 dark:bg-slate-800"
+          className={`flex flex-wrap ${SEGMENTED_TAB_LIST}`}
         >
           {TABS.map((entry) => (
             <Tabs.Trigger
               key={entry.value}
               value={entry.value}
-              className="min-h-12 flex-auto rounded-xl px-3 text-base leading-tight font-semibold text-slate-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport data-[state=active]:bg-white data-[state=active]:text-slate-950 data-[state=active]:shadow-sm dark:text-slate-200 dark:data-[state=active]:bg-slate-950 dark:data-[state=active]:text-white"
+              className={`flex-auto leading-tight ${SEGMENTED_TAB_TRIGGER}`}
             >
               {entry.label}
             </Tabs.Trigger>
