@@ -3,9 +3,7 @@ import type { AlertsApi } from "./alerts-api";
 import type { AlertsStore } from "./alerts-store";
 import type { InAppAlerts } from "./in-app-alerts";
 import { useInboxPoller, useInboxRefresh } from "./inbox-poller";
-
-/** Raised by push reception when a message comes in while the app is open. */
-export const PUSH_FOREGROUND_EVENT = "tavrin-transport-push-foreground";
+import { PUSH_FOREGROUND_EVENT } from "./push-events";
 
 /**
  * Keeps the signed-in driver's inbox polled for the whole run, and reads it again after every

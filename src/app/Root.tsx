@@ -7,6 +7,7 @@ import { SignedInWaitingRecordsStrip } from "../support/WaitingRecordsStrip";
 import { ToastHost } from "../ui/toast";
 import { AlertsBackground } from "./AlertsBackground";
 import { installNativeShellGlue } from "./native-shell-glue";
+import { RootPush } from "./RootPush";
 import { SignedInServicesSource } from "./signed-in-services";
 import type { CoreServices } from "./start-up";
 
@@ -24,6 +25,7 @@ export function Root({ services }: { services: CoreServices }) {
         registerFeedback={services.registerFeedback}
       >
         <AlertsBackground services={services} />
+        <RootPush services={services} />
         <OfflineSyncFrame
           appId="transport"
           network={services.network}

@@ -33,6 +33,7 @@ import { createHostToneContext } from "../platform/audio";
 import { loadCapacitorLocalNotifications } from "../platform/local-notifications";
 import { createCapacitorPushLoader } from "../platform/push";
 import { createCapacitorSettingsOpener } from "../platform/settings-opener";
+import { invalidatePushDeviceTokensBeforeSignOut } from "../alerts/push-device-tokens";
 import { createAlertChimesSwitch } from "./alert-chimes";
 import { applyClientReset } from "./client-reset";
 import { config } from "./config";
@@ -140,9 +141,10 @@ export function startApp() {
     api: alertsApi,
     dispatchInAppAlert: inAppAlerts.dispatchInAppAlert,
   });
+  const loadPushPlugin = createCapacitorPushLoader(() => shell.isNativePlatform());
   const pushRecovery = createPushPermissionRecovery({
     settings: createCapacitorSettingsOpener(),
-    loadPushPlugin: createCapacitorPushLoader(() => shell.isNativePlatform()),
+    loadPushPlugin,
   });
 
   // 10. The router (the server-read cache comes with the driver's stores).
@@ -178,12 +180,13 @@ export function startApp() {
       auth,
       resetLocalStateOnSignOut,
       signOutRemoteSteps: {
-        async withdrawDeviceTokens(accessToken) {
-          await fetchFn(`${config.apiBaseUrl}/api/v1/notifications/device-tokens?app=transport`, {
-            method: "DELETE",
-            headers: { Accept: "application/json", Authorization: `Bearer ${accessToken}` },
-          });
-        },
+        withdrawDeviceTokens: (currentSessionToken) =>
+          invalidatePushDeviceTokensBeforeSignOut(
+            "transport",
+            config.apiBaseUrl,
+            currentSessionToken,
+            fetchFn,
+          ),
         recordLogout() {
           void analytics.track("auth_logout");
         },
@@ -193,7 +196,13 @@ export function startApp() {
   // The background worker that lets the web host open offline; registered a few seconds after the
   // page has loaded, when idle, so its precache downloads never compete with the first screen (its
   // fonts and lazy chunks) on a slow network.
+  // The one registration of that worker, which the web host's push uses too.
+  let workerRegistered: (registration: ServiceWorkerRegistration | null) => void = () => {};
+  const appWorkerRegistration = new Promise<ServiceWorkerRegistration | null>((resolve) => {
+    workerRegistered = resolve;
+  });
   const appUpdate = registerAppWorker({
+    registered: (registration) => workerRegistered(registration),
     supported: import.meta.env.PROD && hostHasServiceWorkers() && !shell.isNativePlatform(),
     afterLoad: (run) => {
       const later = () =>
@@ -218,6 +227,9 @@ export function startApp() {
     alertsApi,
     inAppAlerts,
     pushRecovery,
+    loadPushPlugin,
+    appWorkerRegistration,
+    hasAuthSession: () => hasStoredAuthSession(sessionKv),
     api,
     router,
     directionMark,

@@ -6,6 +6,8 @@ export interface AppLifecycle {
   /** Returns the removal of the listener. */
   onBackButton(listener: () => void): () => void;
   onResume(listener: () => void): () => void;
+  /** The app state became active (back from the background or a settings screen). */
+  onActive(listener: () => void): () => void;
   exitApp(): void;
 }
 
@@ -30,6 +32,12 @@ export function createCapacitorAppLifecycle(): AppLifecycle {
   return {
     onBackButton: (listener) => listen(() => App.addListener("backButton", () => listener())),
     onResume: (listener) => listen(() => App.addListener("resume", () => listener())),
+    onActive: (listener) =>
+      listen(() =>
+        App.addListener("appStateChange", (state) => {
+          if (state.isActive) listener();
+        }),
+      ),
     exitApp() {
       void App.exitApp().catch(() => {});
     },
@@ -44,6 +52,7 @@ export function createFakeAppLifecycle(): AppLifecycle & {
 } {
   const back = new Set<() => void>();
   const resumed = new Set<() => void>();
+  const active = new Set<() => void>();
   const fake = {
     exits: 0,
     onBackButton(listener: () => void) {
@@ -54,12 +63,17 @@ export function createFakeAppLifecycle(): AppLifecycle & {
       resumed.add(listener);
       return () => void resumed.delete(listener);
     },
+    onActive(listener: () => void) {
+      active.add(listener);
+      return () => void active.delete(listener);
+    },
     exitApp() {
       fake.exits += 1;
     },
     pressBack: () => [...back].forEach((listener) => listener()),
-    resume: () => [...resumed].forEach((listener) => listener()),
-    listenerCount: () => back.size + resumed.size,
+    /** The shell's resume notice and its app state turning active. */
+    resume: () => [...resumed, ...active].forEach((listener) => listener()),
+    listenerCount: () => back.size + resumed.size + active.size,
   };
   return fake;
 }

@@ -13,7 +13,8 @@ export interface AppUpdate {
 export interface WorkerRegistrar {
   addEventListener(type: "waiting" | "controlling", listener: () => void): void;
   messageSkipWaiting(): void;
-  register(): Promise<unknown>;
+  /** The host's registration once the worker script is registered. */
+  register(): Promise<ServiceWorkerRegistration | undefined>;
 }
 
 export interface AppWorkerOptions {
@@ -23,6 +24,11 @@ export interface AppWorkerOptions {
   /** Whether the host has service workers at all (not inside the native shell). */
   supported: boolean;
   createRegistrar?: () => Promise<WorkerRegistrar>;
+  /**
+   * Told once what came of the registration: the host's registration, or null when there is no
+   * worker (not supported, or the registration failed). Push uses this one registration.
+   */
+  registered?: (registration: ServiceWorkerRegistration | null) => void;
 }
 
 async function workboxRegistrar(): Promise<WorkerRegistrar> {
@@ -54,7 +60,11 @@ export function registerAppWorker(options: AppWorkerOptions): AppUpdate {
     },
   };
 
-  if (!options.supported) return update;
+  const registered = options.registered ?? (() => {});
+  if (!options.supported) {
+    registered(null);
+    return update;
+  }
   options.afterLoad(() => {
     void (async () => {
       const registrar = await (options.createRegistrar ?? workboxRegistrar)();
@@ -68,9 +78,10 @@ export function registerAppWorker(options: AppWorkerOptions): AppUpdate {
         if (applying) options.reload();
         else if (takeOver) takeOver = options.reload;
       });
-      await registrar.register();
+      registered((await registrar.register()) ?? null);
     })().catch(() => {
       // no worker: the app still runs, it only does not open offline
+      registered(null);
     });
   });
   return update;

@@ -14,6 +14,7 @@ import {
 } from "./profile-requests";
 import { DRIVER_SESSION_KEY, type DriverSession } from "./session-store";
 import { createSignIn } from "./sign-in";
+import { invalidatePushDeviceTokensBeforeSignOut } from "../alerts/push-device-tokens";
 import {
   API_BASE,
   createFakeFetch,
@@ -51,7 +52,7 @@ interface SetupOptions {
   /** Expiry of the stored auth session's access token; null stores no auth session. */
   tokenExpiresInMs?: number | null;
   profiles?: Pick<ProfileRequests, "restoreDriverProfile">;
-  withdrawDeviceTokens?: (token: string) => Promise<void>;
+  withdrawDeviceTokens?: (currentSessionToken: () => Promise<string | null>) => Promise<void>;
 }
 
 /**
@@ -77,6 +78,11 @@ function setup(options: SetupOptions = {}) {
   const signIn = createSignIn({ baseUrl: API_BASE, fetch: server.fetch, auth, profiles });
   const epoch = createAuthEpoch();
   const log: string[] = [];
+  server.on("DELETE", "/api/v1/notifications/device-tokens", (request) => {
+    const bearer = request.headers.get("Authorization")?.replace(/^Bearer /, "");
+    log.push(`withdraw device tokens with ${bearer} for ${request.query.get("app")}`);
+    return json(200, { data: { removed: 1 } });
+  });
 
   const controllerOptions: AuthControllerOptions = {
     epoch: {
@@ -111,11 +117,16 @@ function setup(options: SetupOptions = {}) {
     },
     resetLocalStateOnSignOut: () => log.push("reset local state"),
     signOutRemoteSteps: {
+      // The app's own withdrawal, against the fake API server, which logs what reaches it.
       withdrawDeviceTokens:
         options.withdrawDeviceTokens ??
-        (async (token) => {
-          log.push(`withdraw device tokens with ${token}`);
-        }),
+        ((currentSessionToken) =>
+          invalidatePushDeviceTokensBeforeSignOut(
+            "transport",
+            API_BASE,
+            currentSessionToken,
+            server.fetch,
+          )),
       recordLogout: () => log.push("record auth_logout"),
     },
   };
@@ -472,7 +483,7 @@ describe("sign-out paths", () => {
       "remove record",
       "drop token cache",
       "reset local state",
-      "withdraw device tokens with access-1",
+      "withdraw device tokens with access-1 for transport",
       "record auth_logout",
       "auth sign-out",
     ]);
@@ -506,7 +517,7 @@ describe("sign-out paths", () => {
       "drop token cache",
       "reset local state",
       "read auth session",
-      "withdraw device tokens with access-1",
+      "withdraw device tokens with access-1 for transport",
       "record auth_logout",
       "auth sign-out",
     ]);

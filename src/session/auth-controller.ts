@@ -43,8 +43,11 @@ export interface AuthController {
 }
 
 export interface SignOutRemoteSteps {
-  /** Removes this phone's push registrations at the API server, with the given bearer token. */
-  withdrawDeviceTokens(accessToken: string): Promise<void>;
+  /**
+   * Removes this phone's push registrations at the API server, with the access token of the auth
+   * service's current session (none: nothing is sent). The first step, while that session is held.
+   */
+  withdrawDeviceTokens(currentSessionToken: () => Promise<string | null>): Promise<void>;
   /** Records the "auth_logout" analytics event. */
   recordLogout(): void;
 }
@@ -215,16 +218,15 @@ export function createAuthController(options: AuthControllerOptions): AuthContro
   async function runSignOutRemote(): Promise<void> {
     const startEpoch = epoch.current();
     try {
+      // Read before anything else is awaited: the auth service still holds the driver's session.
       const { session } = await auth.getSession();
-      const token = session?.access_token;
-      if (token) {
-        await withTimeout(
-          signOutRemoteSteps.withdrawDeviceTokens(token),
-          REMOTE_SIGN_OUT_WAIT_MS,
-          "Device token withdrawal timed out",
-          timers,
-        );
-      }
+      const token = session?.access_token || null;
+      await withTimeout(
+        signOutRemoteSteps.withdrawDeviceTokens(async () => token),
+        REMOTE_SIGN_OUT_WAIT_MS,
+        "Device token withdrawal timed out",
+        timers,
+      );
     } catch {
       // the server keeps a stale push registration at worst
     }
