@@ -107,3 +107,82 @@ export function pushPlatformFromUserAgent(userAgent: string): PushPlatform {
 export function devicePushPlatform(): PushPlatform {
   return pushPlatformFromUserAgent(typeof navigator === "undefined" ? "" : navigator.userAgent);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Fake for tests.
+
+type PushEvent = "registration" | "registrationError" | "received" | "tapped";
+
+export interface FakePushPluginOptions {
+  /** What the permission check answers; the request answers `requested` (default: the same). */
+  permission?: string;
+  requested?: string;
+  supportsChannels?: boolean;
+  /** The n-th channel creation (from 1) fails. */
+  failChannel?: number;
+  /** The permission check throws. */
+  failCheck?: boolean;
+}
+
+/** A scripted native push plugin: tests send its events and read what the app asked of it. */
+export function createFakePushPlugin(options: FakePushPluginOptions = {}) {
+  let permission = options.permission ?? "granted";
+  const listeners: Record<PushEvent, Set<(value: never) => void>> = {
+    registration: new Set(),
+    registrationError: new Set(),
+    received: new Set(),
+    tapped: new Set(),
+  };
+  const calls: string[] = [];
+  const channels: NotificationChannel[] = [];
+
+  function add<T>(event: PushEvent, listener: (value: T) => void): () => void {
+    const set = listeners[event] as Set<(value: T) => void>;
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+  function emit(event: PushEvent, value: unknown) {
+    for (const listener of [...listeners[event]]) (listener as (value: unknown) => void)(value);
+  }
+
+  const plugin: NativePushPlugin = {
+    async checkReceivePermission() {
+      calls.push("checkPermission");
+      if (options.failCheck) throw new Error("bridge gone");
+      return permission;
+    },
+    async requestReceivePermission() {
+      calls.push("requestPermission");
+      if (options.requested !== undefined) permission = options.requested;
+      return permission;
+    },
+    async register() {
+      calls.push("register");
+    },
+    supportsChannels: options.supportsChannels ?? true,
+    async createChannel(channel) {
+      calls.push(`createChannel ${channel.id}`);
+      if (channels.length + 1 === options.failChannel) throw new Error("channel refused");
+      channels.push(channel);
+    },
+    onRegistration: (listener) => add("registration", listener),
+    onRegistrationError: (listener) => add("registrationError", listener),
+    onMessageReceived: (listener) => add("received", listener),
+    onNotificationTapped: (listener) => add("tapped", listener),
+  };
+
+  return {
+    plugin,
+    calls,
+    channels,
+    /** The driver changed the permission in the system settings. */
+    setPermission(value: string) {
+      permission = value;
+    },
+    emitToken: (token: string) => emit("registration", token),
+    emitRegistrationError: (error?: string) => emit("registrationError", error),
+    receive: (message: NativePushMessage) => emit("received", message),
+    tap: (message: NativePushMessage) => emit("tapped", message),
+    listenerCount: (event: PushEvent) => listeners[event].size,
+  };
+}
