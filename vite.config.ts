@@ -68,9 +68,20 @@ const appWorker = VitePWA({
       "manifest.webmanifest",
       "icons/*.png",
     ],
+    // The push and analytics project's client is downloaded only by a build configured for it,
+    // and then only when used: never by the worker's install.
+    globIgnores: ["assets/firebase-*"],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
   },
 });
+
+/** Chunks holding the Firebase client get a name of their own, so the precache can leave them out. */
+function chunkFileNames(chunk: { moduleIds: readonly string[] }): string {
+  const firebase = chunk.moduleIds.some((id) =>
+    /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]/.test(id),
+  );
+  return firebase ? "assets/firebase-[name]-[hash].js" : "assets/[name]-[hash].js";
+}
 
 export default defineConfig({
   plugins: [react(), tailwindcss(), preloadScreens(["/src/session/LoginPage.tsx"]), appWorker],
@@ -82,5 +93,9 @@ export default defineConfig({
       "/realtime": { target: backend, ws: true },
     },
   },
-  build: { sourcemap: true, target: "es2022" },
+  build: {
+    sourcemap: true,
+    target: "es2022",
+    rollupOptions: { output: { chunkFileNames } },
+  },
 });

@@ -5,7 +5,7 @@ import {
   pushPlatformFromUserAgent,
   type FakePushPluginOptions,
   type NativePushMessage,
-} from "../platform/push";
+} from "../platform/native-push";
 import type { InAppAlert } from "./in-app-alert-types";
 import { createPushBootstrap, type PushDiagnosticCode } from "./push-bootstrap";
 import { createPushPermissionRecovery } from "./push-permission-recovery";

@@ -1,5 +1,9 @@
 import { normalizeSafeAppDeepLink } from "../lib/safe-app-link";
-import type { LoadNativePushPlugin, NativePushMessage, PushPlatform } from "../platform/push";
+import type {
+  LoadNativePushPlugin,
+  NativePushMessage,
+  PushPlatform,
+} from "../platform/native-push";
 import type { InAppAlert } from "./in-app-alert-types";
 import type { PushPermissionRecovery } from "./push-permission-recovery";
 

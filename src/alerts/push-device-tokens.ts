@@ -1,5 +1,5 @@
 import type { ApiClient } from "../session/api-client";
-import type { PushPlatform } from "../platform/push";
+import type { PushPlatform } from "../platform/native-push";
 
 const DEVICE_TOKENS_PATH = "/api/v1/notifications/device-tokens";
 

@@ -1,7 +1,7 @@
 import { normalizeSafeAppDeepLink } from "../lib/safe-app-link";
 import type { DeviceLog } from "../platform/device-log";
 import type { PushWorkerRegistration, WebPushClient, WebPushMessage } from "../platform/web-push";
-import { PUSH_CONFIG_MESSAGE_TYPE, type PushClientConfig } from "../worker/worker-protocol";
+import { PUSH_CONFIG_MESSAGE_TYPE, type PushClientConfig } from "../worker/push-protocol";
 import type { InAppAlert } from "./in-app-alert-types";
 import { isLoudPush } from "./push-bootstrap";
 import type { BootstrapWeb } from "./push-bootstrap";

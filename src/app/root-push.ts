@@ -10,7 +10,7 @@ import { openSafeAppDeepLink } from "../lib/safe-app-link";
 import { createDocumentVisibility } from "../platform/app-visibility";
 import { createConsoleDeviceLog } from "../platform/device-log";
 import { createNotificationPermissionPlatform } from "../platform/notification-permission";
-import { devicePushPlatform } from "../platform/push";
+import { createCapacitorNativePushLoader, devicePushPlatform } from "../platform/native-push";
 import {
   firebaseOptions,
   loadFirebaseMessaging,
@@ -26,7 +26,6 @@ export type RootPushServices = Pick<
   | "pushRecovery"
   | "inAppAlerts"
   | "nativeShell"
-  | "loadPushPlugin"
   | "appWorkerRegistration"
   | "hasAuthSession"
 >;
@@ -36,7 +35,7 @@ export function startRootPush(services: RootPushServices): () => void {
   const { analytics, nativeShell } = services;
   const bootstrap = createPushBootstrap({
     isNativePlatform: () => nativeShell.shell.isNativePlatform(),
-    loadPushPlugin: services.loadPushPlugin,
+    loadPushPlugin: createCapacitorNativePushLoader(() => nativeShell.shell.isNativePlatform()),
     platform: devicePushPlatform,
     onAppActive: (listener) => nativeShell.lifecycle.onActive(listener),
     recovery: services.pushRecovery,

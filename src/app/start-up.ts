@@ -141,10 +141,9 @@ export function startApp() {
     api: alertsApi,
     dispatchInAppAlert: inAppAlerts.dispatchInAppAlert,
   });
-  const loadPushPlugin = createCapacitorPushLoader(() => shell.isNativePlatform());
   const pushRecovery = createPushPermissionRecovery({
     settings: createCapacitorSettingsOpener(),
-    loadPushPlugin,
+    loadPushPlugin: createCapacitorPushLoader(() => shell.isNativePlatform()),
   });
 
   // 10. The router (the server-read cache comes with the driver's stores).
@@ -227,7 +226,6 @@ export function startApp() {
     alertsApi,
     inAppAlerts,
     pushRecovery,
-    loadPushPlugin,
     appWorkerRegistration,
     hasAuthSession: () => hasStoredAuthSession(sessionKv),
     api,

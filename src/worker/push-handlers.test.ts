@@ -8,7 +8,7 @@ import {
   type PushPayload,
   type WindowClientLike,
 } from "./push-handlers";
-import { pushConfigOf } from "./worker-protocol";
+import { pushConfigOf } from "./push-protocol";
 
 const CONFIG = {
   apiKey: "key",

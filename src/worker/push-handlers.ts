@@ -4,7 +4,7 @@
  * so it carries no client library: a build without a push project gets a few hundred bytes here.
  */
 import { normalizeSafeAppDeepLink } from "../lib/safe-app-link";
-import type { PushClientConfig } from "./worker-protocol";
+import type { PushClientConfig } from "./push-protocol";
 
 /** A push message as the push service delivers it to the worker (all members optional). */
 export interface PushPayload {

@@ -22,7 +22,8 @@ import {
   type PushScope,
   type WindowClientLike,
 } from "./push-handlers";
-import { isSkipWaiting, pushConfigOf, SERVER_PATHS } from "./worker-protocol";
+import { pushConfigOf } from "./push-protocol";
+import { isSkipWaiting, SERVER_PATHS } from "./worker-protocol";
 
 interface ExtendableEvent {
   waitUntil(work: Promise<unknown>): void;
