@@ -1,6 +1,6 @@
 import { expect, type CDPSession, type Page } from "@playwright/test";
-import { E2E_PORT } from "./e2e-settings";
-import { test } from "./helpers";
+import { DEMO_PIN, E2E_PORT, NO_ROUTE_PHONE } from "./e2e-settings";
+import { signIn, test } from "./helpers";
 
 const SKIPPED_LINE = "[tavrin] Web FCM skipped: VITE_FIREBASE_VAPID_KEY is not set";
 
@@ -33,6 +33,11 @@ test("without a push project the app downloads no push client and says so in one
   await expect(page.getByLabel("Mobile number")).toBeVisible();
   // The push part starts once the first screen is up.
   await expect.poll(() => lines, { timeout: 15_000 }).toEqual([SKIPPED_LINE]);
+  expect(pushRequests).toEqual([]);
+
+  // Signed in, Home and its screens load no push client either; the new page says it once again.
+  await signIn(page, NO_ROUTE_PHONE, DEMO_PIN);
+  await expect.poll(() => lines, { timeout: 15_000 }).toEqual([SKIPPED_LINE, SKIPPED_LINE]);
   expect(pushRequests).toEqual([]);
 });
 

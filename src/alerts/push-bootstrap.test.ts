@@ -256,7 +256,10 @@ describe("native push, permission denied at start", () => {
     expect(fake.calls.at(-1)).toBe("register");
     expect(fake.listenerCount("registration")).toBe(1);
 
-    // The server is unreachable: the listener stays for the next token.
+    // A blank token, then the server unreachable: the listener stays for the next token.
+    fake.emitToken("  ");
+    await flush();
+    expect(fake.listenerCount("registration")).toBe(1);
     fake.emitToken(" fcm-after-settings ");
     await flush();
     expect(fake.listenerCount("registration")).toBe(1);
