@@ -220,6 +220,26 @@ describe("the realtime socket over time", () => {
     }
   });
 
+  it("closes a joined channel once its session has ended", async () => {
+    const server = await startTestServer({}, { realtimeLimits: { sweepMs: 50 } });
+    try {
+      const demo = server.demo!;
+      const session = (await signInWithPin(server, demo.driver.phone)).access_token;
+      const socket = await openSocket(server);
+      const [, , , , reply] = await join(socket, "realtime:stops", session, demo.instituteId);
+      expect(reply.status).toBe("ok");
+      const out = await fetch(`${server.url}/auth/v1/logout?scope=local`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session}`, apikey: server.config.authPublishableKey },
+      });
+      expect(out.status).toBeLessThan(300);
+      await socket.next((f) => f[3] === "phx_close" && f[2] === "realtime:stops");
+      socket.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it("keeps a channel quiet once its token has expired, until the client gives a new one", async () => {
     const time = manualClock();
     const server = await startTestServer({ ACCESS_TOKEN_TTL_S: "600" }, { clock: time.clock });
