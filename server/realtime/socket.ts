@@ -398,6 +398,8 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
   // Idle sockets are closed; joined channels whose session has ended (sign-out elsewhere, a
   // revoked session) are closed too, and those whose token has expired stay quiet (see deliver).
   const sweep = setInterval(() => {
+    // Writes are handed over as each request ends; this catches any made outside a request.
+    options.feed.flush();
     const idleSince = Date.now() - limits.idleMs;
     for (const connection of connections) {
       if (connection.lastSeenMs < idleSince) {
