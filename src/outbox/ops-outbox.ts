@@ -441,17 +441,21 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     gpsWriteTimer = null;
   }
 
-  /** The deferred write of fixes, or the page being hidden: writes what waits, notifies a changed refusal. */
+  /** Writes what waits for its write (the page being hidden), notifies a changed refusal. */
   function writeWaiting(): void {
-    gpsWriteTimer = null;
     if (persist(true)) notify();
+  }
+
+  function onGpsWriteDue(): void {
+    gpsWriteTimer = null;
+    writeWaiting();
   }
 
   /** Fixes that changed are written after the capture interval; back as written, nothing waits. */
   function deferGpsWrite(fixesChanged: boolean): void {
     if (!fixesChanged) cancelGpsWrite();
     else if (gpsWriteTimer === null) {
-      gpsWriteTimer = timers.setTimeout(writeWaiting, GPS_WRITE_INTERVAL_MS);
+      gpsWriteTimer = timers.setTimeout(onGpsWriteDue, GPS_WRITE_INTERVAL_MS);
     }
   }
 
