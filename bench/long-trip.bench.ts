@@ -13,7 +13,7 @@ import {
 } from "../src/location/live-tracking";
 import { GPS_CAPTURED_MAX_AGE_MS, GPS_MAX_FIXES_PER_TRIP } from "../src/outbox/gps-outbox";
 import { createOpsEventHub } from "../src/outbox/ops-events";
-import { OPS_OUTBOX_KEY, createOpsOutbox } from "../src/outbox/ops-outbox";
+import { GPS_OUTBOX_KEY, OPS_OUTBOX_KEY, createOpsOutbox } from "../src/outbox/ops-outbox";
 import { createSyncEngine } from "../src/outbox/sync-engine";
 import { createFakeNetworkStatus } from "../src/platform/network";
 import { createMemoryStorage } from "../src/platform/storage";
@@ -80,7 +80,12 @@ export default async function run(): Promise<void> {
     tokens: { currentAccessToken: async () => "token", refreshAuthSession: async () => "invalid" },
     timers: clock.timers,
   });
-  const outbox = createOpsOutbox({ kv: createKeyValueStore(storage), now: clock.now, network });
+  const outbox = createOpsOutbox({
+    kv: createKeyValueStore(storage),
+    now: clock.now,
+    network,
+    timers: clock.timers,
+  });
   const events = createOpsEventHub();
   const engine = createSyncEngine({
     outbox,
@@ -140,7 +145,11 @@ export default async function run(): Promise<void> {
     const ops = outbox.getOpsOutboxSnapshot().events;
     maxEvents = Math.max(maxEvents, ops.length);
     maxGps = Math.max(maxGps, ops.filter((op) => op.eventType === "gps").length);
-    maxStoredBytes = Math.max(maxStoredBytes, (storage.getItem(OPS_OUTBOX_KEY) ?? "").length);
+    const stored = [OPS_OUTBOX_KEY, GPS_OUTBOX_KEY].reduce(
+      (sum, key) => sum + (storage.getItem(key) ?? "").length,
+      0,
+    );
+    maxStoredBytes = Math.max(maxStoredBytes, stored);
   };
 
   const began = performance.now();

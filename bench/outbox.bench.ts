@@ -22,7 +22,12 @@ import { createMemoryStorage } from "../src/platform/storage";
 import { createApiClient } from "../src/session/api-client";
 import { createAuthEpoch } from "../src/session/auth-epoch";
 import { createOpsEventHub } from "../src/outbox/ops-events";
-import { OPS_OUTBOX_KEY, createOpsOutbox } from "../src/outbox/ops-outbox";
+import {
+  GPS_OUTBOX_KEY,
+  OPS_OUTBOX_KEY,
+  OPS_SEQUENCE_KEY,
+  createOpsOutbox,
+} from "../src/outbox/ops-outbox";
 import {
   OPS_CONFIRMED_EVENT,
   type EnqueueOpsEventInput,
@@ -35,8 +40,8 @@ const TRIP = "a1b2c3d4-0000-4000-8000-000000000001";
 const STOP = "5a0e0000-0000-4000-8000-000000000001";
 const DRAIN_COUNT = 1_000;
 const DRAIN_ROUNDS = 4;
-/** The engine may take at most this many times as long as the plain loop of `fetch`. */
-const DRAIN_BUDGET = 1.3;
+/** The engine may take at most this many times as long as the plain loop of `fetch`, its floor. */
+const DRAIN_BUDGET = 1.1;
 
 const round = (value: number, digits = 1) => value.toFixed(digits);
 
@@ -44,15 +49,101 @@ function uuid(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 }
 
-/** (a) One figure per spacing of the new fixes: spaced ones push the oldest out, close ones replace the newest. */
+/** Timers run by hand: the outbox's deferred write of fixes runs where the benchmark says. */
+function manualTimers() {
+  const waiting = new Map<number, () => void>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout(callback: () => void) {
+        next += 1;
+        waiting.set(next, callback);
+        return next;
+      },
+      clearTimeout(handle: unknown) {
+        waiting.delete(handle as number);
+      },
+    },
+    /** Runs what is due as if the capture interval had passed. */
+    runAll() {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const callback of due) callback();
+    },
+  };
+}
+
+const fixPayload = {
+  latitude: 18.52,
+  longitude: 73.85,
+  accuracyM: 8,
+  speedKmh: 31,
+  driverId: "d",
+  vehicleId: "v",
+};
+
+/**
+ * The floor of recording one fix: one `JSON.stringify` of one fix as the outbox stores it and one
+ * write of that text into the same kind of store, in µs per fix.
+ */
+function floorOfOneFix(count: number): number {
+  const storage = createMemoryStorage();
+  const kv = createKeyValueStore(storage);
+  const at = Date.parse("2026-03-02T08:00:00.000Z");
+  const ops = Array.from({ length: count }, (_, i) => ({
+    clientEventId: `gps-00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+    eventType: "gps",
+    tripId: TRIP,
+    studentId: null,
+    stopId: null,
+    capturedAt: new Date(at + i * 3_000).toISOString(),
+    sequence: i + 201,
+    payload: { ...fixPayload },
+    retryCount: 0,
+    status: "pending",
+    lastError: null,
+    nextRetryAt: null,
+    createdAt: new Date(at).toISOString(),
+  }));
+  const began = performance.now();
+  for (const op of ops) kv.write("floor", JSON.stringify(op));
+  return ((performance.now() - began) * 1000) / count;
+}
+
+const storedKiB = (storage: ReturnType<typeof createMemoryStorage>) =>
+  [OPS_OUTBOX_KEY, GPS_OUTBOX_KEY, OPS_SEQUENCE_KEY].reduce(
+    (sum, key) => sum + (storage.getItem(key) ?? "").length,
+    0,
+  ) / 1024;
+
+/**
+ * (a) One figure per spacing of the new fixes: spaced ones push the oldest out, close ones
+ * replace the newest. Each is measured two ways over the same outbox at its cap:
+ * - the enqueue alone, as the producer waits for it (fixes are written after it, at most once per
+ *   capture interval);
+ * - the enqueue followed by that deferred write, as each fix costs in the field, where fixes come
+ *   one capture interval apart (the figure comparable with a write inside every enqueue).
+ */
 function benchGpsEnqueueAtCap(): void {
   const start = Date.parse("2026-03-02T08:00:00.000Z");
+  const count = 2_000;
+  // Warm the floor's code up, then take it in the same run as the figures.
+  floorOfOneFix(count);
+  const floor = floorOfOneFix(count);
+  console.log(
+    `(a) floor: one JSON.stringify of one fix + one write of its text: ${round(floor, 2)} µs per fix`,
+  );
   for (const [label, spacingMs] of [
     ["fixes 3 s apart (cap drops one per enqueue)", 3_000],
     ["fixes 1 s apart (the newest is replaced)", 1_000],
   ] as const) {
     const storage = createMemoryStorage();
-    const outbox = createOpsOutbox({ kv: createKeyValueStore(storage), now: () => start });
+    const clock = manualTimers();
+    const outbox = createOpsOutbox({
+      kv: createKeyValueStore(storage),
+      now: () => start,
+      timers: clock.timers,
+    });
     for (let i = 0; i < 200; i += 1) {
       outbox.enqueueOpsEvent({
         eventType: "boarding",
@@ -67,33 +158,40 @@ function benchGpsEnqueueAtCap(): void {
       eventType: "gps",
       tripId: TRIP,
       capturedAt: new Date(capturedAt).toISOString(),
-      payload: {
-        latitude: 18.52,
-        longitude: 73.85,
-        accuracyM: 8,
-        speedKmh: 31,
-        driverId: "d",
-        vehicleId: "v",
-      },
+      payload: { ...fixPayload },
     });
     for (let i = 0; i < 480; i += 1) {
       capturedAt += 3_000;
       outbox.enqueueOpsEvent(fix());
     }
-    const count = 2_000;
-    const began = performance.now();
+    clock.runAll();
+
+    let began = performance.now();
     for (let i = 0; i < count; i += 1) {
       capturedAt += spacingMs;
       outbox.enqueueOpsEvent(fix());
     }
-    const ms = performance.now() - began;
+    const enqueueUs = ((performance.now() - began) * 1000) / count;
+    clock.runAll();
+
+    began = performance.now();
+    for (let i = 0; i < count; i += 1) {
+      capturedAt += spacingMs;
+      outbox.enqueueOpsEvent(fix());
+      clock.runAll();
+    }
+    const withWriteUs = ((performance.now() - began) * 1000) / count;
+
     const events = outbox.getOpsOutboxSnapshot().events;
     const gps = events.filter((e) => e.eventType === "gps").length;
-    const storedBytes = (storage.getItem(OPS_OUTBOX_KEY) ?? "").length;
     console.log(
-      `(a) GPS enqueue at cap, ${label}: ${round((ms * 1000) / count)} µs per enqueue, ` +
-        `${Math.round(count / (ms / 1000))} ops/s over ${count}; ` +
-        `outbox holds ${gps} fixes + ${events.length - gps} critical, stored text ${round(storedBytes / 1024)} KiB`,
+      `(a) GPS enqueue at cap, ${label}: ${round(enqueueUs)} µs per enqueue ` +
+        `(${Math.round(1e6 / enqueueUs)} ops/s over ${count}), floor ${round(floor, 2)} µs: ${round(enqueueUs / floor)}×; ` +
+        `outbox holds ${gps} fixes + ${events.length - gps} critical, stored text ${round(storedKiB(storage))} KiB`,
+    );
+    console.log(
+      `(a) GPS enqueue at cap with its deferred write (one per capture interval), ${label}: ` +
+        `${round(withWriteUs)} µs per fix, floor ${round(floor, 2)} µs: ${round(withWriteUs / floor)}×`,
     );
   }
 }
@@ -330,14 +428,15 @@ async function benchDrain(): Promise<void> {
         `${round((engineMs * 1000) / DRAIN_COUNT, 0)} µs each)`,
     );
     console.log(
-      `(b) API client loop of ${DRAIN_COUNT} (no outbox): ${round(clientMs, 0)} ms (${perSecond(clientMs)} req/s)`,
-    );
-    console.log(
-      `(b) plain fetch loop of ${DRAIN_COUNT}: ${round(fetchMs, 0)} ms (${perSecond(fetchMs)} req/s, ` +
+      `(b) floor: plain fetch loop of ${DRAIN_COUNT}: ${round(fetchMs, 0)} ms (${perSecond(fetchMs)} req/s, ` +
         `${round((fetchMs * 1000) / DRAIN_COUNT, 0)} µs each)`,
     );
     console.log(
-      `(b) engine / fetch loop: ${round(engineMs / fetchMs, 2)}× ` +
+      `(b) API client loop of ${DRAIN_COUNT} (no outbox): ${round(clientMs, 0)} ms (${perSecond(clientMs)} req/s), ` +
+        `floor ${round(fetchMs, 0)} ms: ${round(clientMs / fetchMs, 2)}×`,
+    );
+    console.log(
+      `(b) engine drain / floor: ${round(engineMs / fetchMs, 2)}× ` +
         `(budget ${DRAIN_BUDGET}×: ${round(engineMs / fetchMs / DRAIN_BUDGET, 2)}× of it)`,
     );
   } finally {

@@ -14,7 +14,8 @@ import { expect, test } from "./own-server";
 const DRIVER_PHONE = extraDriverPhone(1);
 /** Fixed, so a failing day can be replayed; printed at the start. */
 const SEED = Number(process.env.CHAOS_SEED ?? 20_260_523);
-const OUTBOX_KEY = "tavrin.transport.ops-outbox.v2";
+/** The outbox's keys: critical operations, and GPS fixes. */
+const OUTBOX_KEYS = ["tavrin.transport.ops-outbox.v3", "tavrin.transport.gps-outbox.v2"];
 /** Where the page keeps every operation the app ever queued; survives reloads of the tab. */
 const OPS_LOG_KEY = "chaos-day.ops-log";
 const LONG_PRESS_MS = 520;
@@ -138,11 +139,11 @@ async function clearFaults(request: APIRequestContext) {
  */
 async function recordQueuedOperations(context: BrowserContext) {
   await context.addInitScript(
-    ({ outboxKey, logKey }) => {
+    ({ outboxKeys, logKey }) => {
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
         setItem.call(this, key, value);
-        if (this !== window.localStorage || key !== outboxKey) return;
+        if (this !== window.localStorage || !outboxKeys.includes(key)) return;
         try {
           const stored = JSON.parse(value) as { events?: Array<Record<string, unknown>> };
           const log = JSON.parse(window.sessionStorage.getItem(logKey) ?? "{}") as Record<
@@ -168,7 +169,7 @@ async function recordQueuedOperations(context: BrowserContext) {
         }
       };
     },
-    { outboxKey: OUTBOX_KEY, logKey: OPS_LOG_KEY },
+    { outboxKeys: OUTBOX_KEYS, logKey: OPS_LOG_KEY },
   );
 }
 
@@ -181,13 +182,17 @@ async function queuedOperations(page: Page): Promise<Record<string, MadeOp>> {
 
 /** Live operations (neither sent nor refused for good) in the app's stored outbox. */
 async function liveOperations(page: Page): Promise<number> {
-  return page.evaluate((key) => {
-    const stored = JSON.parse(window.localStorage.getItem(key) ?? "{}") as {
-      events?: Array<{ status?: string }>;
-    };
-    const events = Array.isArray(stored.events) ? stored.events : [];
-    return events.filter((op) => op.status !== "sent" && op.status !== "rejected").length;
-  }, OUTBOX_KEY);
+  return page.evaluate((keys) => {
+    let live = 0;
+    for (const key of keys) {
+      const stored = JSON.parse(window.localStorage.getItem(key) ?? "{}") as {
+        events?: Array<{ status?: string }>;
+      };
+      const events = Array.isArray(stored.events) ? stored.events : [];
+      live += events.filter((op) => op.status !== "sent" && op.status !== "rejected").length;
+    }
+    return live;
+  }, OUTBOX_KEYS);
 }
 
 /** Event types of the transport writes, told apart by path and client id prefix. */

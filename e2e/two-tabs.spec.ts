@@ -12,7 +12,8 @@ import {
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const DRIVER_PHONE = extraDriverPhone(13);
-const OUTBOX_KEY = "tavrin.transport.ops-outbox.v2";
+/** Where the outbox keeps its critical operations, marks among them. */
+const OUTBOX_KEY = "tavrin.transport.ops-outbox.v3";
 
 interface AdminTrip {
   id: string;

@@ -26,6 +26,7 @@ import { createDomGpsErrorEmitter, createGpsTracking } from "../location/live-tr
 import { createDomGpsErrorSource, createTripLocationGuard } from "../location/trip-location-guard";
 import { getLocationSettingsPlugin } from "../platform/location-settings";
 import type { NativeShell } from "../platform/native-shell";
+import { createPageHideNotices } from "../platform/page-hide";
 import {
   createBrowserPositionService,
   createCapacitorPositionService,
@@ -118,6 +119,8 @@ export function createDriverServices(input: DriverServicesInput) {
     network,
     // Other open tabs of the app share the store: one of them sends at a time.
     tabs: createBrowserTabCoordination(),
+    // Fixes wait for their write at most a capture interval; a page that may not run again writes them.
+    pageHide: createPageHideNotices(shell),
   });
   const syncEngine = createSyncEngine({
     outbox,

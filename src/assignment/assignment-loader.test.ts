@@ -828,10 +828,10 @@ describe("the kept last good day", () => {
       setup({ link: noAnswer, kept }).service.loadDriverAssignment(otherDriver),
     ).rejects.toBe(noAnswer);
 
-    kv.write("tavrin.transport.ops-outbox.v2", "{}");
+    kv.write("tavrin.transport.ops-outbox.v3", "{}");
     kept.removeAll();
     expect(setup({ kept }).service.readKeptAssignment(user)).toBeNull();
-    expect(kv.read("tavrin.transport.ops-outbox.v2")).toBe("{}");
+    expect(kv.read("tavrin.transport.ops-outbox.v3")).toBe("{}");
   });
 
   it("a kept record that does not parse reads as none", async () => {

@@ -48,14 +48,14 @@ describe("kept day", () => {
     slot.write("Asha's");
     signedIn.driver = RAVI;
     slot.write("Ravi's");
-    kv.write("tavrin.transport.ops-outbox.v2", "{}");
+    kv.write("tavrin.transport.ops-outbox.v3", "{}");
     kv.write("tavrin-transport-theme", "dark");
 
     day.removeAll();
     expect(slot.read()).toBeNull();
     signedIn.driver = ASHA;
     expect(slot.read()).toBeNull();
-    expect(kv.read("tavrin.transport.ops-outbox.v2")).toBe("{}");
+    expect(kv.read("tavrin.transport.ops-outbox.v3")).toBe("{}");
     expect(kv.read("tavrin-transport-theme")).toBe("dark");
 
     slot.write("again");

@@ -8,6 +8,11 @@ export const GPS_CAPTURED_MAX_AGE_MS = 30 * 60_000;
 export const GPS_MIN_SPACING_MS = 2_500;
 /** Most stored fixes per trip. */
 export const GPS_MAX_FIXES_PER_TRIP = 480;
+/**
+ * Fixes are written to the store at most this often: the capture interval of live tracking, so a
+ * trip's fixes cost one write per capture at most, made after the enqueue rather than inside it.
+ */
+export const GPS_WRITE_INTERVAL_MS = 2_500;
 
 export const GPS_TOO_OLD_MESSAGE =
   "Older GPS point could not be uploaded — captured_at is too old.";
@@ -45,12 +50,23 @@ export function isTerminalGpsValidationError(failure: unknown): boolean {
   return TERMINAL_GPS_TEXTS.some((needle) => text.includes(needle));
 }
 
+/** Capture times parsed once per operation: thinning runs at every GPS enqueue over up to 480 fixes. */
+const capturedTimes = new WeakMap<OutboxOp, number>();
+
+function capturedTime(op: OutboxOp): number {
+  let time = capturedTimes.get(op);
+  if (time === undefined) {
+    time = Date.parse(op.capturedAt);
+    capturedTimes.set(op, time);
+  }
+  return time;
+}
+
 /** Thins one trip's fixes: 2.5 s apart, the newest always kept, at most 480 (first + newest 479). */
 function thinGroup(group: OutboxOp[]): OutboxOp[] {
   const sorted = [...group].sort((a, b) => a.sequence - b.sequence);
   if (sorted.length === 0) return [];
-  // Parsed once per fix: this runs at every GPS enqueue over up to 480 fixes.
-  const times = sorted.map((op) => Date.parse(op.capturedAt));
+  const times = sorted.map(capturedTime);
   const last = sorted.length - 1;
   const kept: number[] = [0];
   for (let i = 1; i < sorted.length; i += 1) {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryStorage, type PlatformStorage } from "../platform/storage";
 import { createFakeTabGroup } from "../platform/tab-coordination";
 import { createFakeOpsServer, to } from "./fake-ops-server";
-import { OPS_OUTBOX_KEY, OPS_OUTBOX_TAB_KEY_PREFIX } from "./ops-outbox";
+import { GPS_WRITE_INTERVAL_MS } from "./gps-outbox";
+import { OPS_OUTBOX_KEY, OPS_OUTBOX_TAB_KEY_PREFIX, PREVIOUS_OPS_OUTBOX_KEY } from "./ops-outbox";
 import { ASHA, RAVI, STOP, T0, TRIP, createOutboxHarness } from "./outbox-test-harness";
 
 beforeEach(() => {
@@ -117,19 +118,69 @@ describe("two tabs on one store", () => {
     expect(second.ops()).toEqual([]);
   });
 
-  it("take over what a tab closed before the sender saw it, once, and drop its key", async () => {
+  it.each([
+    ["this version", OPS_OUTBOX_TAB_KEY_PREFIX],
+    ["the earlier version", "tavrin.transport.ops-outbox.v2.tab:"],
+  ])(
+    "take over what a tab of %s closed before the sender saw it, once, and drop its key",
+    async (_case, prefix) => {
+      const b = browser();
+      b.shared.setItem(
+        `${prefix}closed-tab`,
+        JSON.stringify({
+          events: [leftOver("board-left", 1)],
+        }),
+      );
+      const tab = b.open("only");
+      await tab.advance(0);
+      expect(b.server.sent(to("/boarding")).map((r) => r.body.client_event_id)).toEqual([
+        "board-left",
+      ]);
+      expect(b.shared.getItem(`${prefix}closed-tab`)).toBeNull();
+    },
+  );
+
+  it("hand a fix over once: the sender sends it and the other tab lets it go", async () => {
+    const b = browser();
+    const first = b.open("first");
+    const second = b.open("second");
+    await first.advance(0);
+    second.gps(T0);
+    // The fix waits for its write in the other tab, at most one capture interval.
+    // (and the hand-over's storage notice and the pass that follow it)
+    await first.advance(GPS_WRITE_INTERVAL_MS + 100);
+    expect(b.server.sent(to("/location"))).toHaveLength(1);
+    expect(b.shared.getItem(`${OPS_OUTBOX_TAB_KEY_PREFIX}second`)).toBeNull();
+    await first.advance(10 * GPS_WRITE_INTERVAL_MS);
+    expect(b.server.sent(to("/location"))).toHaveLength(1);
+    expect(second.ops()).toEqual([]);
+  });
+
+  it("leave the earlier version's outbox to the sender, which moves it and sends it once", async () => {
     const b = browser();
     b.shared.setItem(
-      `${OPS_OUTBOX_TAB_KEY_PREFIX}closed-tab`,
+      PREVIOUS_OPS_OUTBOX_KEY,
       JSON.stringify({
         events: [leftOver("board-left", 1)],
+        globalSequence: 1,
+        endsOnlyOnRefusal: true,
       }),
     );
-    const tab = b.open("only");
-    await tab.advance(0);
-    expect(b.server.sent(to("/boarding")).map((r) => r.body.client_event_id)).toEqual([
-      "board-left",
-    ]);
-    expect(b.shared.getItem(`${OPS_OUTBOX_TAB_KEY_PREFIX}closed-tab`)).toBeNull();
+    const first = b.open("first", false);
+    const second = b.open("second", false);
+    await first.advance(0);
+    expect(b.shared.getItem(PREVIOUS_OPS_OUTBOX_KEY)).toBeNull();
+    expect(mainKeyOps(b.shared)).toEqual([ASHA]);
+    // The other tab shows it waiting from the new key, and adds its own mark beside it.
+    expect(second.ops().map((op) => op.clientEventId)).toEqual(["board-left"]);
+    second.mark(RAVI);
+    await first.advance(300);
+    expect(mainKeyOps(b.shared).sort()).toEqual([ASHA, RAVI].sort());
+
+    first.network.set(true);
+    await first.advance(0);
+    const sent = b.server.sent(to("/boarding")).map((r) => r.body.student_id);
+    expect(sent.sort()).toEqual([ASHA, RAVI].sort());
+    expect(second.ops()).toEqual([]);
   });
 });

@@ -5,9 +5,11 @@ import { createMemoryStorage, type PlatformStorage } from "../platform/storage";
 import { GPS_TOO_OLD_MESSAGE } from "./gps-outbox";
 import {
   DROPPED_INVALID_TRIP_MESSAGE,
+  GPS_OUTBOX_KEY,
   LEGACY_GPS_OUTBOX_KEY,
   LEGACY_OPS_OUTBOX_KEY,
   OPS_OUTBOX_KEY,
+  OPS_SEQUENCE_KEY,
   coalesceOpsEventsForPersist,
   createOpsOutbox,
 } from "./ops-outbox";
@@ -74,6 +76,17 @@ const fix = (sequence: number, offsetMs: number, tripId: string | null = TRIP): 
   });
 
 const storedText = (value: unknown) => ({ [OPS_OUTBOX_KEY]: JSON.stringify(value) });
+
+/** The sequence numbers of what the store holds, under both keys of the outbox. */
+function storedSequences(storage: PlatformStorage): number[] {
+  return [OPS_OUTBOX_KEY, GPS_OUTBOX_KEY]
+    .flatMap((key) => {
+      const raw = storage.getItem(key);
+      return raw ? (JSON.parse(raw) as { events: OutboxOp[] }).events : [];
+    })
+    .map((e) => e.sequence)
+    .sort((a, b) => a - b);
+}
 
 describe("loading the stored outbox", () => {
   it("removes the retired keys unread and tidies what it loads, then writes it back", () => {
@@ -224,9 +237,10 @@ describe("enqueueing", () => {
     expect(JSON.parse(storage.getItem(OPS_OUTBOX_KEY) as string)).toEqual({
       events: [queued],
       globalSequence: 1,
-      lastGpsUploadedAt: null,
       endsOnlyOnRefusal: true,
+      settled: [],
     });
+    expect(storage.getItem(OPS_SEQUENCE_KEY)).toBe("1");
   });
 
   it("makes ids from the event type, always for fixes, and without a UUID source", () => {
@@ -508,9 +522,7 @@ describe("discarding waiting fixes", () => {
     const { outbox } = bareOutbox(storage);
     expect(outbox.discardPendingGpsEvents(tripId)).toBe(removed);
     expect(outbox.getOpsOutboxSnapshot().events.map((e) => e.sequence)).toEqual(left);
-    if (removed > 0) {
-      const written = JSON.parse(storage.getItem(OPS_OUTBOX_KEY) as string);
-      expect(written.events.map((e: OutboxOp) => e.sequence)).toEqual(left);
-    }
+    // Written at once: a finished trip's fixes must not come back after a restart.
+    if (removed > 0) expect(storedSequences(storage)).toEqual(left);
   });
 });

@@ -3,12 +3,19 @@
  * Operations are sent by the sync engine, which attaches itself and works on the outbox through
  * `OpsOutboxSyncAccess`; producers and screens use the operations of `OpsOutbox`.
  */
-import { removeQuietly, type KeyValueStore } from "../app/key-value-store";
+import { removeQuietly, writeQuietly, type KeyValueStore } from "../app/key-value-store";
 import { makeClientEventId, platformIdSources, type IdSources } from "../lib/ids";
 import { isUuid } from "../lib/uuid";
 import type { NetworkStatus } from "../platform/network";
+import type { PageHideNotices } from "../platform/page-hide";
 import type { TabCoordination } from "../platform/tab-coordination";
-import { isTerminalGpsValidationError, purgeStaleGps, thinGpsOperations } from "./gps-outbox";
+import { systemTimers, type Timers } from "../session/timers";
+import {
+  GPS_WRITE_INTERVAL_MS,
+  isTerminalGpsValidationError,
+  purgeStaleGps,
+  thinGpsOperations,
+} from "./gps-outbox";
 import {
   MAX_RETRY_WAIT_MS,
   TRIP_ID_REQUIRED_TYPES,
@@ -21,14 +28,35 @@ import {
   type OutboxStatus,
 } from "./outbox-types";
 
-export const OPS_OUTBOX_KEY = "tavrin.transport.ops-outbox.v2";
 /**
- * With several tabs open, only the sending tab writes the outbox's key; each other tab keeps what
+ * The outbox is stored under two keys, so that a new fix never rewrites the critical operations:
+ * the critical operations with the sequence counter, and the GPS fixes with the last upload time.
+ * Each is written only when what it holds changed; critical operations at once, fixes at most
+ * once per capture interval and whenever the page may be closed.
+ */
+export const OPS_OUTBOX_KEY = "tavrin.transport.ops-outbox.v3";
+export const GPS_OUTBOX_KEY = "tavrin.transport.gps-outbox.v2";
+/** The earlier layout, both kinds under one key: moved into the two keys once at load, then removed. */
+export const PREVIOUS_OPS_OUTBOX_KEY = "tavrin.transport.ops-outbox.v2";
+/**
+ * With several tabs open, only the sending tab writes the outbox's keys; each other tab keeps what
  * it enqueues under a key of its own until the sender has taken it over.
  */
-export const OPS_OUTBOX_TAB_KEY_PREFIX = "tavrin.transport.ops-outbox.v2.tab:";
-/** How many settled ids the sender remembers, so that an operation handed over twice is sent once. */
+export const OPS_OUTBOX_TAB_KEY_PREFIX = "tavrin.transport.ops-outbox.v3.tab:";
+/** Hand-overs left by tabs of the earlier layout; taken over like the others. */
+const PREVIOUS_TAB_KEY_PREFIX = "tavrin.transport.ops-outbox.v2.tab:";
+const TAB_KEY_PREFIXES = [OPS_OUTBOX_TAB_KEY_PREFIX, PREVIOUS_TAB_KEY_PREFIX] as const;
+/**
+ * How many settled ids are remembered, so that an operation handed over twice, or moved again
+ * from a previous key that could not be removed, is sent once. Fixes: about eight minutes' worth.
+ */
 const SETTLED_IDS_KEPT = 500;
+const SETTLED_FIX_IDS_KEPT = 200;
+/**
+ * The last sequence number given out, written at every enqueue (a few characters): a fix may reach
+ * the server before its deferred write, and its number must not be given out again after a kill.
+ */
+export const OPS_SEQUENCE_KEY = "tavrin.transport.ops-sequence.v1";
 export const LEGACY_OPS_OUTBOX_KEY = "tavrin.transport.ops-outbox.v1";
 export const LEGACY_GPS_OUTBOX_KEY = "tavrin.transport.gps-outbox.v1";
 
@@ -112,9 +140,58 @@ export interface OpsOutboxOptions {
   network?: Pick<NetworkStatus, "isOnline"> | null;
   /** Other open tabs of the app on this store; absent: this is the only one, and it sends. */
   tabs?: TabCoordination | null;
+  /** For the deferred write of fixes. */
+  timers?: Timers;
+  /** The page may be closed: what waits for its write is written at once. */
+  pageHide?: PageHideNotices | null;
 }
 
 const bySequence = (a: OutboxOp, b: OutboxOp) => a.sequence - b.sequence;
+const isTabKey = (key: string) => TAB_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
+const tabIdOf = (key: string) => {
+  const prefix = TAB_KEY_PREFIXES.find((candidate) => key.startsWith(candidate)) ?? "";
+  return key.slice(prefix.length);
+};
+
+/** Each operation's stored text, made once: a write joins the texts instead of serialising the whole list. */
+const opTexts = new WeakMap<OutboxOp, string>();
+
+function opText(op: OutboxOp): string {
+  let text = opTexts.get(op);
+  if (text === undefined) {
+    text = JSON.stringify(op);
+    opTexts.set(op, text);
+  }
+  return text;
+}
+
+/** The stored text {events, ...fields}, the same as `JSON.stringify` of that object. */
+function storedText(list: readonly OutboxOp[], fields: Record<string, unknown>): string {
+  const rest = JSON.stringify(fields).slice(1, -1);
+  return `{"events":[${list.map(opText).join(",")}]${rest === "" ? "" : `,${rest}`}}`;
+}
+
+function sameOps(a: readonly OutboxOp[] | null, b: readonly OutboxOp[]): boolean {
+  if (a === null || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Live operations of one kind, in list order. */
+function liveOfKind(list: readonly OutboxOp[], gps: boolean): OutboxOp[] {
+  const result: OutboxOp[] = [];
+  for (const op of list) {
+    if (isLiveOp(op) && (op.eventType === "gps") === gps) result.push(op);
+  }
+  return result;
+}
+
+/** Operations an earlier version gave up after repeated failures, most likely a bad network. */
+function rearmGivenUp(ops: readonly OutboxOp[]): OutboxOp[] {
+  return ops.map((op) =>
+    op.status === "failed" && op.nextRetryAt === null ? { ...op, status: "pending" as const } : op,
+  );
+}
 
 /** An operation whose type needs a server trip id and has none that is a UUID. */
 export function isInvalidOutboxOp(op: Pick<OutboxOp, "eventType" | "tripId">): boolean {
@@ -216,10 +293,23 @@ function readStoredOutbox(kv: KeyValueStore, key: string): StoredOutbox | null {
   };
 }
 
+/** The stored last sequence number, 0 when there is none or it is not a number. */
+function readStoredSequence(kv: KeyValueStore): number {
+  const value = Number(kv.read(OPS_SEQUENCE_KEY) ?? "");
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** What a stored record adds: its operations (re-armed when an earlier version wrote it). */
+function storedOps(stored: StoredOutbox | null): OutboxOp[] {
+  if (!stored) return [];
+  return stored.endsOnlyOnRefusal ? stored.ops : rearmGivenUp(stored.ops);
+}
+
 export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   const kv = options.kv;
   const now = options.now ?? (() => Date.now());
   const ids = options.ids ?? platformIdSources();
+  const timers = options.timers ?? systemTimers;
   const timestamp = () => new Date(now()).toISOString();
 
   let loaded = false;
@@ -238,9 +328,26 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   let sender = tabs === null;
   let handoff: OutboxOp[] = [];
   let settled: string[] = [];
+  let settledFixes: string[] = [];
   const handoffKey = tabs ? `${OPS_OUTBOX_TAB_KEY_PREFIX}${tabs.tabId}` : null;
   const observers = new Set<{ observer: () => void }>();
   let engine: OutboxSyncEngine | null = null;
+  // What a tab that does not send last read of the sender's two keys.
+  let sharedCritical: OutboxOp[] = [];
+  let sharedGps: OutboxOp[] = [];
+
+  // What each key holds now, so that a key is written only when that changed (null: unknown).
+  const written = {
+    critical: null as readonly OutboxOp[] | null,
+    settled: null as readonly string[] | null,
+    counter: 0,
+    gps: null as readonly OutboxOp[] | null,
+    settledFixes: null as readonly string[] | null,
+    lastGpsUploadedAt: null as string | null,
+  };
+  let criticalRefused = false;
+  let gpsRefused = false;
+  let gpsWriteTimer: unknown = null;
 
   function notify(): void {
     snapshot = null;
@@ -253,47 +360,145 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     }
   }
 
-  function writeEvents(list: readonly OutboxOp[]): void {
-    const store = kv as KeyValueStore;
-    if (!sender) {
-      if (list.length === 0) store.remove(handoffKey as string);
-      else store.write(handoffKey as string, JSON.stringify({ events: list }));
-      return;
+  function writeCritical(store: KeyValueStore, list: readonly OutboxOp[], fixes: number): void {
+    const text = storedText(list, {
+      globalSequence: counter,
+      [ENDS_ONLY_ON_REFUSAL]: true,
+      settled,
+    });
+    try {
+      store.write(OPS_OUTBOX_KEY, text);
+      criticalRefused = false;
+    } catch {
+      // A full store: the stored fixes give way to the critical operations.
+      removeQuietly(store, GPS_OUTBOX_KEY);
+      written.gps = null;
+      gpsRefused = fixes > 0;
+      try {
+        store.write(OPS_OUTBOX_KEY, text);
+        criticalRefused = false;
+      } catch {
+        criticalRefused = true;
+        written.critical = null;
+        return;
+      }
     }
-    store.write(
-      OPS_OUTBOX_KEY,
-      JSON.stringify({
-        events: list,
-        globalSequence: counter,
-        lastGpsUploadedAt,
-        [ENDS_ONLY_ON_REFUSAL]: true,
-        ...(tabs ? { settled } : {}),
-      }),
-    );
+    written.critical = list;
+    written.settled = settled;
+  }
+
+  function writeGps(store: KeyValueStore, list: readonly OutboxOp[]): void {
+    const kept = thinGpsOperations(list).sort(bySequence);
+    try {
+      store.write(
+        GPS_OUTBOX_KEY,
+        storedText(kept, {
+          globalSequence: counter,
+          lastGpsUploadedAt,
+          [ENDS_ONLY_ON_REFUSAL]: true,
+          settled: settledFixes,
+        }),
+      );
+      gpsRefused = false;
+      written.gps = list;
+      written.settledFixes = settledFixes;
+      written.lastGpsUploadedAt = lastGpsUploadedAt;
+    } catch {
+      // Older fixes left under the key would be sent after a restart in place of the newer ones.
+      removeQuietly(store, GPS_OUTBOX_KEY);
+      gpsRefused = true;
+      written.gps = null;
+    }
+  }
+
+  /** A tab that does not send keeps what it enqueued under its own key, both kinds together. */
+  function writeHandoff(store: KeyValueStore, critical: OutboxOp[], gps: OutboxOp[]): void {
+    const list = [...critical, ...thinGpsOperations(gps)].sort(bySequence);
+    try {
+      if (list.length === 0) store.remove(handoffKey as string);
+      else store.write(handoffKey as string, storedText(list, {}));
+      criticalRefused = false;
+      gpsRefused = false;
+      written.critical = critical;
+      written.gps = gps;
+    } catch {
+      try {
+        store.write(handoffKey as string, storedText(critical, {}));
+        criticalRefused = false;
+        written.critical = critical;
+      } catch {
+        criticalRefused = true;
+        written.critical = null;
+      }
+      gpsRefused = gps.length > 0;
+      written.gps = null;
+    }
+  }
+
+  function cancelGpsWrite(): void {
+    if (gpsWriteTimer === null) return;
+    timers.clearTimeout(gpsWriteTimer);
+    gpsWriteTimer = null;
+  }
+
+  /** Writes what waits for its write (the page being hidden), notifies a changed refusal. */
+  function writeWaiting(): void {
+    if (persist(true)) notify();
+  }
+
+  function onGpsWriteDue(): void {
+    gpsWriteTimer = null;
+    writeWaiting();
+  }
+
+  /** Fixes that changed are written after the capture interval; back as written, nothing waits. */
+  function deferGpsWrite(fixesChanged: boolean): void {
+    if (!fixesChanged) cancelGpsWrite();
+    else if (gpsWriteTimer === null) {
+      gpsWriteTimer = timers.setTimeout(onGpsWriteDue, GPS_WRITE_INTERVAL_MS);
+    }
   }
 
   /**
-   * A refused write (a full store) is repeated with the critical operations only. Until a whole
-   * write succeeds again, the snapshot says that records are held in memory only.
+   * Writes what changed: critical operations at once; fixes at once when `writeAll`, else at most
+   * once per capture interval (the last upload time and the settled fix ids, which a restart can
+   * do without, wait for the next write of the fixes). A refused write (a full store) keeps the
+   * critical operations before the fixes. Until a write of everything succeeds again, the snapshot
+   * says that records are held in memory only. Answers whether that flag changed.
    */
-  function persist(): void {
-    if (!kv) return;
-    const list = coalesceOpsEventsForPersist(sender ? events : handoff);
-    let refused = false;
-    try {
-      writeEvents(list);
-    } catch {
-      refused = true;
-      try {
-        writeEvents(list.filter((op) => isCriticalOpsEvent(op.eventType)));
-      } catch {
-        // nothing more to give up; the list stays in memory
+  function persist(writeAll = false): boolean {
+    if (!kv) return false;
+    const source = sender ? events : handoff;
+    const critical = liveOfKind(source, false);
+    const gps = liveOfKind(source, true);
+    const criticalChanged =
+      !sameOps(written.critical, critical) || (sender && written.settled !== settled);
+    const fixesChanged = !sameOps(written.gps, gps);
+    const gpsChanged =
+      fixesChanged ||
+      (sender &&
+        (written.settledFixes !== settledFixes || written.lastGpsUploadedAt !== lastGpsUploadedAt));
+    if (!sender) {
+      if (criticalChanged || (fixesChanged && writeAll)) {
+        cancelGpsWrite();
+        writeHandoff(kv, critical, gps);
+      } else deferGpsWrite(fixesChanged);
+    } else {
+      if (counter !== written.counter) {
+        writeQuietly(kv, OPS_SEQUENCE_KEY, String(counter));
+        written.counter = counter;
       }
+      if (criticalChanged) writeCritical(kv, critical, gps.length);
+      if (gpsChanged && writeAll) {
+        cancelGpsWrite();
+        writeGps(kv, gps);
+      } else deferGpsWrite(fixesChanged);
     }
-    if (refused !== storageRefused) {
-      storageRefused = refused;
-      snapshot = null;
-    }
+    const refused = criticalRefused || gpsRefused;
+    if (refused === storageRefused) return false;
+    storageRefused = refused;
+    snapshot = null;
+    return true;
   }
 
   function countGpsStale(message: string): void {
@@ -330,28 +535,84 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     return true;
   }
 
+  /** Starts from the sender's two keys as stored. */
+  function takeStored(store: KeyValueStore): void {
+    const critical = readStoredOutbox(store, OPS_OUTBOX_KEY);
+    const fixes = readStoredOutbox(store, GPS_OUTBOX_KEY);
+    events = [];
+    settled = critical?.settled ?? [];
+    settledFixes = fixes?.settled ?? [];
+    written.counter = readStoredSequence(store);
+    counter = Math.max(
+      counter,
+      written.counter,
+      critical?.globalSequence ?? 0,
+      fixes?.globalSequence ?? 0,
+    );
+    lastGpsUploadedAt = fixes?.lastGpsUploadedAt ?? critical?.lastGpsUploadedAt ?? null;
+    adopt(storedOps(critical));
+    adopt(storedOps(fixes));
+    // The keys hold what was read, unless some of it was unreadable, of the other kind or from
+    // an earlier version: then the next write writes them.
+    written.critical = keyHolds(critical, false);
+    written.settled = settled;
+    written.gps = keyHolds(fixes, true);
+    written.settledFixes = settledFixes;
+    written.lastGpsUploadedAt = lastGpsUploadedAt;
+  }
+
+  function keyHolds(stored: StoredOutbox | null, gps: boolean): readonly OutboxOp[] | null {
+    if (!stored) return [];
+    const clean =
+      stored.endsOnlyOnRefusal &&
+      stored.unreadable === 0 &&
+      stored.ops.every((op) => isLiveOp(op) && (op.eventType === "gps") === gps);
+    return clean ? stored.ops : null;
+  }
+
+  /**
+   * Moves what the earlier layout's key holds into this layout's keys, then removes that key.
+   * Operations already held or settled are not taken again, so a key that outlived its move (a
+   * crash before the removal, a removal refused) never sends anything twice.
+   */
+  function movePrevious(store: KeyValueStore): boolean {
+    const previous = readStoredOutbox(store, PREVIOUS_OPS_OUTBOX_KEY);
+    if (!previous) {
+      if (store.read(PREVIOUS_OPS_OUTBOX_KEY) !== null)
+        removeQuietly(store, PREVIOUS_OPS_OUTBOX_KEY);
+      return false;
+    }
+    counter = Math.max(counter, previous.globalSequence);
+    lastGpsUploadedAt = lastGpsUploadedAt ?? previous.lastGpsUploadedAt;
+    if (previous.settled.length > 0) {
+      settled = [...new Set([...settled, ...previous.settled])].slice(-SETTLED_IDS_KEPT);
+    }
+    adopt(storedOps(previous));
+    return true;
+  }
+
   function ensureLoaded(): void {
     if (loaded || !kv) return;
     loaded = true;
     removeQuietly(kv, LEGACY_OPS_OUTBOX_KEY);
     removeQuietly(kv, LEGACY_GPS_OUTBOX_KEY);
-    const stored = readStoredOutbox(kv, OPS_OUTBOX_KEY);
-    if (!stored) return;
-    let ops = stored.ops;
-    const rearmGivenUp = !stored.endsOnlyOnRefusal;
-    if (rearmGivenUp) {
-      // Given up by an earlier version after repeated failures, most likely a bad network.
-      ops = ops.map((op) =>
-        op.status === "failed" && op.nextRetryAt === null
-          ? { ...op, status: "pending" as const }
-          : op,
-      );
+    takeStored(kv);
+    if (!sender) {
+      // Another tab may be sending: show what the keys hold, and what the earlier key still
+      // holds, but leave the writing to the sender.
+      sharedCritical = events.filter((op) => op.eventType !== "gps");
+      sharedGps = events.filter((op) => op.eventType === "gps");
+      adopt(storedOps(readStoredOutbox(kv, PREVIOUS_OPS_OUTBOX_KEY)));
+      written.critical = [];
+      written.gps = [];
+      housekeep();
+      return;
     }
-    counter = stored.globalSequence;
-    events = ops;
-    settled = stored.settled;
-    lastGpsUploadedAt = stored.lastGpsUploadedAt;
-    if (!housekeep() && (stored.unreadable > 0 || rearmGivenUp)) persist();
+    const moved = movePrevious(kv);
+    housekeep();
+    persist(true);
+    // Only once both keys hold what it held may the earlier key go.
+    if (moved && !storageRefused) removeQuietly(kv, PREVIOUS_OPS_OUTBOX_KEY);
   }
 
   /**
@@ -360,7 +621,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
    */
   function adopt(ops: readonly OutboxOp[]): boolean {
     const known = new Set(events.map((op) => op.clientEventId));
-    const gone = new Set(settled);
+    const gone = new Set([...settled, ...settledFixes]);
     const taken = new Set(events.map((op) => op.sequence));
     let added = false;
     for (const op of ops) {
@@ -380,56 +641,76 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
   function becomeSender(): void {
     ensureLoaded();
     if (!kv || !tabs) return;
-    const stored = readStoredOutbox(kv, OPS_OUTBOX_KEY);
     const mine = events;
+    cancelGpsWrite();
     sender = true;
     handoff = [];
-    events = stored ? stored.ops : [];
-    settled = stored ? stored.settled : [];
-    counter = Math.max(counter, stored?.globalSequence ?? 0);
+    takeStored(kv);
+    const moved = movePrevious(kv);
     adopt(mine);
     const others: string[] = [];
     for (let index = 0; index < kv.count(); index += 1) {
       const key = kv.keyAt(index);
-      if (key?.startsWith(OPS_OUTBOX_TAB_KEY_PREFIX)) others.push(key);
+      if (key !== null && isTabKey(key)) others.push(key);
     }
     for (const key of others) adopt(readStoredOutbox(kv, key)?.ops ?? []);
     removeQuietly(kv, handoffKey as string);
-    persist();
+    persist(true);
+    if (moved && !storageRefused) removeQuietly(kv, PREVIOUS_OPS_OUTBOX_KEY);
     notify();
     engine?.schedulePass(0);
     // What closed tabs left behind is taken over now; their keys can go.
     void tabs.openTabs().then(
       (open) => {
         for (const key of others) {
-          if (!open.has(key.slice(OPS_OUTBOX_TAB_KEY_PREFIX.length))) removeQuietly(kv, key);
+          if (!open.has(tabIdOf(key))) removeQuietly(kv, key);
         }
       },
       () => {},
     );
   }
 
-  /** Another tab wrote its hand-over, or the sender wrote the outbox. */
+  /** Another tab wrote its hand-over, or the sender wrote one of the outbox's keys. */
   function onStoreChange(key: string | null): void {
     if (!loaded || !kv || key === null || key === handoffKey) return;
-    if (sender && key.startsWith(OPS_OUTBOX_TAB_KEY_PREFIX)) {
+    if (sender && isTabKey(key)) {
       if (!adopt(readStoredOutbox(kv, key)?.ops ?? [])) return;
-      persist();
+      // Written at once, fixes too, so that the other tab sees them taken over and lets them go.
+      persist(true);
       notify();
       engine?.schedulePass(online ? 0 : OFFLINE_ENQUEUE_PASS_DELAY_MS);
       return;
     }
-    if (!sender && key === OPS_OUTBOX_KEY) {
-      const stored = readStoredOutbox(kv, OPS_OUTBOX_KEY);
-      if (!stored) return;
+    if (!sender && key === OPS_SEQUENCE_KEY) {
+      // Numbers this tab gives out then rarely collide with the sender's.
+      counter = Math.max(counter, readStoredSequence(kv));
+      return;
+    }
+    if (!sender && (key === OPS_OUTBOX_KEY || key === GPS_OUTBOX_KEY)) {
+      const stored = readStoredOutbox(kv, key);
+      // A removed key of fixes: none are stored; an unreadable key of operations: keep the last view.
+      if (!stored && key === OPS_OUTBOX_KEY) return;
+      if (key === OPS_OUTBOX_KEY) {
+        sharedCritical = stored?.ops ?? [];
+        counter = Math.max(counter, stored?.globalSequence ?? 0);
+      } else {
+        sharedGps = stored?.ops ?? [];
+        counter = Math.max(counter, stored?.globalSequence ?? 0);
+        lastGpsUploadedAt = stored?.lastGpsUploadedAt ?? lastGpsUploadedAt;
+      }
+      if (key === OPS_OUTBOX_KEY) settled = stored?.settled ?? [];
+      else settledFixes = stored?.settled ?? [];
       // What the sender holds or has settled is no longer this tab's to keep.
-      const held = new Set([...stored.ops.map((op) => op.clientEventId), ...stored.settled]);
+      const held = new Set([
+        ...sharedCritical.map((op) => op.clientEventId),
+        ...sharedGps.map((op) => op.clientEventId),
+        ...settled,
+        ...settledFixes,
+      ]);
       const before = handoff.length;
       handoff = handoff.filter((op) => !held.has(op.clientEventId));
-      events = [...stored.ops, ...handoff].sort(bySequence);
-      counter = Math.max(counter, stored.globalSequence);
-      lastGpsUploadedAt = stored.lastGpsUploadedAt ?? lastGpsUploadedAt;
-      if (handoff.length !== before) persist();
+      events = [...sharedCritical, ...sharedGps, ...handoff].sort(bySequence);
+      if (handoff.length !== before) persist(true);
       notify();
     }
   }
@@ -438,6 +719,10 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     tabs.subscribeStoreChanges(onStoreChange);
     tabs.claimSender(becomeSender);
   }
+  // The page may not run again: nothing that waits for its write may stay in memory only.
+  options.pageHide?.subscribe(() => {
+    if (loaded) writeWaiting();
+  });
 
   function schedulePass(delayMs: number): void {
     engine?.schedulePass(delayMs);
@@ -466,15 +751,17 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     if (isInvalidOutboxOp(op)) {
       return { ...op, status: "sent", lastError: DROPPED_INVALID_TRIP_MESSAGE };
     }
+    // The new operation has the highest number: the list stays in sequence order.
     events.push(op);
     if (op.eventType === "gps") {
-      const others = events.filter((queued) => queued.eventType !== "gps");
-      const gps = thinGpsOperations(events.filter((queued) => queued.eventType === "gps"));
-      events = [...others, ...gps].sort(bySequence);
+      const kept = new Set(
+        thinGpsOperations(events.filter((queued) => queued.eventType === "gps")),
+      );
+      events = events.filter((queued) => queued.eventType !== "gps" || kept.has(queued));
     }
     if (!sender) {
-      const kept = new Set(events.map((queued) => queued.clientEventId));
-      handoff = [...handoff, op].filter((queued) => kept.has(queued.clientEventId));
+      const kept = new Set(events);
+      handoff = [...handoff, op].filter((queued) => kept.has(queued));
     }
     persist();
     notify();
@@ -525,7 +812,8 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
     });
     const removed = before - events.length;
     if (removed > 0) {
-      persist();
+      // A finished trip's fixes must not come back with a restart: written at once.
+      persist(true);
       notify();
     }
     return removed;
@@ -569,11 +857,14 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
       if (changed) notify();
     },
     finishPass() {
-      if (tabs) {
-        const done = events.filter((op) => !isLiveOp(op)).map((op) => op.clientEventId);
-        if (done.length > 0) settled = [...settled, ...done].slice(-SETTLED_IDS_KEPT);
+      const done = events.filter((op) => !isLiveOp(op));
+      const doneOps = done.filter((op) => op.eventType !== "gps").map((op) => op.clientEventId);
+      const doneFixes = done.filter((op) => op.eventType === "gps").map((op) => op.clientEventId);
+      if (doneOps.length > 0) settled = [...settled, ...doneOps].slice(-SETTLED_IDS_KEPT);
+      if (doneFixes.length > 0) {
+        settledFixes = [...settledFixes, ...doneFixes].slice(-SETTLED_FIX_IDS_KEPT);
       }
-      events = events.filter(isLiveOp);
+      events = done.length > 0 ? events.filter(isLiveOp) : events;
       persist();
       notify();
     },
