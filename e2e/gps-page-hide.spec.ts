@@ -5,7 +5,7 @@ import { openTab, preparePhone, signIn, startTripFromHome, test } from "./helper
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 // A bus of this journey's own: it runs a trip.
-const PHONE = extraDriverPhone(16);
+const PHONE = extraDriverPhone(17);
 const GPS_KEY = "tavrin.transport.gps-outbox.v2";
 
 test("fixes waiting for their write are in the store once the page is left", async ({
