@@ -92,7 +92,8 @@ function installFloorListener(): void {
         if (event.type !== "pointerup") return;
         const name = (card.getAttribute("aria-label") ?? "").split(". ")[0];
         card.setAttribute("aria-label", `${name}. Boarded. Tap to change.`);
-        const lines = card.querySelectorAll<HTMLElement>("span.min-h-5");
+        // The card's visible lines sit beside its button, under the same wrapper.
+        const lines = (card.parentElement ?? card).querySelectorAll<HTMLElement>("span.min-h-6");
         if (lines[0]) lines[0].textContent = "Boarded at 10:00";
         if (lines[1]) lines[1].textContent = "Saving…";
       },
@@ -101,8 +102,15 @@ function installFloorListener(): void {
   }
 }
 
-async function tap(page: Page, card: Locator): Promise<void> {
+/**
+ * Brings the card on the screen ahead of the tap: cards off the screen skip their rendering
+ * (`content-visibility`), and a press in the frame they come back in would hit the bare wrapper.
+ */
+async function bringIntoView(card: Locator): Promise<void> {
   await card.scrollIntoViewIfNeeded();
+}
+
+async function tap(page: Page, card: Locator): Promise<void> {
   const box = await card.boundingBox();
   if (!box) throw new Error("a student card has no box on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -147,6 +155,7 @@ export default async function run(): Promise<void> {
       const label = (await card.getAttribute("aria-label")) ?? "";
       if (!label.includes(". Not marked.")) throw new Error(`card is not unmarked: "${label}"`);
       await page.evaluate((value) => (window.__floorTap = value), floor);
+      await bringIntoView(card);
       // A driver's pace: the previous mark's answer from the server has come and gone.
       await page.waitForTimeout(TAP_INTERVAL_MS);
       await tap(page, card);
