@@ -12,7 +12,16 @@
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { DEFAULT_AUTH_PUBLISHABLE_KEY } from "../server/config";
-import { launchChromium, median, ms, percentile, ratio, slowDown } from "./support/browser";
+import {
+  launchChromium,
+  startTrace,
+  stopTrace,
+  median,
+  ms,
+  percentile,
+  ratio,
+  slowDown,
+} from "./support/browser";
 import { buildAppWithManifest } from "./support/build";
 import { scratchDir, serveStatic } from "./support/serve";
 
@@ -146,7 +155,10 @@ export default async function run(): Promise<void> {
     const shown = await cards.count();
     await page.evaluate(installTapTimer);
     await page.evaluate(installFloorListener);
-    await slowDown(page, { cpuRate: 4 });
+    const cdp = await slowDown(page, { cpuRate: 4 });
+    // BENCH_TRACE=file.json writes a Chromium trace of the taps, for a look at what each one runs.
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath) await startTrace(cdp);
 
     // The app marks the first 20 cards, the floor the next 20, in turns.
     for (let i = 0; i < 2 * TAPS; i += 1) {
@@ -163,6 +175,7 @@ export default async function run(): Promise<void> {
         timeout: 10_000,
       });
     }
+    if (tracePath) await stopTrace(cdp, tracePath);
     const all = await page.evaluate(() => window.__tapToFrame ?? []);
     const allChanges = await page.evaluate(() => window.__tapToChange ?? []);
     const mine = (values: number[], floor: boolean) =>
@@ -181,12 +194,13 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `floor, a bare listener changing the card on the same screen: median ${ms(median(floorTimes))}, ` +
-        `p95 ${ms(percentile(floorTimes, 95))}; app p95 / floor p95 ${ratio(p95, percentile(floorTimes, 95))}`,
+        `p95 ${ms(percentile(floorTimes, 95))}; app median / floor median ${ratio(p50, median(floorTimes))}, ` +
+        `app p95 / floor p95 ${ratio(p95, percentile(floorTimes, 95))}`,
     );
     console.log(`p95 / budget ${BUDGET_MS} ms: ${ratio(p95, BUDGET_MS)}`);
   } finally {
     await browser?.close();
     await server.close();
-    scratch.remove();
+    if (!process.env.BENCH_KEEP) scratch.remove();
   }
 }
