@@ -12,7 +12,7 @@ import { RouteLazyFallback } from "../ui/route-lazy-fallback";
 import { Button } from "../ui/button";
 import { whenIdle, type Deferred } from "./deferred-services";
 import { lazyScreen } from "./lazy-screen";
-import { NAV_PATHS } from "./nav";
+import { NAV_PATHS } from "./nav-paths";
 import type * as LoginModule from "../session/LoginPage";
 import type { LoginPageProps } from "../session/LoginPage";
 import type { AppRouter } from "./router";

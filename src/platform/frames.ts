@@ -25,14 +25,14 @@ const browserFrames = (): FrameHost | null =>
 /**
  * Runs `run` once, just after the next frame has been drawn (a task queued from that frame's
  * animation callback runs after its paint), or after `FRAME_WAIT_LIMIT_MS` when no frame comes.
- * Returns the cancel. Without a host that draws frames, `run` waits for the next task.
+ * Returns the cancel. Without a host that draws frames, `run` waits for the limit.
  */
 export function afterNextFrame(
   run: () => void,
   host: FrameHost | null = browserFrames(),
 ): () => void {
   if (!host) {
-    const handle = setTimeout(run, 0);
+    const handle = setTimeout(run, FRAME_WAIT_LIMIT_MS);
     return () => clearTimeout(handle);
   }
   let done = false;
