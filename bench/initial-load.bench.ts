@@ -32,11 +32,13 @@ const RUNS = 5;
 const DRIVER_PHONE = "9876543210";
 const PIN = "2468";
 
-// The lazy chunks each screen loads, as the route tree names them.
+// The lazy chunks each screen loads, as the route tree names them; the router has its own
+// (the login screen draws without it).
 const LOGIN_CHUNKS = ["index.html", "src/session/LoginPage.tsx"];
 // The driver's stores load in a chunk of their own, with a stored session at once.
 const SIGNED_IN_CHUNKS = [
   ...LOGIN_CHUNKS,
+  "src/app/router.tsx",
   "src/app/driver-services.ts",
   "src/app/SignedInLayout.tsx",
   "src/trip/HomePage.tsx",
