@@ -156,7 +156,8 @@ export default async function run(): Promise<void> {
     await page.evaluate(installTapTimer);
     await page.evaluate(installFloorListener);
     const cdp = await slowDown(page, { cpuRate: 4 });
-    // BENCH_TRACE=file.json writes a Chromium trace of the taps, for a look at what each one runs.
+    // BENCH_TRACE=file.json writes a Chromium trace of the taps, for a look at what each one runs;
+    // BENCH_KEEP=1 leaves the built app in its scratch folder, to read the trace's scripts against.
     const tracePath = process.env.BENCH_TRACE;
     if (tracePath) await startTrace(cdp);
 
