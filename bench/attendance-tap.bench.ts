@@ -12,7 +12,16 @@
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { DEFAULT_AUTH_PUBLISHABLE_KEY } from "../server/config";
-import { launchChromium, median, ms, percentile, ratio, slowDown } from "./support/browser";
+import {
+  launchChromium,
+  startTrace,
+  stopTrace,
+  median,
+  ms,
+  percentile,
+  ratio,
+  slowDown,
+} from "./support/browser";
 import { buildAppWithManifest } from "./support/build";
 import { scratchDir, serveStatic } from "./support/serve";
 
@@ -92,7 +101,8 @@ function installFloorListener(): void {
         if (event.type !== "pointerup") return;
         const name = (card.getAttribute("aria-label") ?? "").split(". ")[0];
         card.setAttribute("aria-label", `${name}. Boarded. Tap to change.`);
-        const lines = card.querySelectorAll<HTMLElement>("span.min-h-5");
+        // The card's visible lines sit beside its button, under the same wrapper.
+        const lines = (card.parentElement ?? card).querySelectorAll<HTMLElement>("span.min-h-6");
         if (lines[0]) lines[0].textContent = "Boarded at 10:00";
         if (lines[1]) lines[1].textContent = "Saving…";
       },
@@ -101,8 +111,15 @@ function installFloorListener(): void {
   }
 }
 
-async function tap(page: Page, card: Locator): Promise<void> {
+/**
+ * Brings the card on the screen ahead of the tap: cards off the screen skip their rendering
+ * (`content-visibility`), and a press in the frame they come back in would hit the bare wrapper.
+ */
+async function bringIntoView(card: Locator): Promise<void> {
   await card.scrollIntoViewIfNeeded();
+}
+
+async function tap(page: Page, card: Locator): Promise<void> {
   const box = await card.boundingBox();
   if (!box) throw new Error("a student card has no box on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -138,7 +155,11 @@ export default async function run(): Promise<void> {
     const shown = await cards.count();
     await page.evaluate(installTapTimer);
     await page.evaluate(installFloorListener);
-    await slowDown(page, { cpuRate: 4 });
+    const cdp = await slowDown(page, { cpuRate: 4 });
+    // BENCH_TRACE=file.json writes a Chromium trace of the taps, for a look at what each one runs;
+    // BENCH_KEEP=1 leaves the built app in its scratch folder, to read the trace's scripts against.
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath) await startTrace(cdp);
 
     // The app marks the first 20 cards, the floor the next 20, in turns.
     for (let i = 0; i < 2 * TAPS; i += 1) {
@@ -147,6 +168,7 @@ export default async function run(): Promise<void> {
       const label = (await card.getAttribute("aria-label")) ?? "";
       if (!label.includes(". Not marked.")) throw new Error(`card is not unmarked: "${label}"`);
       await page.evaluate((value) => (window.__floorTap = value), floor);
+      await bringIntoView(card);
       // A driver's pace: the previous mark's answer from the server has come and gone.
       await page.waitForTimeout(TAP_INTERVAL_MS);
       await tap(page, card);
@@ -154,6 +176,7 @@ export default async function run(): Promise<void> {
         timeout: 10_000,
       });
     }
+    if (tracePath) await stopTrace(cdp, tracePath);
     const all = await page.evaluate(() => window.__tapToFrame ?? []);
     const allChanges = await page.evaluate(() => window.__tapToChange ?? []);
     const mine = (values: number[], floor: boolean) =>
@@ -172,12 +195,13 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `floor, a bare listener changing the card on the same screen: median ${ms(median(floorTimes))}, ` +
-        `p95 ${ms(percentile(floorTimes, 95))}; app p95 / floor p95 ${ratio(p95, percentile(floorTimes, 95))}`,
+        `p95 ${ms(percentile(floorTimes, 95))}; app median / floor median ${ratio(p50, median(floorTimes))}, ` +
+        `app p95 / floor p95 ${ratio(p95, percentile(floorTimes, 95))}`,
     );
     console.log(`p95 / budget ${BUDGET_MS} ms: ${ratio(p95, BUDGET_MS)}`);
   } finally {
     await browser?.close();
     await server.close();
-    scratch.remove();
+    if (!process.env.BENCH_KEEP) scratch.remove();
   }
 }

@@ -9,12 +9,20 @@ import "@fontsource/sora/800.css";
 import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { Root } from "./app/Root";
+import { isLoginPath, preloadLoginScreen } from "./app/app-screens";
 import { startApp } from "./app/start-up";
 
 const services = startApp();
-// Matching the address and loading its screen start now rather than after the first commit; the
-// login screen's chunk is already on its way (the page preloads it).
-void services.router.load().catch(() => {});
 const container = document.getElementById("root");
 if (!container) throw new Error("Root element missing");
-createRoot(container).render(<Root services={services} />);
+const render = () => createRoot(container).render(<Root services={services} />);
+// The first screen's code is awaited before the first render, so that render draws it (a screen
+// that suspends first is revealed only after React's fallback throttle). The login needs only
+// its own chunk, which the page preloads; the router's code comes once the login is up. Away from
+// the login, matching the address and loading its screen start as soon as the router is there.
+if (isLoginPath(services.history.location.pathname)) void preloadLoginScreen().then(render);
+else {
+  const routerLoad = services.router.load();
+  void routerLoad.then(({ router }) => router.load()).catch(() => {});
+  void routerLoad.then(render, render);
+}

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../../scripts/find-chromium";
 
@@ -43,3 +44,33 @@ export function percentile(values: number[], p: number): number {
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
+
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  "blink.user_timing",
+  "disabled-by-default-v8.cpu_profiler",
+];
+
+/** Starts a Chromium trace of the page (open the file in the browser's performance panel). */
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: "ReportEvents",
+  });
+}
+
+/** Ends the trace and writes its events to `path` as a JSON trace file. */
+export async function stopTrace(cdp: CDPSession, path: string): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on("Tracing.dataCollected", collect);
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", collect);
+  writeFileSync(path, JSON.stringify({ traceEvents: events }));
+  console.log(`trace of the taps written to ${path}`);
+}

@@ -1,11 +1,11 @@
 import { useCallback, useEffect } from "react";
-import { RouterProvider } from "@tanstack/react-router";
 import { TransportAuthProvider, useTransportAuth } from "../session/TransportAuthProvider";
 import { OfflineSyncFrame } from "../support/OfflineSyncFrame";
 import { RootDiagnostics } from "../support/RootDiagnostics";
 import { SignedInWaitingRecordsStrip } from "../support/WaitingRecordsStrip";
 import { ToastHost } from "../ui/toast";
 import { AlertsBackground } from "./AlertsBackground";
+import { AppScreens } from "./app-screens";
 import { installNativeShellGlue } from "./native-shell-glue";
 import { RootPush } from "./RootPush";
 import { SignedInServicesSource } from "./signed-in-services";
@@ -31,7 +31,7 @@ export function Root({ services }: { services: CoreServices }) {
           network={services.network}
           notices={<DriverWaitingRecords services={services} />}
         >
-          <RouterProvider router={services.router} />
+          <AppScreens history={services.history} router={services.router} />
         </OfflineSyncFrame>
         <ToastHost />
         <RootDiagnostics

@@ -12,6 +12,7 @@ import { createOpsOutbox } from "../outbox/ops-outbox";
 import { createOutboxBridge } from "../outbox/outbox-bridge";
 import { createSyncEngine } from "../outbox/sync-engine";
 import { createDocumentVisibility } from "../platform/app-visibility";
+import { afterNextFrame } from "../platform/frames";
 import { createBrowserTabCoordination } from "../platform/tab-coordination";
 import { platformIdSources } from "../lib/ids";
 import { createTripApi } from "../trip/trip-api";
@@ -130,6 +131,7 @@ export function createDriverServices(input: DriverServicesInput) {
     isSignedIn: () => sessionStore.readStoredDriverSession() !== null,
     network,
     visibility: createDocumentVisibility(),
+    afterNextFrame: (run) => afterNextFrame(run),
   });
   outbox.load();
   syncEngine.start();

@@ -48,21 +48,9 @@ export interface NavTable<Tab extends NavEntry = NavEntry, Item extends NavEntry
 export type NavDirection = "forward" | "back" | "none";
 export type SwipeIntent = "next" | "previous";
 
-export const NAV_PATHS = {
-  home: "/",
-  login: "/login",
-  attendance: "/attendance",
-  emergency: "/emergency",
-  alerts: "/alerts",
-  /** Opens the alerts screen. */
-  notifications: "/notifications",
-  more: "/more",
-  busInformation: "/more/bus-information",
-  routeSetup: "/more/route-setup",
-  profile: "/more/profile",
-  settings: "/more/settings",
-  support: "/more/support",
-} as const;
+// Its own module, so the entry reads the paths without the tabs and their icons.
+export { NAV_PATHS } from "./nav-paths";
+import { NAV_PATHS } from "./nav-paths";
 
 export const navTable: NavTable<NavTab, NavMoreItem> = {
   primaryTabs: [

@@ -4,6 +4,7 @@ import {
   createRouter,
   Outlet,
   redirect,
+  RouterProvider,
   type RouterHistory,
 } from "@tanstack/react-router";
 import { useEffect } from "react";
@@ -33,10 +34,12 @@ const rootRoute = createRootRoute({
   notFoundComponent: NotFoundPage,
 });
 
+// The root draws the login screen itself (see `isLoginPath`), beside the router: nothing of it
+// waits for the router, whose code loads after the login is up.
 const loginRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: NAV_PATHS.login,
-  component: lazyScreen(() => import("../session/LoginPage"), "LoginPage"),
+  component: () => null,
 });
 
 // The old address of the alerts screen; nothing of it loads.
@@ -188,6 +191,11 @@ export function createAppRouter(options: { history?: RouterHistory } = {}) {
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;
+
+/** The screens the router shows; the root mounts it once the router's chunk has loaded. */
+export function AppRouterScreens({ router }: { router: AppRouter }) {
+  return <RouterProvider router={router} />;
+}
 
 declare module "@tanstack/react-router" {
   interface Register {

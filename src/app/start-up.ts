@@ -39,7 +39,8 @@ import { applyClientReset } from "./client-reset";
 import { config } from "./config";
 import { getKeyValueStore } from "./key-value-store";
 import { createPreferencesStore } from "./preferences";
-import { createAppRouter } from "./router";
+import { createBrowserHistory } from "@tanstack/react-router";
+import type { LoadedRouter } from "./app-screens";
 import { createDirectionMark } from "./navigation-direction";
 import type { NativeShellServices } from "./native-shell-glue";
 import { createDeferred, whenIdle } from "./deferred-services";
@@ -146,8 +147,14 @@ export function startApp() {
     loadPushPlugin: createCapacitorPushLoader(() => shell.isNativePlatform()),
   });
 
-  // 10. The router (the server-read cache comes with the driver's stores).
-  const router = createAppRouter();
+  // 10. The router (the server-read cache comes with the driver's stores), in a chunk of its own
+  // on the one history: the login screen draws without it, and it loads once that is up.
+  const history = createBrowserHistory();
+  const importRouter = recoverableImport(() => import("./router"));
+  const router = createDeferred<LoadedRouter>(async () => {
+    const { createAppRouter, AppRouterScreens } = await importRouter();
+    return { router: createAppRouter({ history }), Screens: AppRouterScreens };
+  });
   // The direction of the move in progress, read by the screen slide.
   const directionMark = createDirectionMark();
   // Installed by the root while it is mounted; nothing happens outside the native shell.
@@ -229,6 +236,7 @@ export function startApp() {
     appWorkerRegistration,
     hasAuthSession: () => hasStoredAuthSession(sessionKv),
     api,
+    history,
     router,
     directionMark,
     nativeShell,

@@ -108,6 +108,8 @@ export interface HarnessOptions {
   tabs?: TabCoordination;
   /** Where this outbox's made ids start counting (another tab's must not collide). */
   firstId?: number;
+  /** How a pass asked for at once waits for the screen's next frame. */
+  afterNextFrame?: (run: () => void) => () => void;
 }
 
 export function createOutboxHarness(options: HarnessOptions = {}) {
@@ -131,6 +133,7 @@ export function createOutboxHarness(options: HarnessOptions = {}) {
     network,
     visibility,
     ...(options.isSignedIn ? { isSignedIn: options.isSignedIn } : {}),
+    ...(options.afterNextFrame ? { afterNextFrame: options.afterNextFrame } : {}),
   });
   engine.start();
 

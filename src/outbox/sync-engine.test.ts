@@ -907,3 +907,50 @@ describe("a queued SOS", () => {
     expect(h.server.emergencies).toEqual([expect.objectContaining({ trip_id: TRIP })]);
   });
 });
+
+describe("a pass asked for at once", () => {
+  /** Frames the test draws by hand; each waiting pass runs when its frame is drawn. */
+  function handDrawnFrames() {
+    const waiting = new Set<() => void>();
+    return {
+      afterNextFrame(run: () => void) {
+        waiting.add(run);
+        return () => waiting.delete(run);
+      },
+      draw() {
+        const due = [...waiting];
+        waiting.clear();
+        due.forEach((run) => run());
+      },
+      waiting: () => waiting.size,
+    };
+  }
+
+  it("sends a new mark only after the next frame, with the mark already stored", async () => {
+    const frames = handDrawnFrames();
+    const h = createOutboxHarness({ afterNextFrame: frames.afterNextFrame });
+    const mark = h.mark(ASHA);
+    expect(h.stored()?.events.map((op) => op.clientEventId)).toEqual([mark.clientEventId]);
+    await h.advance(1_000);
+    expect(h.server.requests).toHaveLength(0);
+
+    frames.draw();
+    await h.advance(0);
+    expect(h.server.requests.map((r) => r.path.split("/").pop())).toEqual(["boarding"]);
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("keeps one pass in waiting for several marks, and stopping drops it", async () => {
+    const frames = handDrawnFrames();
+    const h = createOutboxHarness({ afterNextFrame: frames.afterNextFrame });
+    h.mark(ASHA);
+    h.mark(RAVI);
+    expect(frames.waiting()).toBe(1);
+    h.engine.stop();
+    expect(frames.waiting()).toBe(0);
+    frames.draw();
+    await h.advance(1_000);
+    expect(h.server.requests).toHaveLength(0);
+    expect(h.ops()).toHaveLength(2);
+  });
+});

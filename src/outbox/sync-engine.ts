@@ -155,6 +155,12 @@ export interface SyncEngineOptions {
   /** Its online and offline notices set the outbox's flag; online starts a pass. */
   network?: Pick<NetworkStatus, "subscribe"> | null;
   visibility?: VisibilitySource | null;
+  /**
+   * Runs `run` once the screen has drawn its next frame; returns the cancel. A pass asked for at
+   * once (a new mark) waits for it, so the request it sends never delays the frame that shows the
+   * mark. The operation is already stored by then. Absent: a pass at once runs on the next timer.
+   */
+  afterNextFrame?: (run: () => void) => () => void;
 }
 
 export interface SyncEngine {
@@ -177,7 +183,8 @@ type Step = "next" | "stop" | "back-off" | "paused";
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { apiRequest, events } = options;
   const timers = options.timers ?? systemTimers;
-  let timer: unknown = null;
+  /** Cancels the one scheduled pass. */
+  let cancelScheduled: (() => void) | null = null;
   // Until then a pass for a new GPS fix waits: the last send got no answer (a dead zone).
   let backOffUntil: number | null = null;
   let running = false;
@@ -199,14 +206,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (forGps && backOffUntil !== null) {
       delayMs = Math.max(delayMs, backOffUntil - outbox.now());
     }
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = timers.setTimeout(
-      () => {
-        timer = null;
-        void flushOpsOutbox();
-      },
-      Math.max(0, delayMs),
-    );
+    cancelScheduled?.();
+    const run = () => {
+      cancelScheduled = null;
+      void flushOpsOutbox();
+    };
+    if (delayMs <= 0 && options.afterNextFrame) {
+      cancelScheduled = options.afterNextFrame(run);
+      return;
+    }
+    const handle = timers.setTimeout(run, Math.max(0, delayMs));
+    cancelScheduled = () => timers.clearTimeout(handle);
   }
 
   /** The request, bounded; a late outcome after the bound is ignored. */
@@ -484,8 +494,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     for (const unsubscribe of watching) unsubscribe();
     watching = [];
     started = false;
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
+    cancelScheduled?.();
+    cancelScheduled = null;
   }
 
   return engine;

@@ -8,6 +8,7 @@ import {
   createRouter,
   Outlet,
   RouterProvider,
+  useNavigate,
 } from "@tanstack/react-router";
 import { TransportInstituteRequiredError } from "./api-client";
 import type { AuthController, AuthSnapshot, DriverProfile } from "./auth-controller";
@@ -60,11 +61,17 @@ function fakeController(
   };
 }
 
+/** The login with the way home the root hands it: a navigation in the app's history. */
+function RoutedLogin() {
+  const navigate = useNavigate();
+  return <LoginPage navigateHome={(replace) => void navigate({ to: "/", replace })} />;
+}
+
 function renderLogin(controller: AuthController) {
   const rootRoute = createRootRoute({ component: Outlet });
   const router = createRouter({
     routeTree: rootRoute.addChildren([
-      createRoute({ getParentRoute: () => rootRoute, path: "/login", component: LoginPage }),
+      createRoute({ getParentRoute: () => rootRoute, path: "/login", component: RoutedLogin }),
       createRoute({
         getParentRoute: () => rootRoute,
         path: "/",

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import { useNavigate } from "@tanstack/react-router";
 import { BusFront } from "lucide-react";
 import { isUuid } from "../lib/uuid";
 import type { InstituteChoice } from "./api-client";
@@ -27,10 +26,18 @@ function digitsOnlyKeyDown(event: KeyboardEvent<HTMLInputElement>) {
 const fieldClass =
   "block w-full min-h-12 rounded-xl border border-slate-300 bg-white px-4 text-base text-slate-900 placeholder:text-slate-400 focus:border-tone-transport focus:outline-2 focus:outline-tone-transport/30 dark:border-slate-700 dark:bg-slate-900 dark:text-slate-100";
 
-export function LoginPage() {
+export interface LoginPageProps {
+  /** Moves on to the home screen; `replace` takes the login's place in the history. */
+  navigateHome(replace: boolean): void;
+}
+
+/**
+ * Drawn by the root itself rather than by the router, so the first screen of a cold start needs
+ * none of the router's code; the way home is handed in.
+ */
+export function LoginPage({ navigateHome }: LoginPageProps) {
   useDocumentTitle("Driver login — Tavrin Transport");
   const { user, hydrated, signInWithPhonePin } = useTransportAuth();
-  const navigate = useNavigate();
   const [phone, setPhone] = useState("");
   const [pin, setPin] = useState("");
   const [instituteId, setInstituteId] = useState("");
@@ -43,8 +50,8 @@ export function LoginPage() {
   const busyRef = useRef(false);
 
   useEffect(() => {
-    if (hydrated && user) void navigate({ to: "/", replace: true });
-  }, [hydrated, user, navigate]);
+    if (hydrated && user) navigateHome(true);
+  }, [hydrated, user, navigateHome]);
 
   if (!hydrated || user) return <CenteredSpinner />;
 
@@ -76,7 +83,7 @@ export function LoginPage() {
     try {
       await signInWithPhonePin(phone, trimmedPin, askInstitute ? institute : undefined);
       notify({ tone: "success", title: "Signed in" });
-      void navigate({ to: "/" });
+      navigateHome(false);
     } catch (failure) {
       if (failure instanceof Error && failure.name === INSTITUTE_REQUIRED) {
         const named = (failure as { institutes?: readonly InstituteChoice[] }).institutes ?? [];

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { afterNextFrame } from "../platform/frames";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { toneClasses, type Tone } from "./colors";
 
@@ -145,36 +146,11 @@ const toasts = createToastState();
 // (a confirmation per mark) go on without wiping them.
 const urgentToasts = createToastState();
 
-/** A page in the background draws no frames; a toast then waits at most this long. */
-const NO_FRAME_WAIT_MS = 100;
-
-/**
- * Runs `work` once the next frame has been drawn. A toast is drawn in a frame of its own, after the
- * change that caused it, so the card the driver just marked is never held back by it.
- */
-function afterNextPaint(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  const fallback = setTimeout(once, NO_FRAME_WAIT_MS);
-  if (typeof requestAnimationFrame !== "function") return;
-  requestAnimationFrame(() => {
-    // A task after the frame's callbacks runs once that frame has been drawn.
-    setTimeout(() => {
-      clearTimeout(fallback);
-      once();
-    }, 0);
-  });
-}
-
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
-export const notify: Notify = (input) => afterNextPaint(() => toasts.show(input));
+export const notify: Notify = (input) => void afterNextFrame(() => toasts.show(input));
 
 /** An urgent alert in its own row under the header, one frame after its cause. */
-export const notifyUrgent: Notify = (input) => afterNextPaint(() => urgentToasts.show(input));
+export const notifyUrgent: Notify = (input) => void afterNextFrame(() => urgentToasts.show(input));
 
 /** Takes down the toasts on the screen at once. */
 export function dismissToasts(): void {
