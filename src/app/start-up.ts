@@ -246,6 +246,7 @@ export function startApp() {
       shell,
       preferences,
       alerts,
+      auth,
     });
     return { ...core, ...driver };
   });
