@@ -106,40 +106,24 @@ export function subscribeToTransportChanges(
 
 type ChannelClient = Pick<SupabaseClient, "channel" | "removeChannel">;
 
-/**
- * The feed's channels over the auth service's client, so they run under the driver's session. A
- * channel asked for again while its previous removal is still on its way waits for that removal:
- * the client hands out the leaving channel for the same name, which would never join again.
- */
+/** The feed's channels over the auth service's client, so they run under the driver's session. */
 export function realtimeChannelsOf(client: ChannelClient): RealtimeChannels {
-  const removing = new Map<string, Promise<unknown>>();
   return {
     open(request) {
+      const channel = client
+        .channel(request.name)
+        .on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: request.table, filter: request.filter },
+          (payload) => request.onRowChange(payload as RowChange),
+        )
+        .subscribe();
       let closed = false;
-      let channel: ReturnType<ChannelClient["channel"]> | null = null;
-      const join = () => {
-        if (closed) return;
-        channel = client
-          .channel(request.name)
-          .on(
-            "postgres_changes",
-            { event: "*", schema: "public", table: request.table, filter: request.filter },
-            (payload) => request.onRowChange(payload as RowChange),
-          )
-          .subscribe();
-      };
-      const before = removing.get(request.name);
-      if (before) void before.then(join);
-      else join();
       return () => {
         if (closed) return;
         closed = true;
-        if (!channel) return;
-        const removal = client.removeChannel(channel).catch(() => "error");
-        removing.set(request.name, removal);
-        void removal.then(() => {
-          if (removing.get(request.name) === removal) removing.delete(request.name);
-        });
+        // The client takes the channel off its list at once; the leave itself may fail unheard.
+        void client.removeChannel(channel).catch(() => {});
       };
     },
   };
