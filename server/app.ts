@@ -18,6 +18,7 @@ import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
 import { createMarkStore } from "./db/marks";
 import { createNotificationStore } from "./db/notifications";
+import { createPushDeviceStore } from "./db/push-devices";
 import { prepareDemoData } from "./db/seed-demo";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
@@ -43,6 +44,8 @@ import {
 } from "./http/faults";
 import { staticApp } from "./http/static";
 import { createLogger, type Logger } from "./logger";
+import { createChangeFeed, type ChangeFeed } from "./realtime/change-feed";
+import { attachRealtimeSocket, type RealtimeLimits } from "./realtime/socket";
 import { adminRoutes } from "./routes/admin";
 import { adminEmergencyRoutes } from "./routes/admin-emergencies";
 import { adminFaultRoutes } from "./routes/admin-faults";
@@ -51,6 +54,7 @@ import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { authServiceRoutes } from "./routes/auth-service";
 import { connectivityRoutes } from "./routes/connectivity";
+import { deviceTokenRoutes } from "./routes/device-tokens";
 import { emergencyRoutes } from "./routes/emergencies";
 import { enrollmentRoutes } from "./routes/enrollments";
 import { feedbackRoutes } from "./routes/feedback";
@@ -72,6 +76,8 @@ export interface AppDeps {
   clock?: Clock;
   /** The injected-fault rules (used only with ENABLE_FAULTS on); tests pass one with a fixed draw. */
   faults?: FaultInjector;
+  /** The feed of committed row changes that the realtime socket serves; one per database. */
+  feed?: ChangeFeed;
 }
 
 /** Browsers may call from another origin (the app's auth address may be spelled differently). */
@@ -91,6 +97,18 @@ const apiCors = cors({
   maxAge: 600,
 });
 
+/** The access-token checks, shared by the API and the realtime socket. */
+function tokenServiceFor(deps: AppDeps, clock: Clock) {
+  return createTokenService({
+    secret: deps.secret,
+    accessTokenTtlS: deps.config.accessTokenTtlS,
+    refreshTokenReuseIntervalS: deps.config.refreshTokenReuseIntervalS,
+    clock,
+    sessions: createSessionStore(deps.db),
+    users: createUserStore(deps.db),
+  });
+}
+
 export function createApp(deps: AppDeps): Hono<AppEnv> {
   const { config, db, logger } = deps;
   const clock = deps.clock ?? systemClock;
@@ -106,14 +124,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const gpsPoints = createGpsPointStore(db);
   const emergencies = createEmergencyStore(db);
   const notifications = createNotificationStore(db);
-  const tokens = createTokenService({
-    secret: deps.secret,
-    accessTokenTtlS: config.accessTokenTtlS,
-    refreshTokenReuseIntervalS: config.refreshTokenReuseIntervalS,
-    clock,
-    sessions,
-    users,
-  });
+  const pushDevices = createPushDeviceStore(db);
+  const tokens = tokenServiceFor(deps, clock);
+  const feed = deps.feed ?? createChangeFeed(db);
   const limiterOptions = {
     db,
     limits: {
@@ -130,6 +143,11 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError(createErrorHandler(logger));
   app.notFound((c) => envelopeError(c, notFound()));
+  // Each request's writes have committed once it is answered: the realtime socket hears them now.
+  app.use("*", async (_c, next) => {
+    await next();
+    feed.flush();
+  });
 
   const faults = config.enableFaults ? (deps.faults ?? createFaultInjector()) : null;
   if (faults) {
@@ -170,8 +188,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   }
 
   const requireToken = requireAccessToken(tokens);
+  // A driver's writes carry who made them, so that its own phone can tell them from the admin's.
   app.use("/api/v1/*", (c, next) =>
-    c.req.path === PIN_LOGIN_PATH ? next() : requireToken(c, next),
+    c.req.path === PIN_LOGIN_PATH
+      ? next()
+      : requireToken(c, () => {
+          const auth = c.get("auth");
+          return feed.actingAs({ userId: auth.userId, driverId: auth.driverId }, next);
+        }),
   );
 
   app.route(
@@ -215,6 +239,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       clock,
     }),
   );
+  app.route("/", deviceTokenRoutes({ adminToken: config.adminToken, pushDevices, clock }));
   app.route("/", notificationRoutes({ drivers, notifications, clock }));
   app.route(
     "/",
@@ -223,7 +248,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/", adminTripRoutes({ adminToken: config.adminToken, trips, clock }));
   app.route("/", adminTripRecordRoutes({ adminToken: config.adminToken, trips, marks, gpsPoints }));
   app.route("/", adminEmergencyRoutes({ adminToken: config.adminToken, emergencies, clock }));
-  app.route("/", adminNotificationRoutes({ adminToken: config.adminToken, notifications, clock }));
+  app.route(
+    "/",
+    adminNotificationRoutes({ adminToken: config.adminToken, notifications, pushDevices, clock }),
+  );
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(
@@ -250,6 +278,8 @@ export interface StartOptions {
   faults?: FaultInjector;
   /** Shorter time-outs for tests; the shipped ones otherwise. */
   timeouts?: Partial<HttpTimeouts>;
+  /** Tighter realtime socket limits for tests; the shipped ones otherwise. */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 const hostForUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
@@ -275,7 +305,9 @@ export async function startServer(
       });
       logger.info(`demo data ${result}`);
     }
-    const app = createApp({ config, db, secret, logger, clock, faults: options.faults });
+    const feed = createChangeFeed(db);
+    const deps: AppDeps = { config, db, secret, logger, clock, faults: options.faults, feed };
+    const app = createApp(deps);
     const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
     const server = createAdaptorServer({
       fetch: app.fetch,
@@ -287,6 +319,15 @@ export async function startServer(
       timeouts,
       logger,
     );
+    const realtime = attachRealtimeSocket(server as HttpServer, {
+      publishableKey: config.authPublishableKey,
+      tokens: tokenServiceFor(deps, clock),
+      drivers: createDriverStore(db),
+      feed,
+      logger,
+      clock,
+      limits: options.realtimeLimits,
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -300,6 +341,8 @@ export async function startServer(
     const close = () => {
       closing ??= new Promise<void>((resolve) => {
         const http = server as HttpServer;
+        // Upgraded sockets are no longer the HTTP server's to close.
+        realtime.close();
         http.closeIdleConnections?.();
         // In-flight requests get a moment to finish before their connections are cut.
         const force = setTimeout(() => http.closeAllConnections?.(), 3000);

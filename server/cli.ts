@@ -289,6 +289,26 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "device-tokens",
+    args: "<driver-id>",
+    summary: "List a driver's registered push tokens (shown by digest, never in full).",
+    async run(args, admin) {
+      expectArgs("device-tokens", args, 1, "one driver id");
+      const query = new URLSearchParams({ driverId: args[0] ?? "" }).toString();
+      return admin.request("GET", `/admin/v1/device-tokens?${query}`);
+    },
+  },
+  {
+    name: "pushes",
+    args: "<driver-id>",
+    summary: "List the pushes a driver's phones would have had (recorded here, not delivered).",
+    async run(args, admin) {
+      expectArgs("pushes", args, 1, "one driver id");
+      const query = new URLSearchParams({ driverId: args[0] ?? "" }).toString();
+      return admin.request("GET", `/admin/v1/push-deliveries?${query}`);
+    },
+  },
+  {
     name: "faults",
     args: "list | set <rules JSON or @file> | clear",
     summary: "List, replace or clear the injected fault rules (server started with ENABLE_FAULTS).",

@@ -502,6 +502,45 @@ CREATE INDEX sign_in_failure_time ON sign_in_failure(failed_at_ms);
     // A mark keeps the phone's capture time; this flags the ones whose time the server replaced.
     sql: `ALTER TABLE transport_boarding_event ADD COLUMN marked_at_corrected INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    version: 90,
+    name: "push_device_tokens",
+    // A driver's phones as the push service knows them (one row per driver, app and token), and
+    // what the back end would have pushed to each: this back end records pushes, it cannot send them.
+    // A delivery keeps the token's row id and digest, never the token itself.
+    sql: `
+CREATE TABLE push_device_token (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  driver_id TEXT NOT NULL REFERENCES driver(id) ON DELETE CASCADE,
+  app TEXT NOT NULL,
+  platform TEXT NOT NULL CHECK (platform IN ('ios', 'android', 'web')),
+  token TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (driver_id, app, token)
+) STRICT;
+CREATE INDEX push_device_token_driver_app ON push_device_token(driver_id, app, updated_at);
+
+CREATE TABLE push_delivery (
+  id TEXT PRIMARY KEY,
+  notification_id TEXT NOT NULL REFERENCES notification(id) ON DELETE CASCADE,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  driver_id TEXT NOT NULL REFERENCES driver(id) ON DELETE CASCADE,
+  device_token_id TEXT NOT NULL,
+  token_sha256 TEXT NOT NULL,
+  app TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object'),
+  status TEXT NOT NULL DEFAULT 'recorded' CHECK (status IN ('recorded')),
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX push_delivery_driver ON push_delivery(driver_id, created_at);
+CREATE INDEX push_delivery_notification ON push_delivery(notification_id);
+`,
+  },
 ];
 
 /**

@@ -114,7 +114,7 @@ describe("demo seed", () => {
 });
 
 describe("extra demo buses", () => {
-  it("gives each extra driver a bus, a route of approved stops and its own students", async () => {
+  it("gives each extra driver a bus, a route of approved stops and one waiting, and its own students", async () => {
     const server = await startTestServer({ DEMO_EXTRA_BUSES: "2", DEMO_EXTRA_BUS_STUDENTS: "80" });
     try {
       const rosters = [];
@@ -123,7 +123,7 @@ describe("extra demo buses", () => {
         const answer = await requestJson<{
           data: {
             vehicleNumber: string;
-            stops: Array<{ approvalStatus: string }>;
+            stops: Array<{ name: string; approvalStatus: string }>;
             students: Array<{ studentId: string; studentName: string }>;
           };
         }>(
@@ -142,7 +142,13 @@ describe("extra demo buses", () => {
         expect(roster.students).toHaveLength(80);
         expect(new Set(roster.students.map((s) => s.studentName)).size).toBe(80);
         expect(roster.stops.length).toBeGreaterThan(1);
-        expect(roster.stops.every((stop) => stop.approvalStatus === "approved")).toBe(true);
+        // One stop waits for the administrator, as a journey needs one to have approved.
+        expect(
+          roster.stops.filter((stop) => stop.approvalStatus !== "approved").map((s) => s.name),
+        ).toEqual(["Erandwane Gaothan"]);
+        expect(
+          roster.stops.filter((stop) => stop.approvalStatus === "approved").length,
+        ).toBeGreaterThan(1);
       }
       const firstIds = new Set(first.students.map((s) => s.studentId));
       expect(second.students.some((s) => firstIds.has(s.studentId))).toBe(false);

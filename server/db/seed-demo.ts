@@ -505,9 +505,12 @@ async function seed(db: Database, options: DemoSeedOptions) {
       sunil,
     );
 
-    // Extra buses on the Pune route's approved stops, so several drivers can run a day at once.
-    const extraStops = PUNE_STOPS.filter((stop) => stop.status === "approved");
-    const extraPickups = extraStops.filter((stop) => stop.kind === "pickup").length;
+    // Extra buses on the Pune route's approved stops, so several drivers can run a day at once,
+    // and each with the route's stop that waits for approval, for a journey to have approved.
+    const approvedStops = PUNE_STOPS.filter((stop) => stop.status === "approved");
+    const waitingStop = PUNE_STOPS.find((stop) => stop.status === "pending");
+    const extraStops = waitingStop ? [...approvedStops, waitingStop] : approvedStops;
+    const extraPickups = approvedStops.filter((stop) => stop.kind === "pickup").length;
     const extraDriverIds = extraPinHashes.map((pinHash, index) => {
       const n = index + 1;
       const label = String(n).padStart(2, "0");

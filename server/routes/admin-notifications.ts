@@ -4,8 +4,10 @@ import { isoTime, systemClock, type Clock } from "../db/ids";
 import {
   NOTIFICATION_CATEGORIES,
   NOTIFICATION_PRIORITIES,
+  type NotificationContent,
   type NotificationStore,
 } from "../db/notifications";
+import type { PushDeviceStore, PushMessage } from "../db/push-devices";
 import { adminGuard } from "../http/admin-guard";
 import type { AppEnv } from "../http/context";
 import { fieldError, notFound } from "../http/errors";
@@ -67,7 +69,35 @@ export interface AdminNotificationDeps {
   /** null: the admin API is off and every path under it is answered as unknown. */
   adminToken: string | null;
   notifications: NotificationStore;
+  /** Where the pushes that would go to the drivers' phones are recorded. */
+  pushDevices: PushDeviceStore;
   clock?: Clock;
+}
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/**
+ * The push a notice becomes on a phone: its title and body, and the data part the app reads for
+ * the link and for how loud the alert is.
+ */
+export function pushMessageOf(content: NotificationContent): PushMessage {
+  const critical = content.priority === "critical";
+  const presentation = text(content.payload.presentation) ?? (critical ? "alert" : null);
+  const variant = text(content.payload.variant) ?? presentation;
+  const alertSeverity =
+    text(content.payload.alertSeverity) ??
+    (critical ? "emergency" : content.priority === "important" ? "mandatory" : null);
+  const data: Record<string, string> = {
+    title: content.title,
+    body: content.body,
+    priority: content.priority,
+    category: content.category,
+  };
+  if (content.deepLink) data.href = content.deepLink;
+  if (presentation) data.presentation = presentation;
+  if (variant) data.variant = variant;
+  if (alertSeverity) data.alertSeverity = alertSeverity;
+  return { title: content.title, body: content.body, data };
 }
 
 /** Administrators send notices to an institute's drivers and read what was sent. */
@@ -82,18 +112,20 @@ export function adminNotificationRoutes(deps: AdminNotificationDeps) {
     const input = await parseJsonBody(c, sendBody);
     if (!deps.notifications.instituteExists(input.instituteId))
       throw notFound("Institute not found");
+    const content: NotificationContent = {
+      title: input.title,
+      body: input.body,
+      category: input.category,
+      priority: input.priority,
+      payload: input.payload,
+      deepLink: input.deepLink,
+    };
+    const at = isoTime(clock());
     const sent = deps.notifications.send({
       instituteId: input.instituteId,
       driverIds: input.driverIds ?? null,
-      content: {
-        title: input.title,
-        body: input.body,
-        category: input.category,
-        priority: input.priority,
-        payload: input.payload,
-        deepLink: input.deepLink,
-      },
-      at: isoTime(clock()),
+      content,
+      at,
     });
     if ("unknownDriverId" in sent) {
       throw fieldError(
@@ -103,7 +135,17 @@ export function adminNotificationRoutes(deps: AdminNotificationDeps) {
         `${sent.unknownDriverId} is not a driver of this institute`,
       );
     }
-    return c.json({ data: { id: sent.id, driverIds: sent.driverIds } }, 201);
+    const pushes = deps.pushDevices.recordPushes({
+      notificationId: sent.id,
+      instituteId: input.instituteId,
+      driverIds: sent.driverIds,
+      message: pushMessageOf(content),
+      at,
+    });
+    return c.json(
+      { data: { id: sent.id, driverIds: sent.driverIds, pushesRecorded: pushes } },
+      201,
+    );
   });
 
   app.get("/admin/v1/notifications", (c) => {
