@@ -67,6 +67,12 @@ async function openMyStops(page: Page, status: "Waiting for Admin" | "Active") {
     .click();
 }
 
+declare global {
+  interface Window {
+    lastTransportBannerAt: number;
+  }
+}
+
 const stopCard = (page: Page, name: string) =>
   page.getByRole("listitem").filter({ has: page.getByRole("heading", { name, exact: true }) });
 
@@ -80,6 +86,17 @@ test("the institute's changes reach the open app without a reload", async ({
   const stop = await waitingStop(request, route.id, institute.id);
 
   await preparePhone(context);
+  await context.addInitScript(() => {
+    // When the feed's banner last came up on the page (far back: never).
+    window.lastTransportBannerAt = -Infinity;
+    let shown = false;
+    new MutationObserver(() => {
+      const region = document.querySelector('section[aria-label="Notifications"]');
+      const showing = region?.textContent?.includes("Transport updated") ?? false;
+      if (showing && !shown) window.lastTransportBannerAt = performance.now();
+      shown = showing;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await signIn(page, PHONE, DEMO_PIN);
   // The phone has read the route once: the stop waits for the administrator.
   await openMyStops(page, "Waiting for Admin");
@@ -89,6 +106,16 @@ test("the institute's changes reach the open app without a reload", async ({
 
   await openTab(page, "Home");
   await expect(page).toHaveURL(/\/$/);
+  // The banner waits behind a toast the driver may be reading ("Signed in"): the screen is quiet
+  // first. Other journeys' buses share the institute, and the phone shows the banner at most every
+  // 8 s: the approval goes out once the last banner (if any) is that long ago.
+  const notifications = page.getByRole("region", { name: /^Notifications/ });
+  await expect(notifications.getByRole("button", { name: "Close toast" })).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => performance.now() - window.lastTransportBannerAt), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(8_500);
   await admin(request, "POST", `/admin/v1/stops/${stop.id}/approve`);
   await expect(toast(page, "Transport updated")).toBeVisible({ timeout: 2_000 });
   await expect(toast(page, "Refreshing assignment and trip data from the server.")).toBeVisible();

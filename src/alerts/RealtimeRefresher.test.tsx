@@ -78,6 +78,7 @@ describe("the realtime refresher", () => {
       {
         tone: "info",
         id: "transport-updated",
+        background: true,
         title: "Transport updated",
         description: "Refreshing assignment and trip data from the server.",
       },

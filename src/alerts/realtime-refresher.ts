@@ -118,7 +118,10 @@ export async function refreshTransportData(
   }
 }
 
-/** The banner in the app's one toast row. */
+/**
+ * The banner in the app's one toast row. It waits behind a toast the driver is reading ("Location
+ * restored", a mark's confirmation) rather than wiping it: other buses' changes come at any time.
+ */
 export function showFeedBanner(notify: Notify): void {
-  notify({ tone: "info", id: "transport-updated", ...FEED_BANNER });
+  notify({ tone: "info", id: "transport-updated", background: true, ...FEED_BANNER });
 }
