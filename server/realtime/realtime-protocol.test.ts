@@ -113,6 +113,32 @@ describe("the realtime socket's protocol", () => {
     socket.ws.close();
   });
 
+  it("speaks the older object form when the client asks for vsn 1.0.0", async () => {
+    const key = server.config.authPublishableKey;
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${server.port}${REALTIME_SOCKET_PATH}?apikey=${key}&vsn=1.0.0`,
+    );
+    const answer = new Promise<unknown>((resolve) =>
+      ws.once("message", (data) => resolve(JSON.parse(data.toString()))),
+    );
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(JSON.stringify({ topic: "phoenix", event: "heartbeat", payload: {}, ref: "7" }));
+    expect(await answer).toEqual({
+      join_ref: null,
+      ref: "7",
+      topic: "phoenix",
+      event: "phx_reply",
+      payload: { status: "ok", response: {} },
+    });
+    ws.close();
+  });
+
+  it("closes a socket that floods it with messages", async () => {
+    const socket = await openSocket(server);
+    for (let n = 0; n < 200; n += 1) socket.send("phoenix", "heartbeat", {});
+    expect(await socket.closed).toBe(1008);
+  });
+
   it("joins with subscription ids, tags each change with them, and stops after a leave", async () => {
     const demo = server.demo!;
     const socket = await openSocket(server);

@@ -118,7 +118,10 @@ describe("the realtime socket with the auth client's own realtime client", () =>
     const pending = stopId(server.db, "Erandwane Gaothan");
     expect((await admin(server, `/stops/${pending}/approve`)).status).toBe(200);
     const enrollment = server.db
-      .prepare("SELECT id FROM transport_enrollment WHERE route_id = ? ORDER BY id LIMIT 1")
+      .prepare(
+        `SELECT id FROM transport_enrollment WHERE route_id = ?
+            AND id NOT IN (SELECT enrollment_id FROM transport_daily_exception) ORDER BY id LIMIT 1`,
+      )
       .pluck()
       .get(demo.driver.routeId) as string;
     expect(

@@ -237,7 +237,8 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
       throw new JoinRefused("Only postgres_changes subscriptions are served here");
     if (asked.length > limits.bindingsPerChannel)
       throw new JoinRefused(`At most ${limits.bindingsPerChannel} subscriptions per channel`);
-    let instituteId: string | null = null;
+    // Set by the first subscription (there is at least one); the others must name the same.
+    let instituteId = "";
     const bindings = asked.map((item: unknown): Binding => {
       const { event, schema, table, filter } = isRecord(item) ? item : {};
       if (typeof event !== "string" || !EVENTS.has(event))
@@ -249,7 +250,7 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
       const id = match?.[1] ?? "";
       if (!UUID_PATTERN.test(id) || id !== id.toLowerCase())
         throw new JoinRefused("filter must be institute_id=eq.{your institute id}");
-      if (instituteId !== null && instituteId !== id)
+      if (instituteId !== "" && instituteId !== id)
         throw new JoinRefused("A channel follows one institute");
       if (!findDriverAt(drivers, auth, id))
         throw new JoinRefused("You are not a transport driver at this institute");
@@ -261,7 +262,7 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
         filter: filter as string,
       };
     });
-    return { instituteId: instituteId as unknown as string, bindings };
+    return { instituteId, bindings };
   }
 
   async function join(connection: Connection, message: Message) {
