@@ -103,6 +103,9 @@ test("an SOS from the trip card reaches the institute, which acknowledges and re
   context,
   request,
 }) => {
+  // Two of the emergency screen's 15 s reads and a 16 s watch take most of a minute alone; with
+  // every journey's phone refreshing on the feed beside it, the default minute is too tight.
+  test.setTimeout(90_000);
   const { vehicleId, before: earlier } = await busWithoutOpenEmergency(request);
   const before = earlier.length;
 

@@ -260,6 +260,9 @@ test("a stop the server refuses for good shows Not sent with the reason, and is 
 }) => {
   const { routeId, view } = await routeOf(request, LOCKED);
   await preparePhone(context, TWIN_SPOT);
+  // This phone hears nothing from the office meanwhile: any refresh the realtime feed ran (other
+  // journeys' buses share the institute) would bring it the other phone's stop before it sends.
+  await page.routeWebSocket(/\/realtime\/v1\/websocket/, (socket) => socket.close());
   await signIn(page, LOCKED, DEMO_PIN);
   await openRouteSetup(page);
 

@@ -68,8 +68,12 @@ async function makePng(page: Page, width: number, height: number): Promise<Buffe
 
 test("Support: feedback with a screenshot reaches the stand-in without the image, and the policies open", async ({
   page,
+  context,
   request,
 }) => {
+  // The offline journey below may start this bus's trip meanwhile; the next refresh the realtime
+  // feed runs brings that trip to this phone too, which then shares its location, as on a trip.
+  await preparePhone(context);
   // What the browser downloads before and just after sign-in: never the Firebase libraries.
   const scripts: string[] = [];
   page.on("response", (response) => {

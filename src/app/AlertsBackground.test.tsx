@@ -2,6 +2,8 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InboxRefresher } from "../alerts/InboxRefresher";
+import { RealtimeRefresher } from "../alerts/RealtimeRefresher";
+import { createFakeRealtimeChannels } from "../alerts/fake-realtime-channels";
 import { createAlertsStore } from "../alerts/alerts-store";
 import { createPushPermissionRecovery } from "../alerts/push-permission-recovery";
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
@@ -29,6 +31,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
   const alerts = createAlertsStore({ api, dispatchInAppAlert: () => {} });
   const replaceAll = vi.spyOn(alerts, "replaceAll");
   let failures = options.chunkFailures;
+  const realtime = createFakeRealtimeChannels();
   const driverServices = createDeferred(async () => {
     if (failures > 0) {
       failures -= 1;
@@ -38,6 +41,10 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       queryClient: createServerReadCache(),
       ServerReadCacheProvider: QueryClientProvider,
       InboxRefresher,
+      RealtimeRefresher,
+      loadRealtimeChannels: async () => realtime.channels,
+      trip: { hydrateFromApi: async () => {} },
+      attendance: { hydrateFromApi: async () => {} },
     } as unknown as AppServices;
   });
   const services = {
@@ -57,7 +64,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       <AlertsBackground services={services} />
     </TransportAuthProvider>,
   );
-  return { api, replaceAll };
+  return { api, replaceAll, realtime };
 }
 
 describe("the alerts' background parts", () => {
@@ -69,10 +76,19 @@ describe("the alerts' background parts", () => {
     expect(api.fetchInbox).toHaveBeenCalledWith("11111111-1111-4111-8111-111111111111");
   });
 
+  it("listen to the signed-in driver's institute on the realtime feed", async () => {
+    const { realtime } = setup({ signedIn: true, chunkFailures: 0 });
+    await advance(0);
+    expect(realtime.openNames()).toContain(
+      "transport-transport_trip-11111111-1111-4111-8111-111111111111",
+    );
+  });
+
   it("keep the inbox empty while nobody is signed in", async () => {
-    const { api, replaceAll } = setup({ signedIn: false, chunkFailures: 0 });
+    const { api, replaceAll, realtime } = setup({ signedIn: false, chunkFailures: 0 });
     await advance(100);
     expect(replaceAll).toHaveBeenCalledWith([]);
     expect(api.fetchInbox).not.toHaveBeenCalled();
+    expect(realtime.opened).toEqual([]);
   });
 });

@@ -54,6 +54,13 @@ export function AlertsBackground({ services }: { services: CoreServices }) {
             alertsApi={services.alertsApi}
             inAppAlerts={services.inAppAlerts}
           />
+          <driver.RealtimeRefresher
+            instituteId={instituteId}
+            driverId={user?.driverId.trim() || null}
+            loadChannels={driver.loadRealtimeChannels}
+            trip={driver.trip}
+            attendance={driver.attendance}
+          />
         </driver.ServerReadCacheProvider>
       ) : null}
       <div className="pointer-events-none fixed inset-x-0 bottom-[calc(var(--safe-area-bottom,0px)+5rem)] z-40 flex justify-center px-3 empty:hidden [&>*]:pointer-events-auto">

@@ -45,6 +45,10 @@ import { createNotificationPermissionPlatform } from "../platform/notification-p
 import { createServiceChecks } from "../trip/service-checks";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { InboxRefresher } from "../alerts/InboxRefresher";
+import { RealtimeRefresher } from "../alerts/RealtimeRefresher";
+import { realtimeChannelsOf } from "../alerts/realtime-feed";
+import type { AuthService } from "../session/auth-service";
+import { createDeferred } from "./deferred-services";
 import { config } from "./config";
 import { createServerReadCache } from "./query-client";
 import type { KeyValueStore } from "./key-value-store";
@@ -65,6 +69,8 @@ export interface DriverServicesInput {
   shell: NativeShell;
   preferences: PreferencesStore;
   alerts: { reset(): void };
+  /** The auth service, whose client carries the realtime channels under the driver's session. */
+  auth: Pick<AuthService, "getClient">;
 }
 
 /**
@@ -284,6 +290,11 @@ export function createDriverServices(input: DriverServicesInput) {
     removeKeptDay: keptDay.removeAll,
   });
 
+  // The realtime feed's channels: the auth client is made (and its library fetched) on first use.
+  const realtimeChannels = createDeferred(async () =>
+    realtimeChannelsOf(await input.auth.getClient()),
+  );
+
   return {
     rosterStore,
     routeSetup,
@@ -305,6 +316,9 @@ export function createDriverServices(input: DriverServicesInput) {
     ServerReadCacheProvider,
     // The root's inbox poller reads through the cache, so it comes with this chunk as well.
     InboxRefresher,
+    // The realtime refresher beside it, with the channels it listens on.
+    RealtimeRefresher,
+    loadRealtimeChannels: realtimeChannels.load,
     resetLocalStateOnSignOut,
   };
 }

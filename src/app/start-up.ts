@@ -264,6 +264,7 @@ export function startApp() {
       shell,
       preferences,
       alerts,
+      auth,
     });
     return { ...core, ...driver };
   });

@@ -198,6 +198,40 @@ describe("toasts", () => {
     expect(screen.getByText("GPS is weak")).toBeInTheDocument();
   });
 
+  it("lets background news wait behind the toast on the screen and give way to what comes meanwhile", async () => {
+    render(<ToastHost />);
+    const news = {
+      tone: "info",
+      title: "Transport updated",
+      id: "news",
+      background: true,
+    } as const;
+    notify({ tone: "success", title: "Location restored" });
+    await nextFrame();
+    notify(news);
+    await wait(TOAST_DURATION_MS - 100);
+    expect(screen.getByText("Location restored")).toBeInTheDocument();
+    expect(screen.queryByText("Transport updated")).not.toBeInTheDocument();
+    await wait(200);
+    expect(screen.getByText("Transport updated")).toBeInTheDocument();
+    // The driver's own feedback takes its place at once.
+    notify({ tone: "success", title: "Asha boarded" });
+    await nextFrame();
+    expect(screen.getByText("Asha boarded")).toBeInTheDocument();
+    expect(shownToasts()).toHaveLength(1);
+
+    // Behind an error, a lesser toast asked for later wins over the waiting news.
+    notify({ tone: "error", title: "No connection" });
+    await nextFrame();
+    notify(news);
+    notify({ tone: "success", title: "Ravi boarded" });
+    await nextFrame();
+    act(() => screen.getByRole("button", { name: "Close toast" }).click());
+    expect(screen.getByText("Ravi boarded")).toBeInTheDocument();
+    await wait(TOAST_DURATION_MS + 100);
+    expect(shownToasts()).toHaveLength(0);
+  });
+
   it("a repeat of an error on the screen keeps its time, and what waits behind it comes after", async () => {
     render(<ToastHost />);
     const gpsError = { tone: "error", title: "GPS error", id: "gps" } as const;

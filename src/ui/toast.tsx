@@ -15,6 +15,11 @@ export interface ToastInput {
   durationMs?: number;
   /** One button beside the close button ("Open"). */
   action?: { label: string; onAction(): void };
+  /**
+   * News from the background (a refresh the driver did not ask for): it waits for the toast on
+   * the screen to go instead of taking its place, and gives way to any toast asked for meanwhile.
+   */
+  background?: boolean;
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -67,6 +72,10 @@ function createToastState() {
       // so it cannot hold back the toasts waiting behind it for ever.
       current = { ...input, key: current.key };
       emit();
+      return;
+    }
+    if (input.background && current !== null && !sameId) {
+      if (waiting === null || waiting.background) waiting = input;
       return;
     }
     if (!sameId && current?.tone === "error" && input.tone !== "error") {

@@ -1,0 +1,100 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef } from "react";
+import { AuthConfigurationError } from "../session/auth-service";
+import { systemTimers, type Timers } from "../session/timers";
+import { notify as showToast, type Notify } from "../ui/toast";
+import { subscribeToTransportChanges, type RealtimeChannels } from "./realtime-feed";
+import {
+  createChangeFeedDebounce,
+  type ChangeFeedDebounce,
+  refreshTransportData,
+  showFeedBanner,
+} from "./realtime-refresher";
+
+/** A failed load of the realtime client (its chunk offline) is tried again this much later. */
+const RELOAD_CHANNELS_MS = 15_000;
+
+const monotonicNow = () => performance.now();
+
+export interface RealtimeRefresherProps {
+  instituteId: string | null;
+  driverId: string | null;
+  /** The auth service's realtime channels; fails for good when the service is not configured. */
+  loadChannels(): Promise<RealtimeChannels>;
+  trip: { hydrateFromApi(): Promise<void> };
+  attendance: { hydrateFromApi(): Promise<void> };
+  timers?: Timers;
+  now?: () => number;
+  notify?: Notify;
+}
+
+/**
+ * Hears the institute's row changes while a driver is signed in and reads the driver's day again
+ * after each burst, saying so with a short banner. Renders nothing.
+ */
+export function RealtimeRefresher(props: RealtimeRefresherProps) {
+  const { instituteId, driverId, loadChannels } = props;
+  const queryClient = useQueryClient();
+  const timers = props.timers ?? systemTimers;
+  // The refresh for the driver of the moment, read when a waiting refresh runs.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  // Made once and kept across subscriptions: the time of the last banner outlives them.
+  const debounceRef = useRef<ChangeFeedDebounce | null>(null);
+  const now = props.now ?? monotonicNow;
+
+  useEffect(() => {
+    const institute = instituteId?.trim();
+    if (!institute) return;
+    debounceRef.current ??= createChangeFeedDebounce({
+      timers,
+      now,
+      refresh: () => {
+        const current = latest.current;
+        return refreshTransportData(
+          {
+            queryClient,
+            hydrateTrip: () => current.trip.hydrateFromApi(),
+            hydrateAttendance: () => current.attendance.hydrateFromApi(),
+          },
+          current.instituteId,
+          current.driverId,
+        );
+      },
+      showBanner: () => showFeedBanner(latest.current.notify ?? showToast),
+    });
+    const debounce = debounceRef.current;
+    let stopped = false;
+    let cancel: (() => void) | null = null;
+    let retry: unknown = null;
+    const attempt = () => {
+      retry = null;
+      loadChannels().then(
+        (channels) => {
+          if (stopped) return;
+          cancel = subscribeToTransportChanges(channels, {
+            instituteId: institute,
+            driverId,
+            onChange: () => debounce.changed(),
+          });
+        },
+        (error: unknown) => {
+          // Without the service configured there is no feed, and nothing to say about it.
+          if (stopped || error instanceof AuthConfigurationError) return;
+          retry = timers.setTimeout(attempt, RELOAD_CHANNELS_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      stopped = true;
+      if (retry !== null) timers.clearTimeout(retry);
+      cancel?.();
+      debounce.cancel();
+    };
+  }, [instituteId, driverId, loadChannels, queryClient, timers, now]);
+
+  return null;
+}

@@ -1,0 +1,172 @@
+import { describe, expect, it, vi } from "vitest";
+import { createFakeRealtimeChannels } from "./fake-realtime-channels";
+import {
+  passesFeedFilter,
+  subscribeToTransportChanges,
+  type ChangeEventType,
+  type RowChange,
+} from "./realtime-feed";
+
+const INSTITUTE = "11111111-1111-4111-8111-111111111111";
+const OTHER_INSTITUTE = "22222222-2222-4222-8222-222222222222";
+const DRIVER = "33333333-3333-4333-8333-333333333333";
+const OTHER_DRIVER = "44444444-4444-4444-8444-444444444444";
+const TRIP = "55555555-5555-4555-8555-555555555555";
+
+const row = (fields: Record<string, unknown>) => ({ id: TRIP, ...fields });
+
+describe("the feed's filter", () => {
+  it.each<{ case: string; change: RowChange; passes: boolean }>([
+    {
+      case: "an insert of the institute",
+      change: { eventType: "INSERT", new: row({ institute_id: INSTITUTE }), old: {} },
+      passes: true,
+    },
+    {
+      case: "another institute's row",
+      change: { eventType: "INSERT", new: row({ institute_id: OTHER_INSTITUTE }), old: {} },
+      passes: false,
+    },
+    {
+      case: "a row without an institute",
+      change: { eventType: "UPDATE", new: row({}), old: row({}) },
+      passes: false,
+    },
+    {
+      case: "an institute id that only matches once trimmed",
+      change: { eventType: "INSERT", new: row({ institute_id: ` ${INSTITUTE}` }), old: {} },
+      passes: false,
+    },
+    {
+      case: "an update judged by its new row",
+      change: {
+        eventType: "UPDATE",
+        new: row({ institute_id: OTHER_INSTITUTE }),
+        old: row({ institute_id: INSTITUTE }),
+      },
+      passes: false,
+    },
+    {
+      case: "a delete judged by its old row",
+      change: { eventType: "DELETE", new: {}, old: row({ institute_id: INSTITUTE }) },
+      passes: true,
+    },
+    {
+      case: "a delete of another institute's row",
+      change: { eventType: "DELETE", new: {}, old: row({ institute_id: OTHER_INSTITUTE }) },
+      passes: false,
+    },
+    { case: "a change without any row", change: { eventType: "DELETE" }, passes: true },
+    {
+      case: "the driver's own write",
+      change: {
+        eventType: "UPDATE",
+        new: row({ institute_id: INSTITUTE, changed_by_driver_id: DRIVER }),
+        old: row({ institute_id: INSTITUTE, changed_by_driver_id: null }),
+      },
+      passes: false,
+    },
+    {
+      case: "the admin's write of the driver's trip",
+      change: {
+        eventType: "UPDATE",
+        new: row({ institute_id: INSTITUTE, changed_by_driver_id: null }),
+        old: row({ institute_id: INSTITUTE, changed_by_driver_id: DRIVER }),
+      },
+      passes: true,
+    },
+    {
+      case: "another driver's write",
+      change: {
+        eventType: "INSERT",
+        new: row({ institute_id: INSTITUTE, changed_by_driver_id: OTHER_DRIVER }),
+        old: {},
+      },
+      passes: true,
+    },
+  ])("$case: passes $passes", ({ change, passes }) => {
+    expect(passesFeedFilter(change, INSTITUTE, DRIVER)).toBe(passes);
+  });
+
+  it("without a known driver passes every write of the institute", () => {
+    const change: RowChange = {
+      eventType: "INSERT",
+      new: row({ institute_id: INSTITUTE, changed_by_driver_id: DRIVER }),
+    };
+    expect(passesFeedFilter(change, INSTITUTE, null)).toBe(true);
+    expect(passesFeedFilter(change, INSTITUTE, " ")).toBe(true);
+  });
+});
+
+describe("the feed's subscription", () => {
+  function subscribed(instituteId = INSTITUTE, tables?: string[]) {
+    const fake = createFakeRealtimeChannels();
+    const changes: Array<[string, ChangeEventType]> = [];
+    const cancel = subscribeToTransportChanges(fake.channels, {
+      instituteId,
+      driverId: DRIVER,
+      tables,
+      onChange: (table, eventType) => changes.push([table, eventType]),
+    });
+    return { fake, changes, cancel };
+  }
+
+  it("opens one channel per transport table of the institute, bus positions left out", () => {
+    const { fake } = subscribed(`  ${INSTITUTE} `);
+    expect(fake.opened.map(({ name, table, filter }) => ({ name, table, filter }))).toEqual(
+      [
+        "route",
+        "stop",
+        "transport_enrollment",
+        "transport_trip",
+        "transport_boarding_event",
+        "transport_emergency",
+        "transport_daily_exception",
+      ].map((table) => ({
+        name: `transport-${table}-${INSTITUTE}`,
+        table,
+        filter: `institute_id=eq.${INSTITUTE}`,
+      })),
+    );
+  });
+
+  it("opens the tables it is given, in their order", () => {
+    const { fake } = subscribed(INSTITUTE, ["vehicle_location", "stop"]);
+    expect(fake.opened.map((request) => request.table)).toEqual(["vehicle_location", "stop"]);
+  });
+
+  it("tells of the changes that pass the filter, with their table and kind", () => {
+    const { fake, changes } = subscribed();
+    fake.deliver("stop", { eventType: "UPDATE", new: row({ institute_id: INSTITUTE }) });
+    fake.deliver("transport_trip", { eventType: "INSERT", new: row({ institute_id: "x" }) });
+    fake.deliver("transport_boarding_event", {
+      eventType: "INSERT",
+      new: row({ institute_id: INSTITUTE, changed_by_driver_id: DRIVER }),
+    });
+    fake.deliver("route", { eventType: "DELETE", new: {}, old: row({ institute_id: INSTITUTE }) });
+    expect(changes).toEqual([
+      ["stop", "UPDATE"],
+      ["route", "DELETE"],
+    ]);
+  });
+
+  it("closes every channel on cancel and tells of nothing after it", () => {
+    const { fake, changes, cancel } = subscribed();
+    const late = fake.opened.find((request) => request.table === "stop");
+    cancel();
+    expect(fake.openNames()).toEqual([]);
+    expect(fake.closed).toHaveLength(7);
+    // A change the client had already taken in before the channel went.
+    late?.onRowChange({ eventType: "UPDATE", new: row({ institute_id: INSTITUTE }) });
+    expect(changes).toEqual([]);
+    cancel();
+    expect(fake.closed).toHaveLength(7);
+  });
+
+  it("opens nothing without an institute id", () => {
+    const onChange = vi.fn();
+    const fake = createFakeRealtimeChannels();
+    subscribeToTransportChanges(fake.channels, { instituteId: "  ", onChange });
+    expect(fake.opened).toEqual([]);
+  });
+});
