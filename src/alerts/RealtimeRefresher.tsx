@@ -76,7 +76,6 @@ export function RealtimeRefresher(props: RealtimeRefresherProps) {
           if (stopped) return;
           cancel = subscribeToTransportChanges(channels, {
             instituteId: institute,
-            driverId,
             onChange: () => debounce.changed(),
           });
         },

@@ -61,7 +61,6 @@ describe("the feed against the stand-in's realtime socket", () => {
     const changes: Array<[string, ChangeEventType]> = [];
     const cancel = subscribeToTransportChanges(feed, {
       instituteId: server.demo!.instituteId,
-      driverId: server.demo!.driver.driverId,
       onChange: (table, eventType) => changes.push([table, eventType]),
     });
     cancels.push(cancel);

@@ -76,25 +76,25 @@ describe("the feed's filter", () => {
       passes: true,
     },
     {
+      // Another bus's marks and phase changes: every bus of the institute writes them all day.
       case: "another driver's write",
       change: {
         eventType: "INSERT",
         new: row({ institute_id: INSTITUTE, changed_by_driver_id: OTHER_DRIVER }),
         old: {},
       },
+      passes: false,
+    },
+    {
+      case: "a row whose writer is left blank",
+      change: {
+        eventType: "UPDATE",
+        new: row({ institute_id: INSTITUTE, changed_by_driver_id: " " }),
+      },
       passes: true,
     },
   ])("$case: passes $passes", ({ change, passes }) => {
-    expect(passesFeedFilter(change, INSTITUTE, DRIVER)).toBe(passes);
-  });
-
-  it("without a known driver passes every write of the institute", () => {
-    const change: RowChange = {
-      eventType: "INSERT",
-      new: row({ institute_id: INSTITUTE, changed_by_driver_id: DRIVER }),
-    };
-    expect(passesFeedFilter(change, INSTITUTE, null)).toBe(true);
-    expect(passesFeedFilter(change, INSTITUTE, " ")).toBe(true);
+    expect(passesFeedFilter(change, INSTITUTE)).toBe(passes);
   });
 });
 
@@ -104,7 +104,6 @@ describe("the feed's subscription", () => {
     const changes: Array<[string, ChangeEventType]> = [];
     const cancel = subscribeToTransportChanges(fake.channels, {
       instituteId,
-      driverId: DRIVER,
       tables,
       onChange: (table, eventType) => changes.push([table, eventType]),
     });

@@ -29,8 +29,6 @@ export interface RowChange {
 export interface TransportFeedOptions {
   /** Only rows of this institute count; trimmed. */
   instituteId: string;
-  /** The signed-in driver: rows this driver's own requests wrote are not news to the phone. */
-  driverId?: string | null;
   tables?: readonly string[];
   onChange(table: string, eventType: ChangeEventType): void;
 }
@@ -58,19 +56,18 @@ const CHANGED_BY_DRIVER = "changed_by_driver_id";
 
 /**
  * Whether a change concerns the phone: the new row when there is one, else the old row, must be
- * of the subscribed institute (a row without `institute_id` is not) and not written by this
- * driver. A change that carries no row at all is passed on.
+ * of the subscribed institute (a row without `institute_id` is not) and written by the office or
+ * the system, not by a driver's own request. This driver's phone knows its own marks and phase
+ * changes already, and another driver's writes are about that driver's bus; passed on, the marks
+ * of every bus of the institute would reload this driver's day every few seconds. A change that
+ * carries no row at all is passed on.
  */
-export function passesFeedFilter(
-  change: RowChange,
-  instituteId: string,
-  driverId?: string | null,
-): boolean {
+export function passesFeedFilter(change: RowChange, instituteId: string): boolean {
   const row = isRow(change.new) ? change.new : isRow(change.old) ? change.old : null;
   if (!row) return true;
   if (row.institute_id !== instituteId) return false;
-  const own = driverId?.trim();
-  return !(own && row[CHANGED_BY_DRIVER] === own);
+  const writer = row[CHANGED_BY_DRIVER];
+  return !(typeof writer === "string" && writer.trim() !== "");
 }
 
 /**
@@ -91,7 +88,7 @@ export function subscribeToTransportChanges(
       table,
       filter: `institute_id=eq.${instituteId}`,
       onRowChange(change) {
-        if (open && passesFeedFilter(change, instituteId, options.driverId)) {
+        if (open && passesFeedFilter(change, instituteId)) {
           options.onChange(table, change.eventType);
         }
       },
