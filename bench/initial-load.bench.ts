@@ -141,14 +141,15 @@ export default async function run(): Promise<void> {
       `(a) "/login": JS ${kib(loginJs)} gzip in ${login.js.length} files (entry chunk ${kib(entryJs)}), ` +
         `CSS ${kib(gzipSize(appDir, login.css))} gzip; budget ${kib(LOGIN_JS_BUDGET)}: ${ratio(loginJs, LOGIN_JS_BUDGET)}`,
     );
+    const bareJs = gzipSize(bareDir, bare.js);
+    const signedInJs = gzipSize(appDir, signedIn.js);
     console.log(
       `(a) fetched after "/login" is interactive (the auth client library): JS ${kib(gzipSize(appDir, afterLogin))} gzip`,
     );
     console.log(
-      `(a) "/" after sign-in (with the auth client library): JS ${kib(gzipSize(appDir, signedIn.js))} gzip in ${signedIn.js.length} files, ` +
-        `CSS ${kib(gzipSize(appDir, signedIn.css))} gzip`,
+      `(a) "/" after sign-in (with the auth client library): JS ${kib(signedInJs)} gzip in ${signedIn.js.length} files, ` +
+        `CSS ${kib(gzipSize(appDir, signedIn.css))} gzip; / bare page ${ratio(signedInJs, bareJs)}, / "/login" ${ratio(signedInJs, loginJs)}`,
     );
-    const bareJs = gzipSize(bareDir, bare.js);
     console.log(
       `(a) bare React page: JS ${kib(bareJs)} gzip, CSS ${kib(gzipSize(bareDir, bare.css))} gzip; ` +
         `"/login" JS / bare page ${ratio(loginJs, bareJs)}`,
