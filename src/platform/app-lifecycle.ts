@@ -1,5 +1,5 @@
 import { App } from "@capacitor/app";
-import type { PluginListenerHandle } from "@capacitor/core";
+import { listenToPlugin } from "./plugin-listener";
 
 /** The native shell's hardware back button, resume notice and exit. */
 export interface AppLifecycle {
@@ -11,29 +11,13 @@ export interface AppLifecycle {
   exitApp(): void;
 }
 
-/** Capacitor hands listener handles out asynchronously; a removal before then still removes. */
-function listen(register: () => Promise<PluginListenerHandle>): () => void {
-  let removed = false;
-  let handle: PluginListenerHandle | null = null;
-  register().then(
-    (registered) => {
-      if (removed) void registered.remove();
-      else handle = registered;
-    },
-    () => {},
-  );
-  return () => {
-    removed = true;
-    void handle?.remove();
-  };
-}
-
 export function createCapacitorAppLifecycle(): AppLifecycle {
   return {
-    onBackButton: (listener) => listen(() => App.addListener("backButton", () => listener())),
-    onResume: (listener) => listen(() => App.addListener("resume", () => listener())),
+    onBackButton: (listener) =>
+      listenToPlugin(() => App.addListener("backButton", () => listener())),
+    onResume: (listener) => listenToPlugin(() => App.addListener("resume", () => listener())),
     onActive: (listener) =>
-      listen(() =>
+      listenToPlugin(() =>
         App.addListener("appStateChange", (state) => {
           if (state.isActive) listener();
         }),

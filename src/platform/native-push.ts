@@ -2,7 +2,7 @@
  * The native push plugin in full, for push registration and delivery. Kept apart from the small
  * loader of push.ts, which the first screen's code carries, so that this loads with the push part.
  */
-import type { PluginListenerHandle } from "@capacitor/core";
+import { listenToPlugin } from "./plugin-listener";
 import type { NotificationChannel } from "./local-notifications";
 import type { PushPlugin } from "./push";
 
@@ -30,23 +30,6 @@ export interface NativePushPlugin extends PushPlugin {
 
 export type LoadNativePushPlugin = () => Promise<NativePushPlugin | null>;
 
-/** Capacitor hands listener handles out asynchronously; a removal before then still removes. */
-function listen(register: () => Promise<PluginListenerHandle>): () => void {
-  let removed = false;
-  let handle: PluginListenerHandle | null = null;
-  register().then(
-    (registered) => {
-      if (removed) void registered.remove();
-      else handle = registered;
-    },
-    () => {},
-  );
-  return () => {
-    removed = true;
-    void handle?.remove().catch(() => {});
-  };
-}
-
 /** The whole plugin, for push registration and delivery (loaded with the root push part). */
 export function createCapacitorNativePushLoader(isNative: () => boolean): LoadNativePushPlugin {
   return async () => {
@@ -61,19 +44,21 @@ export function createCapacitorNativePushLoader(isNative: () => boolean): LoadNa
         supportsChannels: typeof PushNotifications.createChannel === "function",
         createChannel: (channel) => PushNotifications.createChannel(channel),
         onRegistration: (listener) =>
-          listen(() => PushNotifications.addListener("registration", (t) => listener(t.value))),
+          listenToPlugin(() =>
+            PushNotifications.addListener("registration", (t) => listener(t.value)),
+          ),
         onRegistrationError: (listener) =>
-          listen(() =>
+          listenToPlugin(() =>
             PushNotifications.addListener("registrationError", (e) => listener(e?.error)),
           ),
         onMessageReceived: (listener) =>
-          listen(() =>
+          listenToPlugin(() =>
             PushNotifications.addListener("pushNotificationReceived", (message) =>
               listener({ title: message.title, body: message.body, data: message.data }),
             ),
           ),
         onNotificationTapped: (listener) =>
-          listen(() =>
+          listenToPlugin(() =>
             PushNotifications.addListener("pushNotificationActionPerformed", (action) =>
               listener({
                 title: action.notification?.title,
