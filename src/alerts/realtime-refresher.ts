@@ -120,7 +120,7 @@ export async function refreshTransportData(
 
 /**
  * The banner in the app's one toast row. It waits behind a toast the driver is reading ("Location
- * restored", a mark's confirmation) rather than wiping it: other buses' changes come at any time.
+ * restored", a mark's confirmation) rather than wiping it: the office's changes come at any time.
  */
 export function showFeedBanner(notify: Notify): void {
   notify({ tone: "info", id: "transport-updated", background: true, ...FEED_BANNER });
