@@ -87,8 +87,12 @@ const clickCount = async (page: Page) =>
 
 const confirmChange = (page: Page) => page.getByRole("dialog", { name: "Confirm change" });
 
+/**
+ * A card's mark, read from its spoken label: by attribute, since the page behind an open modal
+ * dialog is hidden from the accessibility tree.
+ */
 async function expectMark(card: Locator, state: "Boarded" | "Not boarded" | "Not marked") {
-  await expect(card).toHaveAccessibleName(new RegExp(`\\. ${state}\\. `));
+  await expect(card).toHaveAttribute("aria-label", new RegExp(`\\. ${state}\\. `));
 }
 
 /** Centre of an element's box in the viewport. */
@@ -165,7 +169,10 @@ async function boardedCardUnder(page: Page, choice: Choice) {
       spot.y <= box.y + box.height - 8 &&
       box.x <= spot.x &&
       spot.x <= box.x + box.width;
-    if (covers && (await cardIsAt(page, name, spot))) return { card, name, spot };
+    if (covers && (await cardIsAt(page, name, spot))) {
+      const id = await card.getAttribute("data-student");
+      return { card: page.locator(`[data-student="${id}"]`), name, spot };
+    }
   }
   throw new Error(`No boarded student's card could be placed under "${choice}"`);
 }
