@@ -225,10 +225,11 @@ for (const { input, under } of CASES) {
       expect(gesture.find((event) => event.type === "click")?.on).toBe(`button "${under}"`);
     }
 
+    // The gesture asked and did nothing more: the mark holds and the question stays up.
+    await expectMark(card, "Boarded");
     const dialog = confirmChange(page);
     await expect(dialog).toBeVisible();
     await expect(dialog).toHaveAccessibleDescription(new RegExp(`^Undo boarding for ${name}\\?`));
-    await expectMark(card, "Boarded");
 
     // A second, separate tap on "Confirm" is what changes the mark.
     await press(
