@@ -1,5 +1,5 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, renderHook, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState, type ComponentType } from "react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,8 @@ import { BottomSheet } from "./bottom-sheet";
 import { Button } from "./button";
 import { Dialog, type DialogProps } from "./dialog";
 import { MenuContent } from "./menu";
+import { createOpeningGestureGuard } from "./opening-gesture";
+import { useOpeningGestureGuard } from "./use-opening-gesture-guard";
 
 beforeAll(() => {
   // jsdom has no layout or pointer capture; the menu's positioning and the sheet's drag ask.
@@ -158,5 +160,40 @@ describe("the menu", () => {
     fireEvent.pointerUp(item, mouse);
     fireEvent.click(item, { detail: 1 });
     expect(onChoose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the content's ref", () => {
+  it.each([
+    {
+      name: "its cleanup",
+      unmount: (ref: (el: Element | null) => (() => void) | void, el: Element) => ref(el)?.(),
+    },
+    {
+      name: "a call with null (refs composed without cleanups)",
+      unmount: (ref: (el: Element | null) => (() => void) | void, el: Element) => {
+        ref(el);
+        ref(null);
+      },
+    },
+  ])("releases the surface through $name", ({ unmount }) => {
+    const guard = createOpeningGestureGuard(window);
+    const { result } = renderHook(() => useOpeningGestureGuard<Element>(guard));
+    const surface = document.body.appendChild(document.createElement("div"));
+    const clicks = vi.fn();
+    surface.addEventListener("click", clicks);
+    fireEvent.pointerDown(document.body, TOUCH);
+
+    result.current(surface);
+    fireEvent.click(surface, { detail: 1 });
+    expect(clicks).not.toHaveBeenCalled();
+
+    // A new gesture, and the surface goes away before its click (a dialog closing on the press).
+    fireEvent.pointerDown(document.body, TOUCH);
+    unmount(result.current, surface);
+    fireEvent.click(surface, { detail: 1 });
+    expect(clicks).toHaveBeenCalledTimes(1);
+    guard.dispose();
+    surface.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import { openingGestureGuard, type OpeningGestureGuard } from "./opening-gesture";
 
 /**
@@ -8,10 +8,16 @@ import { openingGestureGuard, type OpeningGestureGuard } from "./opening-gesture
 export function useOpeningGestureGuard<T extends Element>(
   guard: OpeningGestureGuard | null = openingGestureGuard,
 ) {
+  const release = useRef<(() => void) | null>(null);
   return useCallback(
     (element: T | null) => {
-      if (!element || !guard) return;
-      return guard.guard(element);
+      // Some libraries compose refs without passing a cleanup on: they call the ref with null.
+      release.current?.();
+      release.current = element && guard ? guard.guard(element) : null;
+      return () => {
+        release.current?.();
+        release.current = null;
+      };
     },
     [guard],
   );
