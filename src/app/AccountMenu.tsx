@@ -2,6 +2,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { LogOut, Moon, Settings, UserRound } from "lucide-react";
 import type { ReactNode } from "react";
 import { initialsOf } from "../assignment/profile-view";
+import { MenuContent } from "../ui/menu";
 import { StatusChip } from "../ui/status-chip";
 import { Switch } from "../ui/switch";
 import type { Theme } from "./preferences";
@@ -60,7 +61,7 @@ export function AccountMenu({
         </span>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content
+        <MenuContent
           align="end"
           sideOffset={8}
           collisionPadding={12}
@@ -104,7 +105,7 @@ export function AccountMenu({
             </span>
             <span className="flex-1">Sign out</span>
           </DropdownMenu.Item>
-        </DropdownMenu.Content>
+        </MenuContent>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
   );

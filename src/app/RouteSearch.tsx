@@ -2,6 +2,7 @@ import * as RadixDialog from "@radix-ui/react-dialog";
 import { Command } from "cmdk";
 import { ChevronRight, Search, X } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { DialogContent } from "../ui/dialog";
 import { IconWell } from "../ui/icon-well";
 import {
   buildSearchGroups,
@@ -60,7 +61,7 @@ export function RouteSearch({ sources, students, onNavigate }: RouteSearchProps)
       </RadixDialog.Trigger>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-50 bg-slate-950/60 data-[state=open]:animate-[fade-in_150ms_ease-out]" />
-        <RadixDialog.Content
+        <DialogContent
           aria-describedby={undefined}
           className="fixed inset-x-3 top-[calc(var(--app-safe-top)+0.75rem)] z-50 mx-auto flex max-h-[min(34rem,calc(100dvh-var(--app-safe-top)-1.5rem))] max-w-xl flex-col overflow-hidden rounded-2xl bg-white text-slate-900 shadow-2xl ring-1 ring-slate-200 focus:outline-none dark:bg-slate-900 dark:text-slate-100 dark:ring-slate-700"
         >
@@ -101,7 +102,7 @@ export function RouteSearch({ sources, students, onNavigate }: RouteSearchProps)
               />
             </Command.List>
           </Command>
-        </RadixDialog.Content>
+        </DialogContent>
       </RadixDialog.Portal>
     </RadixDialog.Root>
   );

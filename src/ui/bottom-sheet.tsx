@@ -1,5 +1,6 @@
 import { Drawer } from "vaul";
 import { guardOpenChange, type DialogProps } from "./dialog";
+import { useOpeningGestureGuard } from "./use-opening-gesture-guard";
 
 /** A sheet that rises from the bottom edge, the phone's natural place for a decision. */
 export function BottomSheet({
@@ -11,6 +12,8 @@ export function BottomSheet({
   footer,
   dismissible = true,
 }: DialogProps) {
+  // A sheet takes no part of the pointer gesture that opened it (see `opening-gesture.ts`).
+  const guardRef = useOpeningGestureGuard<HTMLDivElement>();
   return (
     <Drawer.Root
       open={open}
@@ -20,6 +23,7 @@ export function BottomSheet({
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-50 bg-slate-950/60" />
         <Drawer.Content
+          ref={guardRef}
           {...(description ? {} : { "aria-describedby": undefined })}
           className="fixed inset-x-0 bottom-0 z-50 mx-auto flex max-h-[92dvh] w-full max-w-[45rem] flex-col rounded-t-3xl bg-white text-slate-900 shadow-2xl focus:outline-none dark:bg-slate-900 dark:text-slate-100"
           style={{ paddingBottom: "max(1rem, var(--safe-area-bottom, 0px))" }}

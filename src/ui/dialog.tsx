@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 import * as RadixDialog from "@radix-ui/react-dialog";
+import { useOpeningGestureGuard } from "./use-opening-gesture-guard";
 
 export interface DialogProps {
   open: boolean;
@@ -22,6 +23,15 @@ export function guardOpenChange(dismissible: boolean, onOpenChange: (open: boole
   };
 }
 
+/**
+ * The content of every dialog the app shows: Radix's, taking no part of the pointer gesture that
+ * opened it (see `opening-gesture.ts`).
+ */
+export function DialogContent(props: Omit<ComponentProps<typeof RadixDialog.Content>, "ref">) {
+  const guardRef = useOpeningGestureGuard<HTMLDivElement>();
+  return <RadixDialog.Content {...props} ref={guardRef} />;
+}
+
 /** A centred modal dialog. */
 export function Dialog({
   open,
@@ -36,7 +46,7 @@ export function Dialog({
     <RadixDialog.Root open={open} onOpenChange={guardOpenChange(dismissible, onOpenChange)}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="fixed inset-0 z-50 bg-slate-950/60 data-[state=open]:animate-[fade-in_150ms_ease-out]" />
-        <RadixDialog.Content
+        <DialogContent
           onEscapeKeyDown={dismissible ? undefined : keepOpen}
           onPointerDownOutside={dismissible ? undefined : keepOpen}
           onInteractOutside={dismissible ? undefined : keepOpen}
@@ -55,7 +65,7 @@ export function Dialog({
               {footer}
             </div>
           ) : null}
-        </RadixDialog.Content>
+        </DialogContent>
       </RadixDialog.Portal>
     </RadixDialog.Root>
   );
