@@ -60,6 +60,7 @@ function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyR
     emergencies: initial.emergencies ?? [],
     open: initial.open ?? null,
     unsent: null,
+    checked: null,
     rev: 0,
   };
   const listeners = new Set<() => void>();

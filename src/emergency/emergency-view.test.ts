@@ -19,7 +19,13 @@ const record = (id: string, changes: Partial<EmergencyRecord> = {}) =>
 
 /** A stand-in for the store: a snapshot that tests replace. */
 function source(emergencies: EmergencyRecord[] = []) {
-  let snapshot: EmergencySnapshot = { emergencies, open: null, unsent: null, rev: 0 };
+  let snapshot: EmergencySnapshot = {
+    emergencies,
+    open: null,
+    unsent: null,
+    checked: null,
+    rev: 0,
+  };
   const listeners = new Set<() => void>();
   return {
     subscribe(listener: () => void) {
