@@ -291,15 +291,7 @@ function EmergencyScreen({
         </p>
       ) : null}
 
-      {positionNotice ? (
-        <p
-          role="status"
-          className="flex items-start gap-2 rounded-xl bg-tone-danger-soft px-3 py-2 text-base font-semibold text-tone-danger"
-        >
-          <MapPinOff aria-hidden="true" className="mt-0.5 size-5 shrink-0" />
-          {positionNotice}
-        </p>
-      ) : null}
+      {positionNotice ? <PositionNotice text={positionNotice} /> : null}
 
       {card ? <ActiveSosCard emergency={card} /> : null}
 
@@ -413,13 +405,33 @@ function EmergencyScreen({
           </>
         }
       >
-        <p className="flex items-start gap-2 rounded-xl bg-tone-warning-soft px-3 py-2 text-base text-slate-900 dark:text-slate-100">
-          <TriangleAlert aria-hidden="true" className="mt-0.5 size-5 shrink-0 text-tone-warning" />
-          Confirm only for real urgent situations on this route. Duplicate SOS is blocked while one
-          is still open.
-        </p>
+        <div className="flex flex-col gap-3">
+          {/* Where the confirmation is given, it says what the SOS will carry. */}
+          {positionNotice ? <PositionNotice text={positionNotice} /> : null}
+          <p className="flex items-start gap-2 rounded-xl bg-tone-warning-soft px-3 py-2 text-base text-slate-900 dark:text-slate-100">
+            <TriangleAlert
+              aria-hidden="true"
+              className="mt-0.5 size-5 shrink-0 text-tone-warning"
+            />
+            Confirm only for real urgent situations on this route. Duplicate SOS is blocked while
+            one is still open.
+          </p>
+        </div>
       </BottomSheet>
     </div>
+  );
+}
+
+/** What the SOS carries while location is lost. */
+function PositionNotice({ text }: { text: string }) {
+  return (
+    <p
+      role="status"
+      className="flex items-start gap-2 rounded-xl bg-tone-danger-soft px-3 py-2 text-base font-semibold text-tone-danger"
+    >
+      <MapPinOff aria-hidden="true" className="mt-0.5 size-5 shrink-0" />
+      {text}
+    </p>
   );
 }
 
