@@ -337,6 +337,8 @@ describe("the emergency screen", () => {
       vehicleId: BUS_ID,
       driverName: "Manoj",
       vehicleNumber: "MH12",
+      routeCode: "",
+      routeName: "",
     });
   });
 

@@ -61,6 +61,8 @@ export function emergencyBusOf(
     vehicleId: bus.vehicleId,
     driverName: account.name,
     vehicleNumber: bus.vehicleNumber,
+    routeCode: assignment.route?.code ?? "",
+    routeName: assignment.route?.name ?? "",
   };
 }
 
@@ -461,7 +463,7 @@ function ActiveSosCard({ emergency }: { emergency: EmergencyRecord }) {
           {statusLabel(emergency.status)}
         </span>
       </div>
-      <dl className="mt-3 grid grid-cols-1 gap-3 text-slate-900 min-[22rem]:grid-cols-2 dark:text-slate-100">
+      <dl className="mt-3 grid gap-3 text-slate-900 grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] dark:text-slate-100">
         <Item label="Time" value={formatEmergencyTime(emergency.createdAt)} />
         <Item label="Driver" value={emergency.driverName} />
         <Item label="Bus" value={emergency.vehicleNumber} />
@@ -513,7 +515,9 @@ function EmergencyEntry({
         </span>
       </span>
       <span className="text-sm break-words text-slate-700 dark:text-slate-300">
-        {`${emergency.vehicleNumber} · ${emergency.routeCode} · ${formatEmergencyTime(emergency.createdAt)}`}
+        {[emergency.vehicleNumber, emergency.routeCode, formatEmergencyTime(emergency.createdAt)]
+          .filter((part) => part && part !== "—")
+          .join(" · ")}
       </span>
       <span className="text-sm break-all text-slate-600 dark:text-slate-400">
         {referenceOf(emergency)}
@@ -531,7 +535,7 @@ function EmergencyDetails({ emergency }: { emergency: EmergencyRecord }) {
       <p className={`mt-1 text-base font-bold ${open ? "text-tone-danger" : "text-tone-success"}`}>
         {statusLabel(emergency.status)}
       </p>
-      <dl className="mt-3 grid grid-cols-1 gap-3 min-[22rem]:grid-cols-2">
+      <dl className="mt-3 grid gap-3 grid-cols-[repeat(auto-fit,minmax(9rem,1fr))]">
         <Item label="Route" value={routeLine(emergency)} />
         <Item label="Bus" value={emergency.vehicleNumber} />
         <Item label="Driver" value={emergency.driverName} />

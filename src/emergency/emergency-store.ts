@@ -67,6 +67,9 @@ export interface EmergencyBus {
   vehicleId: string;
   driverName: string;
   vehicleNumber: string;
+  /** Empty for a bus without a route. */
+  routeCode?: string;
+  routeName?: string;
 }
 
 export interface EmergencyStoreOptions {
@@ -165,8 +168,8 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
           view.bus.busNumber ||
           bus?.vehicleNumber ||
           "",
-        routeCode: scope?.routeCode || view.route.code,
-        routeName: scope?.routeName || view.route.name,
+        routeCode: scope?.routeCode || view.route.code || bus?.routeCode || "",
+        routeName: scope?.routeName || view.route.name || bus?.routeName || "",
       },
     };
   }

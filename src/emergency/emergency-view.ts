@@ -91,8 +91,11 @@ export function referenceOf(record: Pick<EmergencyRecord, "id">): string {
   return `Ref. ${record.id}`;
 }
 
-export const routeLine = (record: Pick<EmergencyRecord, "routeCode" | "routeName">) =>
-  `${record.routeCode} · ${record.routeName}`;
+/** "{code} · {name}"; a part that is not known is left out rather than shown as "—". */
+export function routeLine(record: Pick<EmergencyRecord, "routeCode" | "routeName">): string {
+  const parts = [record.routeCode, record.routeName].filter((part) => part && part !== "—");
+  return parts.length > 0 ? parts.join(" · ") : "—";
+}
 
 export function openCountLine(count: number): string | null {
   if (count === 0) return null;
