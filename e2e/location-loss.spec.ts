@@ -212,6 +212,8 @@ for (const host of ["answers-cached", "refuses"] as const) {
       /^Location is off — the SOS goes with the last position, from \d\d:\d\d$/,
     );
     const said = (await notice.textContent())!.slice(-5);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-results/screens/emergency-location-off-${host}.png` });
 
     // The screen's own confirmation takes the press.
     const sheet = page.getByRole("dialog", { name: "Send SOS?" });

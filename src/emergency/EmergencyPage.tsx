@@ -254,7 +254,7 @@ function EmergencyScreen({
             <div className="min-w-0 text-base text-slate-800 dark:text-slate-100">
               <p className="break-words">
                 {`${typeLabel(banner.type)} from ${formatEmergencyTime(banner.createdAt)}`}
-                {banner.resolvedAt ? ` · ${formatEmergencyTime(banner.resolvedAt)}` : ""}
+                {banner.resolvedAt ? ` · resolved ${formatEmergencyTime(banner.resolvedAt)}` : ""}
               </p>
               <p className="mt-1 break-words">
                 {banner.resolveNote
