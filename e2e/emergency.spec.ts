@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
-import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import { DEMO_PIN, extraDriverPhone, NO_ROUTE_PHONE } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
@@ -32,6 +32,7 @@ interface AdminEmergency {
   longitude: number | null;
   clientEventId: string | null;
   resolveNote: string | null;
+  positionCapturedAt: string | null;
 }
 
 interface AdminTrip {
@@ -71,12 +72,13 @@ async function openEmergencyScreen(page: Page, context: BrowserContext) {
   await expect(page.getByText("No active emergencies")).toBeVisible();
 }
 
-/** The client event id of the queued SOS the screen lists as "local-{id}". */
+/** The queued SOS the screen lists: the phone's record of it, not yet the server's. */
+const queuedEntry = (page: Page) => page.locator('[data-emergency-id^="local-"]');
+
+/** The client event id of the queued SOS the screen lists. */
 async function queuedClientEventId(page: Page) {
-  const entry = page.getByRole("button", { name: /local-sos-/ });
-  const text = (await entry.textContent()) ?? "";
-  const id = text.match(/local-(sos-[0-9a-f-]{36})/)?.[1];
-  expect(id, text).toBeTruthy();
+  const id = await queuedEntry(page).getAttribute("data-client-event-id");
+  expect(id).toMatch(/^sos-[0-9a-f-]{36}$/);
   return id!;
 }
 
@@ -222,7 +224,7 @@ test("an SOS without a network is queued, shown at once, and reaches the server 
     )
     .toHaveLength(1);
   // The screen follows the server: the local record gives way to the server's.
-  await expect(page.getByRole("button", { name: /local-sos-/ })).toHaveCount(0);
+  await expect(queuedEntry(page)).toHaveCount(0);
   await expect(card).toBeVisible();
   const after = await emergenciesOf(request, vehicleId);
   expect(after.length).toBe(before.length + 1);
@@ -256,7 +258,7 @@ test("an SOS whose answer is lost on a phone that says it is online is queued an
   // The outbox sends it again under the same id; the server knows it, and the screen follows.
   await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   expect(new Set(sent).size).toBe(1);
-  await expect(page.getByRole("button", { name: /local-sos-/ })).toHaveCount(0);
+  await expect(queuedEntry(page)).toHaveCount(0);
   await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
   const after = await emergenciesOf(request, vehicleId);
   expect(after.length).toBe(before.length + 1);
@@ -264,4 +266,99 @@ test("an SOS whose answer is lost on a phone that says it is online is queued an
     expect.objectContaining({ status: "active" }),
   ]);
   await resolveOpen(request, vehicleId);
+});
+
+test("opened directly at a cold start while the bus has one open, the screen checks, then shows it, never that there is none", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicleId } = await busWithoutOpenEmergency(request);
+  await openEmergencyScreen(page, context);
+  await sosButton(page).click();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+  const [open] = (await emergenciesOf(request, vehicleId)).filter((e) => e.status === "active");
+  expect(open).toBeTruthy();
+
+  // Every text the next start shows is noted, however briefly it stood.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    new MutationObserver(() => {
+      const text = document.body?.innerText ?? "";
+      for (const words of ["No active emergencies", "Tap for help", "Checking…"]) {
+        if (text.includes(words)) seen.add(words);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto("/emergency");
+  // Well before the 15 s refresh: the first read already knew the bus.
+  await expect(sosButton(page)).toHaveAccessibleName(
+    "SOS already active. Duplicate SOS is blocked.",
+    { timeout: 8_000 },
+  );
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+  const seen = await page.evaluate(() => [
+    ...(window as unknown as { seenTexts: Set<string> }).seenTexts,
+  ]);
+  expect(seen).not.toContain("No active emergencies");
+  expect(seen).not.toContain("Tap for help");
+  // The entry is titled by its kind; its id is only its reference. (A resolution of the last
+  // hour, a journey before, may have opened the history.)
+  await page.getByRole("tab", { name: /^Active \(1\)$/ }).click();
+  const entry = page.locator(`[data-emergency-id="${open!.id}"]`);
+  await expect(entry).toContainText("General SOS");
+  await expect(entry).toContainText(`Ref. ${open!.id}`);
+  await expect(entry.locator("span").first()).not.toContainText(open!.id);
+
+  // Screenshots at the default text size and at "Very Large", chosen in Settings.
+  await shootAt(page, "cold-start-open", "Default");
+  await shootAt(page, "cold-start-open-very-large", "Very Large");
+  await shootAt(page, "cold-start-open", "Default", false);
+  await resolveOpen(request, vehicleId);
+});
+
+/** The emergency screen in a screenshot at a text size chosen on the Settings screen. */
+async function shootAt(page: Page, name: string, size: string, picture = true) {
+  await page.goto("/more/settings");
+  await page.getByRole("group", { name: "Text size" }).getByRole("button", { name: size }).click();
+  await page.goto("/emergency");
+  await expect(sosButton(page)).toBeVisible();
+  await expect(page.getByText("Checking…")).toHaveCount(0);
+  if (!picture) return;
+  await page.waitForTimeout(600);
+  // The screen scrolls inside its main region: the top, then the bottom of it.
+  await page.screenshot({ path: `${SHOTS}/emergency-${name}.png` });
+  await page.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: `${SHOTS}/emergency-${name}-end.png` });
+}
+
+test("a driver with a bus but no route can raise the SOS, which the server holds for that bus", async ({
+  page,
+  context,
+  request,
+}) => {
+  const { vehicle } = await findDriverAssignment(request, NO_ROUTE_PHONE);
+  expect(vehicle, "the driver without a route has a bus").toBeTruthy();
+  await resolveOpen(request, vehicle!.id);
+  await preparePhone(context);
+  await signIn(page, NO_ROUTE_PHONE, DEMO_PIN);
+  await openTab(page, "SOS");
+  await expect(
+    page.getByText("No route assigned — an SOS still reaches Admin with your bus."),
+  ).toBeVisible();
+  await expect(page.getByRole("heading", { name: "No route assigned" })).toHaveCount(0);
+  await page.getByRole("tab", { name: /^Active \(0\)$/ }).click();
+  await sosButton(page).click();
+  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+  const open = (await emergenciesOf(request, vehicle!.id)).filter((e) => e.status === "active");
+  expect(open).toHaveLength(1);
+  expect(open[0]!.latitude).toBeCloseTo(NEAR_PUNE_ROUTE.latitude, 4);
+  expect(open[0]!.positionCapturedAt).not.toBeNull();
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/emergency-no-route.png`, fullPage: true });
+  await resolveOpen(request, vehicle!.id);
 });

@@ -1,8 +1,9 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
+  NEAR_PUNE_ROUTE,
   openTab,
   preparePhone,
   signIn,
@@ -27,6 +28,7 @@ interface AdminEmergency {
   vehicleId: string;
   latitude: number | null;
   longitude: number | null;
+  positionCapturedAt: string | null;
 }
 
 interface AdminBoarding {
@@ -120,41 +122,152 @@ test("with location off, a dialog left open under the overlay does nothing until
   expect((await boardingOnServer()).map((m) => m.boardingStatus)).toEqual(["boarded"]);
 });
 
-test("with location off, the overlay's SOS opens the emergency screen, whose controls work", async ({
+/**
+ * How the browser answers a position request once the app's permission is gone. Chromium 150
+ * answers a request that accepts a cached position from its cache; 156 refuses it. Each mode
+ * makes every build behave as one of them, so both cases run on both builds.
+ */
+type HostAfterRevoke = "answers-cached" | "refuses";
+
+async function emulateHost(page: Page, mode: HostAfterRevoke) {
+  await page.addInitScript((hostMode: HostAfterRevoke) => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    const denied = {
+      code: 1,
+      message: "User denied Geolocation",
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    } as unknown as GeolocationPositionError;
+    let cached: GeolocationPosition | null = null;
+    geolocation.getCurrentPosition = (onPosition, onError, options) => {
+      const keep = (position: GeolocationPosition) => {
+        cached = position;
+        onPosition(position);
+      };
+      const maximumAge = options?.maximumAge ?? 0;
+      if (hostMode === "refuses") {
+        void navigator.permissions.query({ name: "geolocation" }).then(
+          (status) =>
+            status.state === "granted" ? ask(keep, onError, options) : onError?.(denied),
+          () => ask(keep, onError, options),
+        );
+        return;
+      }
+      ask(
+        keep,
+        (error) => {
+          const fresh = cached !== null && Date.now() - cached.timestamp <= maximumAge;
+          if (error.code === 1 && fresh) onPosition(cached!);
+          else onError?.(error);
+        },
+        options,
+      );
+    };
+  }, mode);
+}
+
+/** The hour and minutes of a time as the phone shows them. */
+const phoneTime = (page: Page, iso: string) =>
+  page.evaluate(
+    (at) =>
+      new Intl.DateTimeFormat("en-IN", {
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      }).format(new Date(at)),
+    iso,
+  );
+
+async function openEmergencyOf(request: APIRequestContext, vehicleId: string) {
+  return (
+    await admin<AdminEmergency[]>(request, "GET", "/admin/v1/emergencies?status=open")
+  ).filter((emergency) => emergency.vehicleId === vehicleId);
+}
+
+for (const host of ["answers-cached", "refuses"] as const) {
+  test(`with location off on a host that ${host} after the revoke, the overlay's SOS goes with the last fix, as the screen says`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await emulateHost(page, host);
+    await preparePhone(context);
+    const { vehicle } = await findDriverAssignment(request, DRIVER_PHONE);
+    await signIn(page, DRIVER_PHONE, DEMO_PIN);
+    // The pickup trip of the first journey is still running on this bus: live GPS runs, and a
+    // fix it took while location worked has reached the server.
+    await expect(page.getByText(/last uploaded/)).toBeVisible({ timeout: 20_000 });
+    await openTab(page, "Attendance");
+    await expect(page.getByRole("list", { name: "Students" }).first()).toBeVisible();
+    const revokedAt = Date.now();
+
+    await revokeLocation(page);
+    await overlayOf(page).getByRole("button", { name: "SOS" }).click();
+    await expect(page).toHaveURL(/\/emergency/);
+    await expect(overlayOf(page)).toBeHidden();
+    const notice = page.getByRole("status").filter({ hasText: /^Location is off — the SOS goes/ });
+    await expect(notice).toHaveText(
+      /^Location is off — the SOS goes with the last position, from \d\d:\d\d$/,
+    );
+    const said = (await notice.textContent())!.slice(-5);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-results/screens/emergency-location-off-${host}.png` });
+
+    // The screen's own confirmation takes the press.
+    const sheet = page.getByRole("dialog", { name: "Send SOS?" });
+    await sheet.getByRole("button", { name: "Send SOS to Admin" }).click();
+    await expect(toast(page, "SOS sent to Admin")).toBeVisible({ timeout: 20_000 });
+    const open = await openEmergencyOf(request, vehicle!.id);
+    expect(open).toHaveLength(1);
+    // The server holds what the screen said: the last fix, from the time it named.
+    expect(open[0]!.latitude).toBeCloseTo(NEAR_PUNE_ROUTE.latitude, 4);
+    expect(open[0]!.longitude).toBeCloseTo(NEAR_PUNE_ROUTE.longitude, 4);
+    expect(open[0]!.positionCapturedAt).not.toBeNull();
+    expect(Date.parse(open[0]!.positionCapturedAt!)).toBeLessThanOrEqual(revokedAt + 1_000);
+    expect(await phoneTime(page, open[0]!.positionCapturedAt!)).toBe(said);
+    await admin(request, "POST", `/admin/v1/emergencies/${open[0]!.id}/resolve`, {});
+
+    // Leaving the emergency screen brings the overlay back.
+    await openTab(page, "Home");
+    await expect(page).toHaveURL(/\/$/);
+    await expect(overlayOf(page)).toBeVisible();
+
+    await context.grantPermissions(["geolocation", "notifications"]);
+    await overlayOf(page).getByRole("button", { name: "Check location" }).click();
+    await expect(overlayOf(page)).toBeHidden({ timeout: 30_000 });
+  });
+}
+
+test("with location off before the app ever had a fix, the SOS goes without a position, as the screen says", async ({
   page,
   context,
   request,
 }) => {
-  await preparePhone(context);
+  await emulateHost(page, "answers-cached");
+  // The position is there, the permission is not: the app never gets a fix.
+  await context.setGeolocation(NEAR_PUNE_ROUTE);
+  await context.grantPermissions(["notifications"]);
   const { vehicle } = await findDriverAssignment(request, DRIVER_PHONE);
   await signIn(page, DRIVER_PHONE, DEMO_PIN);
-  // The pickup trip of the journey above is still running on this bus.
-  await openTab(page, "Attendance");
-  await expect(page.getByRole("list", { name: "Students" }).first()).toBeVisible();
-
-  await revokeLocation(page);
+  await expect(overlayOf(page)).toBeVisible({ timeout: 30_000 });
   await overlayOf(page).getByRole("button", { name: "SOS" }).click();
   await expect(page).toHaveURL(/\/emergency/);
-  await expect(overlayOf(page)).toBeHidden();
-  await expect(page.getByText("Location is off — the SOS goes without a position")).toBeVisible();
+  await expect(
+    page
+      .getByRole("status")
+      .filter({ hasText: "Location is off — the SOS goes without a position" }),
+  ).toBeVisible();
 
-  // The screen's own confirmation takes the press, and the SOS goes without a position.
   const sheet = page.getByRole("dialog", { name: "Send SOS?" });
   await sheet.getByRole("button", { name: "Send SOS to Admin" }).click();
   await expect(toast(page, "SOS sent to Admin")).toBeVisible({ timeout: 20_000 });
-  const open = (
-    await admin<AdminEmergency[]>(request, "GET", "/admin/v1/emergencies?status=open")
-  ).filter((emergency) => emergency.vehicleId === vehicle!.id);
+  const open = await openEmergencyOf(request, vehicle!.id);
   expect(open).toHaveLength(1);
-  expect(open[0]).toMatchObject({ latitude: null, longitude: null });
+  expect(open[0]).toMatchObject({ latitude: null, longitude: null, positionCapturedAt: null });
+  await expect(
+    page.getByRole("region", { name: "SOS ACTIVE" }).getByText("Location unavailable"),
+  ).toBeVisible();
   await admin(request, "POST", `/admin/v1/emergencies/${open[0]!.id}/resolve`, {});
-
-  // Leaving the emergency screen brings the overlay back.
-  await openTab(page, "Home");
-  await expect(page).toHaveURL(/\/$/);
-  await expect(overlayOf(page)).toBeVisible();
-
-  await context.grantPermissions(["geolocation", "notifications"]);
-  await overlayOf(page).getByRole("button", { name: "Check location" }).click();
-  await expect(overlayOf(page)).toBeHidden({ timeout: 30_000 });
 });

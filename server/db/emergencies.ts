@@ -20,6 +20,8 @@ export interface EmergencyRecord {
   note: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** When the position was fixed (the phone's time); null without a position or when not said. */
+  positionCapturedAt: string | null;
   acknowledgedAt: string | null;
   resolvedAt: string | null;
   resolveNote: string | null;
@@ -37,6 +39,7 @@ export interface NewEmergency {
   note: string | null;
   latitude: number | null;
   longitude: number | null;
+  positionCapturedAt: string | null;
   clientEventId: string | null;
   at: string;
 }
@@ -69,6 +72,7 @@ interface EmergencyRow {
   note: string | null;
   latitude: number | null;
   longitude: number | null;
+  position_captured_at: string | null;
   acknowledged_at: string | null;
   resolved_at: string | null;
   resolve_note: string | null;
@@ -92,6 +96,7 @@ const toEmergency = (row: EmergencyRow): EmergencyRecord => ({
   note: row.note,
   latitude: row.latitude,
   longitude: row.longitude,
+  positionCapturedAt: row.position_captured_at,
   acknowledgedAt: row.acknowledged_at,
   resolvedAt: row.resolved_at,
   resolveNote: row.resolve_note,
@@ -135,9 +140,9 @@ export function createEmergencyStore(db: Database) {
   const insert = db.prepare(
     `INSERT INTO transport_emergency
        (id, institute_id, vehicle_id, trip_id, driver_id, route_id, note, latitude, longitude,
-        client_event_id, created_at, updated_at)
+        position_captured_at, client_event_id, created_at, updated_at)
      VALUES (@id, @instituteId, @vehicleId, @tripId, @driverId, @routeId, @note, @latitude,
-             @longitude, @clientEventId, @at, @at)`,
+             @longitude, @positionCapturedAt, @clientEventId, @at, @at)`,
   );
   const statusOf = db.prepare<[string], { status: EmergencyStatus }>(
     "SELECT status FROM transport_emergency WHERE id = ?",

@@ -503,6 +503,13 @@ CREATE INDEX sign_in_failure_time ON sign_in_failure(failed_at_ms);
     sql: `ALTER TABLE transport_boarding_event ADD COLUMN marked_at_corrected INTEGER NOT NULL DEFAULT 0;`,
   },
   {
+    version: 84,
+    name: "emergency_position_time",
+    // When the position an SOS carries was fixed: the last fix a phone held may be minutes older
+    // than the SOS itself.
+    sql: `ALTER TABLE transport_emergency ADD COLUMN position_captured_at TEXT;`,
+  },
+  {
     version: 90,
     name: "push_device_tokens",
     // A driver's phones as the push service knows them (one row per driver, app and token), and

@@ -30,6 +30,7 @@ interface Emergency {
   tripId: string | null;
   latitude: number | null;
   longitude: number | null;
+  positionCapturedAt: string | null;
   note: string | null;
   clientEventId: string | null;
   timeline: Array<{ id: string; at: string; label: string }>;
@@ -102,7 +103,9 @@ describe("emergencies", () => {
   it("raise an SOS for the bus with its trip and position, answered whole and logged at once", async () => {
     const demo = server.demo!;
     const trip = await tripApi(server).create(demoToken, demoTripBody(server));
-    const body = demoBody({ trip_id: trip.body.data.id });
+    // The last fix the phone held, two and a half minutes before the SOS.
+    const fixedAt = new Date(NOW.getTime() - 150_000).toISOString();
+    const body = demoBody({ trip_id: trip.body.data.id, position_captured_at: fixedAt });
     const created = await raise(demoToken, body);
     expect(created.status).toBe(201);
     const emergency = created.body.data;
@@ -121,6 +124,7 @@ describe("emergencies", () => {
       tripId: trip.body.data.id,
       latitude: 18.52043,
       longitude: 73.85674,
+      positionCapturedAt: fixedAt,
       note: "SOS triggered by driver",
       clientEventId: body.client_event_id,
       timeline: [{ id: expect.any(String), at: NOW.toISOString(), label: "SOS triggered" }],
@@ -128,7 +132,7 @@ describe("emergencies", () => {
     expect(emergency.driverName).not.toBe("");
     expect(log.filter((line) => line.includes(`SOS ${emergency.id}`))).toEqual([
       expect.stringContaining(
-        `bus ${emergency.vehicleNumber}, route ${emergency.routeName}, at 18.52043, 73.85674`,
+        `bus ${emergency.vehicleNumber}, route ${emergency.routeName}, at 18.52043, 73.85674 (fixed ${fixedAt})`,
       ),
     ]);
 
@@ -187,6 +191,18 @@ describe("emergencies", () => {
       ["a latitude past the pole", { latitude: 91 }, 422, "latitude"],
       ["a longitude as text", { longitude: "73.8" }, 422, "longitude"],
       ["a note of 501 characters", { note: "x".repeat(501) }, 422, "note"],
+      [
+        "a fix time without a position",
+        { latitude: null, longitude: null, position_captured_at: NOW.toISOString() },
+        422,
+        "position_captured_at",
+      ],
+      [
+        "a fix time that is no time",
+        { position_captured_at: "07:42" },
+        422,
+        "position_captured_at",
+      ],
       ["no vehicle", { vehicle_id: undefined }, 422, "vehicle_id"],
     ];
     const rows = emergencyRows();
@@ -248,7 +264,11 @@ describe("emergencies", () => {
     expect((await openOf(demoToken, demo.driver.vehicleId)).body.data).toBeNull();
     const next = await raise(demoToken, demoBody({ latitude: null, longitude: null }));
     expect(next.status).toBe(201);
-    expect(next.body.data).toMatchObject({ latitude: null, longitude: null });
+    expect(next.body.data).toMatchObject({
+      latitude: null,
+      longitude: null,
+      positionCapturedAt: null,
+    });
     expect(log.filter((l) => l.includes(`SOS ${next.body.data.id}`))).toEqual([
       expect.stringContaining("position unknown"),
     ]);
@@ -268,6 +288,18 @@ describe("emergencies", () => {
       "SOS triggered",
       "Resolved by Admin",
     ]);
+  });
+
+  it("hold a fix time ahead of the SOS to the time the SOS arrived", async () => {
+    const demo = server.demo!;
+    const ahead = new Date(time.clock().getTime() + 3_600_000).toISOString();
+    const created = await raise(demoToken, demoBody({ position_captured_at: ahead }));
+    expect(created.status).toBe(201);
+    expect(created.body.data.positionCapturedAt).toBe(created.body.data.createdAt);
+    expect((await openOf(demoToken, demo.driver.vehicleId)).body.data).toMatchObject({
+      positionCapturedAt: created.body.data.createdAt,
+    });
+    await adminPost(`/emergencies/${created.body.data.id}/resolve`, {});
   });
 
   it("list every institute's emergencies for the admin, filtered by status, and refuse bad calls", async () => {

@@ -90,6 +90,7 @@ export const toEmergencyAnswer = (emergency: EmergencyRecord) => ({
   routeName: emergency.routeName,
   latitude: emergency.latitude,
   longitude: emergency.longitude,
+  positionCapturedAt: emergency.positionCapturedAt,
   note: emergency.note,
   clientEventId: emergency.clientEventId,
   timeline: timelineOf(emergency),
@@ -123,13 +124,32 @@ const createBody = z
     note: noteField(),
     latitude: coordinate(90),
     longitude: coordinate(180),
+    // When the phone fixed that position: an SOS may carry the last fix it had, minutes old.
+    position_captured_at: z.iso
+      .datetime({ offset: true, error: "must be an ISO 8601 time" })
+      .nullish()
+      .transform((v) => v ?? null),
     client_event_id: clientEventIdField(),
   })
   // Half a position places the bus nowhere.
   .refine((body) => (body.latitude === null) === (body.longitude === null), {
     path: ["longitude"],
     message: "must be given together with latitude, or both left out",
+  })
+  .refine((body) => body.position_captured_at === null || body.latitude !== null, {
+    path: ["position_captured_at"],
+    message: "must be left out without a position",
   });
+
+/**
+ * The time a position was fixed, in the server's form. A fix cannot come after the SOS that
+ * carries it: a phone clock running ahead is held to the time the SOS arrived.
+ */
+function positionTime(at: string | null, arrived: Date): string | null {
+  if (at === null) return null;
+  const fixed = new Date(at);
+  return isoTime(fixed.getTime() > arrived.getTime() ? arrived : fixed);
+}
 
 const listQuery = z.object({ institute_id: uuidField() });
 const vehicleParams = z.object({ vehicleId: uuidField() });
@@ -145,7 +165,9 @@ export interface EmergencyDeps {
 const positionText = (e: EmergencyRecord) =>
   e.latitude === null || e.longitude === null
     ? "position unknown"
-    : `at ${e.latitude.toFixed(5)}, ${e.longitude.toFixed(5)}`;
+    : `at ${e.latitude.toFixed(5)}, ${e.longitude.toFixed(5)}${
+        e.positionCapturedAt ? ` (fixed ${e.positionCapturedAt})` : ""
+      }`;
 
 /** The SOS of the caller's own bus: raise one, read the bus's open one and its history. */
 export function emergencyRoutes(deps: EmergencyDeps) {
@@ -166,6 +188,7 @@ export function emergencyRoutes(deps: EmergencyDeps) {
         });
       }
     }
+    const arrived = clock();
     const emergency = applyingEmergencyChange(() =>
       deps.emergencies.create({
         instituteId: driver.instituteId,
@@ -176,8 +199,9 @@ export function emergencyRoutes(deps: EmergencyDeps) {
         note: body.note,
         latitude: body.latitude,
         longitude: body.longitude,
+        positionCapturedAt: positionTime(body.position_captured_at, arrived),
         clientEventId: body.client_event_id,
-        at: isoTime(clock()),
+        at: isoTime(arrived),
       }),
     );
     // Whoever runs the stand-in sees the SOS at once.

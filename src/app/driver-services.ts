@@ -35,7 +35,8 @@ import {
 import { systemTimers } from "../session/timers";
 import { createAttendanceStore } from "../attendance/attendance-store";
 import { createEmergencyApi } from "../emergency/emergency-api";
-import { createEmergencyStore, positionWithin } from "../emergency/emergency-store";
+import { createEmergencyStore } from "../emergency/emergency-store";
+import { createSosPositionSource } from "../location/sos-position";
 import {
   createFetchConnectivityProbe,
   hostPlatformPresent,
@@ -189,6 +190,8 @@ export function createDriverServices(input: DriverServicesInput) {
   const locationCapture = createLocationCapture({
     platform: locationPlatform,
     primitives: locationPrimitives,
+    // Every fix found is the last one an SOS can fall back on.
+    onFix: (fix) => sosPosition.recordFix(fix),
   });
   // The device checks of the start-trip readiness dialog.
   const serviceChecks = createServiceChecks({
@@ -206,6 +209,12 @@ export function createDriverServices(input: DriverServicesInput) {
     platform: locationPlatform,
     primitives: locationPrimitives,
     capture: locationCapture,
+  });
+  // What an SOS carries: a fresh position while location works, else the last fix or none.
+  const sosPosition = createSosPositionSource({
+    monitor: locationMonitor,
+    permission: locationPrimitives.locationPermissionState,
+    captureFix: locationCapture.captureFix,
   });
   const locationGuard = createTripLocationGuard({
     trip: tripSession,
@@ -238,7 +247,7 @@ export function createDriverServices(input: DriverServicesInput) {
     queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
     scope: routeSetup.getAssignmentScope,
     tripSession: tripSession.getSessionSnapshot,
-    position: positionWithin(locationCapture.captureFix, systemTimers),
+    position: () => sosPosition.positionForSos(),
     ids: platformIdSources(),
     now: Date.now,
     events: opsEvents,
@@ -285,7 +294,10 @@ export function createDriverServices(input: DriverServicesInput) {
     // The next driver must never be shown this driver's cached reads.
     clearServerReads: () => queryClient.removeQueries({ queryKey: ["transport"] }),
     stopLocationMonitor: () => locationMonitor.stop(),
-    resetEmergencies: () => emergency.reset(),
+    resetEmergencies: () => {
+      emergency.reset();
+      sosPosition.clear();
+    },
     resetAlerts: () => input.alerts.reset(),
     removeKeptDay: keptDay.removeAll,
   });
@@ -304,6 +316,7 @@ export function createDriverServices(input: DriverServicesInput) {
     trip,
     attendance,
     locationMonitor,
+    sosPosition,
     /** One position for the screens that capture where the phone is (route setup). */
     captureFix: locationCapture.captureFix,
     serviceChecks,

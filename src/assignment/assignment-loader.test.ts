@@ -258,10 +258,10 @@ describe("loadDriverAssignment", () => {
 
   const withoutRoute = roster({ routeId: "  " });
   it.each([
-    ["the roster request fails", new Error("offline"), null],
-    ["the roster names no route", withoutRoute, withoutRoute],
-    ["the roster answer is empty", null, null],
-  ])("gives no_route and empties both rosters when %s", async (_case, answer, last) => {
+    ["the roster request fails", new Error("offline"), null, false],
+    ["the roster names no route", withoutRoute, withoutRoute, true],
+    ["the roster answer is empty", null, null, false],
+  ])("gives no_route and empties both rosters when %s", async (_case, answer, last, hasBus) => {
     const { service, api, log, rosterStore, attendance } = setup();
     await service.loadDriverAssignment(user);
     log.length = 0;
@@ -271,7 +271,10 @@ describe("loadDriverAssignment", () => {
     expect(assignment).toMatchObject({
       status: "no_route",
       message: "No route assigned yet. Submit a route for admin approval.",
-      bus: null,
+      // The bus the roster names stays: an SOS needs the bus, not a route.
+      bus: hasBus
+        ? expect.objectContaining({ vehicleId: (answer as typeof withoutRoute)!.vehicleId })
+        : null,
       route: null,
       tripAssignment: null,
       studentCount: 0,

@@ -458,11 +458,23 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
         attendance?.setApiAttendanceRoster([]);
         rosterStore.clearApiDriverRoster();
       }
+      // A bus without a route still carries an SOS: keep the bus the roster names.
+      const busId = trimmed(roster?.vehicleId);
+      const busNumber = trimmed(roster?.vehicleNumber) || "—";
+      const bus: AssignmentBus | null = busId
+        ? {
+            vehicleId: busId,
+            busNumber,
+            vehicleNumber: busNumber,
+            label: `${busNumber} · ${name}`,
+            capacity: positiveOrNull(roster?.vehicleCapacity),
+          }
+        : null;
       return {
         status: "no_route",
         account,
         driver,
-        bus: null,
+        bus,
         route: null,
         studentCount: 0,
         lockedByAdmin: false,

@@ -20,7 +20,8 @@ import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { dismissToasts, ToastHost } from "../ui/toast";
 import { EmergencyPage } from "./EmergencyPage";
 import { emergencyRecord } from "./emergency-fixtures";
-import { SOS_MESSAGES, type EmergencyStore } from "./emergency-store";
+import { SOS_MESSAGES, type EmergencyBus, type EmergencyStore } from "./emergency-store";
+import { formatFixTime, type SosPositionPlan } from "../location/sos-position";
 import type { EmergencyRecord, EmergencySnapshot, SosResult } from "./emergency-types";
 
 // jsdom has no pointer capture; the bottom sheet asks for it on a press.
@@ -54,16 +55,26 @@ const READY: DriverAssignment = {
 const emergency = (id: string, changes: Partial<EmergencyRecord> = {}) =>
   emergencyRecord(id, { latitude: 18.5204312, longitude: 73.8567437, ...changes });
 
+const BUS_ID = READY.bus!.vehicleId;
+
 /** The store as the screen sees it; the test sets its records and answers each SOS. */
-function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyRecord | null }) {
+function fakeStore(initial: {
+  emergencies?: EmergencyRecord[];
+  open?: EmergencyRecord | null;
+  checked?: EmergencySnapshot["checked"];
+}) {
   let snapshot: EmergencySnapshot = {
     emergencies: initial.emergencies ?? [],
     open: initial.open ?? null,
     unsent: null,
+    // The bus has been read: it is known whether it has an open emergency.
+    checked:
+      initial.checked === undefined ? { vehicleId: BUS_ID, answered: true } : initial.checked,
     rev: 0,
   };
   const listeners = new Set<() => void>();
   const sends: Array<ReturnType<typeof deferred<SosResult>>> = [];
+  const buses: Array<EmergencyBus | null | undefined> = [];
   const store: EmergencyStore = {
     subscribe(listener) {
       listeners.add(listener);
@@ -71,8 +82,11 @@ function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyR
     },
     getSnapshot: () => snapshot,
     list: () => snapshot.emergencies,
-    refreshEmergencies: async () => {},
-    triggerEmergency() {
+    refreshEmergencies: async (bus) => {
+      buses.push(bus);
+    },
+    triggerEmergency(bus) {
+      buses.push(bus);
       const send = deferred<SosResult>();
       sends.push(send);
       return send.promise;
@@ -82,6 +96,7 @@ function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyR
   return {
     store,
     sends,
+    buses,
     set(changes: Partial<EmergencySnapshot>) {
       act(() => {
         snapshot = { ...snapshot, ...changes, rev: snapshot.rev + 1 };
@@ -91,7 +106,11 @@ function fakeStore(initial: { emergencies?: EmergencyRecord[]; open?: EmergencyR
   };
 }
 
-function renderEmergency(path: string, fake: ReturnType<typeof fakeStore>) {
+function renderEmergency(
+  path: string,
+  fake: ReturnType<typeof fakeStore>,
+  options: { assignment?: DriverAssignment; plan?: SosPositionPlan } = {},
+) {
   const rootRoute = createRootRoute({ component: Outlet });
   const router = createRouter({
     routeTree: rootRoute.addChildren([
@@ -104,9 +123,14 @@ function renderEmergency(path: string, fake: ReturnType<typeof fakeStore>) {
     ]),
     history: createMemoryHistory({ initialEntries: [path] }),
   });
+  const plan: SosPositionPlan = options.plan ?? { kind: "capture" };
   const services = {
-    assignment: { loadDriverAssignment: async () => READY, onAssignmentResolved: () => {} },
+    assignment: {
+      loadDriverAssignment: async () => options.assignment ?? READY,
+      onAssignmentResolved: () => {},
+    },
     emergency: fake.store,
+    sosPosition: { subscribe: () => () => {}, getPlan: () => plan },
   } as unknown as AppServices;
   const auth = createFakeAuthController();
   render(
@@ -253,9 +277,99 @@ describe("the emergency screen", () => {
     // Resolved more than an hour ago: no banner.
     expect(screen.queryByRole("region", { name: "Emergency Resolved" })).toBeNull();
     await user.click(screen.getByRole("tab", { name: "History (1)" }));
-    await user.click(screen.getByRole("button", { name: /^old/ }));
+    await user.click(screen.getByRole("button", { name: /Ref\. old/ }));
     const details = within(screen.getByRole("region", { name: "Emergency details" }));
     expect(details.getByText("Towed")).toBeVisible();
     expect(details.getByText("SOS triggered")).toBeVisible();
+  });
+
+  it("says it is checking until a read of the bus has an answer, never that there is none", async () => {
+    const fake = fakeStore({ checked: null });
+    renderEmergency("/emergency", fake);
+    const button = await screen.findByRole("button", { name: /^SOS, checking…/ });
+    expect(within(button).getByText("Checking…")).toBeVisible();
+    expect(screen.getByText("Looking for an open emergency on your bus.")).toBeVisible();
+    expect(screen.queryByText("No active emergencies")).toBeNull();
+    // The first read already knows the bus, before any route scope is set.
+    await waitFor(() => expect(fake.buses.length).toBeGreaterThan(0));
+
+    fake.set({ checked: { vehicleId: BUS_ID, answered: false } });
+    expect(screen.getByText(/^No answer from the server yet\./)).toBeVisible();
+    expect(screen.queryByText("No active emergencies")).toBeNull();
+
+    fake.set({ checked: { vehicleId: BUS_ID, answered: true } });
+    expect(screen.getByText("No active emergencies")).toBeVisible();
+    expect(screen.getByRole("button", { name: /^SOS, tap for help\./ })).toBeEnabled();
+  });
+
+  it("gives a driver with a bus but no route the SOS, sent for that bus", async () => {
+    const user = userEvent.setup();
+    const noRoute: DriverAssignment = {
+      ...READY,
+      status: "no_route",
+      message: "No route assigned yet. Submit a route for admin approval.",
+      account: {
+        id: "22222222-2222-4222-8222-222222222222",
+        adminDriverId: "22222222-2222-4222-8222-222222222222",
+        employeeId: "",
+        phoneDigits: "9876500002",
+        name: "Manoj",
+        licenseNumber: "—",
+        vehicleId: null,
+        vehicleNumber: null,
+        adminRouteId: null,
+        status: "active",
+        createdAt: "",
+        updatedAt: "",
+      },
+    };
+    const fake = fakeStore({});
+    renderEmergency("/emergency", fake, { assignment: noRoute });
+    expect(
+      await screen.findByText("No route assigned — an SOS still reaches Admin with your bus."),
+    ).toBeVisible();
+    expect(screen.queryByRole("heading", { name: "No route assigned" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: /^SOS, tap for help\./ }));
+    await user.click(within(sheet()!).getByRole("button", { name: "Send SOS to Admin" }));
+    expect(fake.buses.at(-1)).toEqual({
+      instituteId: "11111111-1111-4111-8111-111111111111",
+      driverId: "22222222-2222-4222-8222-222222222222",
+      vehicleId: BUS_ID,
+      driverName: "Manoj",
+      vehicleNumber: "MH12",
+      routeCode: "",
+      routeName: "",
+    });
+  });
+
+  it.each([
+    [
+      "the last fix",
+      {
+        kind: "last",
+        fix: { latitude: 18.5, longitude: 73.8, accuracyM: 9, fixedAt: "2026-03-02T07:42:00.000Z" },
+      },
+      `Location is off — the SOS goes with the last position, from ${formatFixTime("2026-03-02T07:42:00.000Z")}`,
+    ],
+    ["no position", { kind: "none" }, "Location is off — the SOS goes without a position"],
+  ] as const)("says beforehand when the SOS goes with %s", async (_label, plan, line) => {
+    renderEmergency("/emergency", fakeStore({}), { plan });
+    expect(await screen.findByText(line)).toBeVisible();
+  });
+
+  it("titles every emergency by its kind, its id only a reference", async () => {
+    const server = emergency("9d0c2f7e-5b6a-4c1d-8e9f-0a1b2c3d4e5f");
+    const queued = emergency("local-sos-1", { clientEventId: "sos-1" });
+    renderEmergency("/emergency", fakeStore({ emergencies: [queued, server], open: queued }));
+    await screen.findByText(`Ref. ${server.id}`);
+    const listed = Array.from(document.querySelectorAll("[data-emergency-id]"));
+    expect(listed.map((b) => b.firstElementChild?.firstElementChild?.textContent)).toEqual([
+      "General SOS",
+      "General SOS",
+    ]);
+    expect(screen.getByText(`Ref. ${server.id}`)).toBeVisible();
+    expect(screen.queryByText(/local-sos-1/)).toBeNull();
+    const details = within(screen.getByRole("region", { name: "Emergency details" }));
+    expect(details.getByText("General SOS")).toBeVisible();
   });
 });

@@ -2,10 +2,19 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useNavigate, useSearch } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
-import { CircleCheckBig, History, ShieldAlert, TriangleAlert } from "lucide-react";
+import {
+  CircleCheckBig,
+  History,
+  LoaderCircle,
+  MapPinOff,
+  ShieldAlert,
+  TriangleAlert,
+} from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
 import { AssignmentGate } from "../assignment/AssignmentGate";
+import type { DriverAssignment } from "../assignment/assignment-loader";
 import { useCurrentAssignment } from "../assignment/use-current-assignment";
+import { sosPositionLine, type SosPositionSource } from "../location/sos-position";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import { BottomSheet } from "../ui/bottom-sheet";
 import { Button } from "../ui/button";
@@ -13,7 +22,7 @@ import { Card } from "../ui/card";
 import { EmptyState } from "../ui/empty-state";
 import { notify } from "../ui/toast";
 import { SEGMENTED_TAB_LIST, SEGMENTED_TAB_TRIGGER } from "../ui/segmented-tabs";
-import { isAlreadyOpenMessage } from "./emergency-store";
+import { isAlreadyOpenMessage, type EmergencyBus } from "./emergency-store";
 import type { EmergencyRecord } from "./emergency-types";
 import {
   activeCardEmergency,
@@ -23,18 +32,39 @@ import {
   emergencyQueryKey,
   emergencyQueryOptions,
   formatEmergencyTime,
-  formatPosition,
   isOpenEmergency,
+  positionLine,
+  referenceOf,
   openCountLine,
   resolutionToastText,
   routeLine,
   selectedEmergency,
   SOS_BUTTON,
+  SOS_CHECKING,
   statusLabel,
   typeLabel,
 } from "./emergency-view";
 
 type Tab = "active" | "history";
+
+/** The bus the SOS is for, from the assignment the screen shows: it needs the bus, not a route. */
+export function emergencyBusOf(
+  assignment: DriverAssignment,
+  instituteId: string | null | undefined,
+): EmergencyBus | null {
+  const { account, bus } = assignment;
+  if (assignment.status !== "ready" && assignment.status !== "no_route") return null;
+  if (!account || !bus?.vehicleId || !instituteId?.trim()) return null;
+  return {
+    instituteId: instituteId.trim(),
+    driverId: account.id,
+    vehicleId: bus.vehicleId,
+    driverName: account.name,
+    vehicleNumber: bus.vehicleNumber,
+    routeCode: assignment.route?.code ?? "",
+    routeName: assignment.route?.name ?? "",
+  };
+}
 
 /** Where the driver raises an SOS and follows it: acknowledged, resolved, and the history. */
 export function EmergencyPage() {
@@ -42,6 +72,15 @@ export function EmergencyPage() {
   const services = useAppServices();
   const navigate = useNavigate();
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
+  const bus = emergencyBusOf(assignment, user?.instituteId);
+  const screenFor = (noRoute: boolean) => (
+    <EmergencyScreen
+      instituteId={user?.instituteId ?? null}
+      vehicleId={bus?.vehicleId ?? assignment.bus?.vehicleId ?? null}
+      bus={bus}
+      noRoute={noRoute}
+    />
+  );
   return (
     <div className="flex flex-col gap-4">
       <header>
@@ -50,33 +89,50 @@ export function EmergencyPage() {
           Sends a help request to school Admin with your bus and location.
         </p>
       </header>
-      <AssignmentGate
-        assignment={assignment}
-        allowEmpty
-        onSignIn={() => void navigate({ to: "/login" })}
-      >
-        <EmergencyScreen
-          instituteId={user?.instituteId ?? null}
-          vehicleId={assignment.bus?.vehicleId ?? null}
-        />
-      </AssignmentGate>
+      {assignment.status === "no_route" && bus ? (
+        screenFor(true)
+      ) : (
+        <AssignmentGate
+          assignment={assignment}
+          allowEmpty
+          onSignIn={() => void navigate({ to: "/login" })}
+        >
+          {screenFor(false)}
+        </AssignmentGate>
+      )}
     </div>
   );
 }
 
+const NO_POSITION_SOURCE: Pick<SosPositionSource, "subscribe" | "getPlan"> = {
+  subscribe: () => () => {},
+  getPlan: () => ({ kind: "capture" }),
+};
+
 function EmergencyScreen({
   instituteId,
   vehicleId,
+  bus,
+  noRoute,
 }: {
   instituteId: string | null;
   vehicleId: string | null;
+  bus: EmergencyBus | null;
+  noRoute: boolean;
 }) {
-  const { emergency: store } = useAppServices();
+  const { emergency: store, sosPosition } = useAppServices();
+  const positions = sosPosition ?? NO_POSITION_SOURCE;
   const queryClient = useQueryClient();
   const navigate = useNavigate();
   const search = useSearch({ strict: false }) as { confirm?: true };
-  useQuery(emergencyQueryOptions(store, instituteId, vehicleId));
+  useQuery(emergencyQueryOptions(store, instituteId, vehicleId, bus));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const plan = useSyncExternalStore(positions.subscribe, positions.getPlan);
+  const positionNotice = sosPositionLine(plan);
+  // Whether the bus's open emergency is known: until a read of this bus answered, the screen
+  // says it is checking rather than that there is none.
+  const checked = snapshot.checked?.vehicleId === vehicleId ? snapshot.checked : null;
+  const known = snapshot.open !== null || checked?.answered === true;
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sending, setSending] = useState(false);
@@ -164,7 +220,7 @@ function EmergencyScreen({
     }
     setSending(true);
     setAutoOpened(false);
-    const result = await store.triggerEmergency();
+    const result = await store.triggerEmergency(bus);
     setSending(false);
     setSheetOpen(false);
     setLastResult(result.emergency);
@@ -182,7 +238,7 @@ function EmergencyScreen({
   }
 
   const banner = bannerId !== null && latestResolved?.id === bannerId ? latestResolved : null;
-  const button = open ? SOS_BUTTON.open : SOS_BUTTON.ready;
+  const button = open ? SOS_BUTTON.open : known ? SOS_BUTTON.ready : SOS_CHECKING;
   const countLine = openCountLine(lists.active.length);
   const shown = tab === "active" ? lists.active : lists.history;
 
@@ -197,8 +253,8 @@ function EmergencyScreen({
             />
             <div className="min-w-0 text-base text-slate-800 dark:text-slate-100">
               <p className="break-words">
-                {banner.id}
-                {banner.resolvedAt ? ` · ${formatEmergencyTime(banner.resolvedAt)}` : ""}
+                {`${typeLabel(banner.type)} from ${formatEmergencyTime(banner.createdAt)}`}
+                {banner.resolvedAt ? ` · resolved ${formatEmergencyTime(banner.resolvedAt)}` : ""}
               </p>
               <p className="mt-1 break-words">
                 {banner.resolveNote
@@ -230,6 +286,14 @@ function EmergencyScreen({
           </div>
         </Card>
       ) : null}
+
+      {noRoute ? (
+        <p className="rounded-xl bg-tone-warning-soft px-3 py-2 text-base text-slate-900 dark:text-slate-100">
+          No route assigned — an SOS still reaches Admin with your bus.
+        </p>
+      ) : null}
+
+      {positionNotice ? <PositionNotice text={positionNotice} /> : null}
 
       {card ? <ActiveSosCard emergency={card} /> : null}
 
@@ -268,7 +332,17 @@ function EmergencyScreen({
         </Tabs.List>
         <Tabs.Content value={tab} className="mt-3">
           {shown.length === 0 ? (
-            tab === "active" ? (
+            tab === "active" && !known ? (
+              <EmptyState
+                icon={LoaderCircle}
+                title="Checking…"
+                text={
+                  checked
+                    ? "No answer from the server yet. An SOS still goes: the phone keeps it until it gets through."
+                    : "Looking for an open emergency on your bus."
+                }
+              />
+            ) : tab === "active" ? (
               <EmptyState
                 icon={ShieldAlert}
                 title="No active emergencies"
@@ -333,13 +407,33 @@ function EmergencyScreen({
           </>
         }
       >
-        <p className="flex items-start gap-2 rounded-xl bg-tone-warning-soft px-3 py-2 text-base text-slate-900 dark:text-slate-100">
-          <TriangleAlert aria-hidden="true" className="mt-0.5 size-5 shrink-0 text-tone-warning" />
-          Confirm only for real urgent situations on this route. Duplicate SOS is blocked while one
-          is still open.
-        </p>
+        <div className="flex flex-col gap-3">
+          {/* Where the confirmation is given, it says what the SOS will carry. */}
+          {positionNotice ? <PositionNotice text={positionNotice} /> : null}
+          <p className="flex items-start gap-2 rounded-xl bg-tone-warning-soft px-3 py-2 text-base text-slate-900 dark:text-slate-100">
+            <TriangleAlert
+              aria-hidden="true"
+              className="mt-0.5 size-5 shrink-0 text-tone-warning"
+            />
+            Confirm only for real urgent situations on this route. Duplicate SOS is blocked while
+            one is still open.
+          </p>
+        </div>
       </BottomSheet>
     </div>
+  );
+}
+
+/** What the SOS carries while location is lost. */
+function PositionNotice({ text }: { text: string }) {
+  return (
+    <p
+      role="status"
+      className="flex items-start gap-2 rounded-xl bg-tone-danger-soft px-3 py-2 text-base font-semibold text-tone-danger"
+    >
+      <MapPinOff aria-hidden="true" className="mt-0.5 size-5 shrink-0" />
+      {text}
+    </p>
   );
 }
 
@@ -353,7 +447,6 @@ function Item({ label, value }: { label: string; value: string }) {
 }
 
 function ActiveSosCard({ emergency }: { emergency: EmergencyRecord }) {
-  const { latitude, longitude } = emergency;
   return (
     <section
       aria-labelledby="active-sos-heading"
@@ -370,17 +463,13 @@ function ActiveSosCard({ emergency }: { emergency: EmergencyRecord }) {
           {statusLabel(emergency.status)}
         </span>
       </div>
-      <dl className="mt-3 grid grid-cols-1 gap-3 text-slate-900 min-[22rem]:grid-cols-2 dark:text-slate-100">
+      <dl className="mt-3 grid gap-3 text-slate-900 grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] dark:text-slate-100">
         <Item label="Time" value={formatEmergencyTime(emergency.createdAt)} />
         <Item label="Driver" value={emergency.driverName} />
         <Item label="Bus" value={emergency.vehicleNumber} />
         <Item label="Route" value={routeLine(emergency)} />
       </dl>
-      <p className="mt-3 text-base text-slate-900 dark:text-slate-100">
-        {latitude !== null && longitude !== null
-          ? `Location ${formatPosition(latitude, longitude)}`
-          : "Location unavailable"}
-      </p>
+      <p className="mt-3 text-base text-slate-900 dark:text-slate-100">{positionLine(emergency)}</p>
       {emergency.status === "acknowledged" ? (
         <p className="mt-2 text-base font-bold text-tone-success">
           {`Admin acknowledged${
@@ -406,6 +495,8 @@ function EmergencyEntry({
     <button
       type="button"
       aria-pressed={selected}
+      data-emergency-id={emergency.id}
+      data-client-event-id={emergency.clientEventId ?? undefined}
       onClick={onSelect}
       className={`flex min-h-12 w-full flex-col gap-1 rounded-xl px-4 py-3 text-left ring-1 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport ${
         selected
@@ -414,16 +505,22 @@ function EmergencyEntry({
       }`}
     >
       <span className="flex w-full flex-wrap items-baseline justify-between gap-x-3">
-        <span className="min-w-0 text-sm font-semibold break-all">{emergency.id}</span>
+        <span className="min-w-0 text-base font-semibold break-words">
+          {typeLabel(emergency.type)}
+        </span>
         <span
           className={`text-sm font-bold ${open ? "text-tone-danger" : "text-slate-700 dark:text-slate-300"}`}
         >
           {statusLabel(emergency.status)}
         </span>
       </span>
-      <span className="text-base font-semibold">{typeLabel(emergency.type)}</span>
-      <span className="text-sm text-slate-700 dark:text-slate-300">
-        {`${emergency.vehicleNumber} · ${emergency.routeCode} · ${formatEmergencyTime(emergency.createdAt)}`}
+      <span className="text-sm break-words text-slate-700 dark:text-slate-300">
+        {[emergency.vehicleNumber, emergency.routeCode, formatEmergencyTime(emergency.createdAt)]
+          .filter((part) => part && part !== "—")
+          .join(" · ")}
+      </span>
+      <span className="text-sm break-all text-slate-600 dark:text-slate-400">
+        {referenceOf(emergency)}
       </span>
     </button>
   );
@@ -431,14 +528,14 @@ function EmergencyEntry({
 
 function EmergencyDetails({ emergency }: { emergency: EmergencyRecord }) {
   const open = isOpenEmergency(emergency);
-  const { latitude, longitude } = emergency;
+  const { latitude } = emergency;
   return (
     <Card title="Emergency details" aria-label="Emergency details">
-      <p className="text-base font-semibold break-all">{`${emergency.id} · ${typeLabel(emergency.type)}`}</p>
+      <p className="text-base font-semibold break-words">{typeLabel(emergency.type)}</p>
       <p className={`mt-1 text-base font-bold ${open ? "text-tone-danger" : "text-tone-success"}`}>
         {statusLabel(emergency.status)}
       </p>
-      <dl className="mt-3 grid grid-cols-1 gap-3 min-[22rem]:grid-cols-2">
+      <dl className="mt-3 grid gap-3 grid-cols-[repeat(auto-fit,minmax(9rem,1fr))]">
         <Item label="Route" value={routeLine(emergency)} />
         <Item label="Bus" value={emergency.vehicleNumber} />
         <Item label="Driver" value={emergency.driverName} />
@@ -450,9 +547,12 @@ function EmergencyDetails({ emergency }: { emergency: EmergencyRecord }) {
           <Item label="Resolved" value={formatEmergencyTime(emergency.resolvedAt)} />
         ) : null}
       </dl>
-      {latitude !== null && longitude !== null ? (
-        <p className="mt-3 text-base tabular-nums">{formatPosition(latitude, longitude)}</p>
+      {latitude !== null ? (
+        <p className="mt-3 text-base tabular-nums">{positionLine(emergency)}</p>
       ) : null}
+      <p className="mt-2 text-sm break-all text-slate-600 dark:text-slate-400">
+        {referenceOf(emergency)}
+      </p>
       {emergency.status === "resolved" && emergency.resolveNote ? (
         <div className="mt-3 rounded-xl bg-tone-success-soft px-3 py-2">
           <p className="text-sm font-bold text-tone-success">Resolution</p>

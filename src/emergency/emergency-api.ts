@@ -12,6 +12,8 @@ export interface NewEmergencyBody {
   note: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** When the position was fixed; null without a position. */
+  positionCapturedAt: string | null;
   clientEventId: string;
 }
 
@@ -45,6 +47,7 @@ export function createEmergencyApi(apiRequest: ApiClient["apiRequest"]): Emergen
           note: body.note,
           latitude: body.latitude,
           longitude: body.longitude,
+          position_captured_at: body.latitude === null ? null : body.positionCapturedAt,
           client_event_id: body.clientEventId,
         },
         ...(signal ? { signal } : {}),

@@ -14,6 +14,7 @@ export function emergencyRecord(
       vehicleId: "v",
       latitude: null,
       longitude: null,
+      positionCapturedAt: null,
       createdAt: new Date().toISOString(),
       clientEventId: null,
       names: { driverName: "Ravi", vehicleNumber: "MH12", routeCode: "R-7", routeName: "Loop" },

@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { systemTimers } from "../session/timers";
+import { describe, expect, it } from "vitest";
 import { toEmergencyRecord, type EmergencyNames } from "./emergency-records";
-import { positionWithin } from "./emergency-store";
 
 const NAMES: EmergencyNames = {
   driverName: "Ravi Kumar",
@@ -76,37 +74,5 @@ describe("a server emergency as a record", () => {
       acknowledgedAt: null,
       resolveNote: null,
     });
-  });
-});
-
-describe("the position an SOS carries", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it("is the capture's answer when it comes within ten seconds", async () => {
-    vi.useFakeTimers();
-    const capture = () =>
-      new Promise<{ latitude: number; longitude: number }>((resolve) =>
-        setTimeout(() => resolve({ latitude: 18.5, longitude: 73.8 }), 9_999),
-      );
-    const position = positionWithin(capture, systemTimers)();
-    await vi.advanceTimersByTimeAsync(9_999);
-    await expect(position).resolves.toEqual({ latitude: 18.5, longitude: 73.8 });
-  });
-
-  it("is none after ten seconds without a fix, or when the capture fails", async () => {
-    vi.useFakeTimers();
-    const never = () => new Promise<{ latitude: number; longitude: number }>(() => {});
-    const waiting = positionWithin(never, systemTimers)();
-    let settled: unknown = "waiting";
-    void waiting.then((value) => (settled = value));
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(settled).toBe("waiting");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBeNull();
-
-    const failing = () => Promise.reject(new Error("denied"));
-    await expect(positionWithin(failing, systemTimers)()).resolves.toBeNull();
   });
 });

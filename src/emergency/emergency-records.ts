@@ -65,6 +65,7 @@ export function toEmergencyRecord(
     routeName: text(raw.routeName) ?? (names.routeName || "—"),
     latitude: number(raw.latitude),
     longitude: number(raw.longitude),
+    positionCapturedAt: text(raw.positionCapturedAt),
     note: text(raw.note),
     timeline: timelineOf(raw.timeline, createdAt),
     clientEventId: text(raw.clientEventId),
@@ -79,6 +80,7 @@ export function phoneEmergencyRecord(input: {
   vehicleId: string;
   latitude: number | null;
   longitude: number | null;
+  positionCapturedAt: string | null;
   createdAt: string;
   clientEventId: string | null;
   names: EmergencyNames;
@@ -100,6 +102,7 @@ export function phoneEmergencyRecord(input: {
     routeName: names.routeName || "—",
     latitude: input.latitude,
     longitude: input.longitude,
+    positionCapturedAt: input.latitude === null ? null : input.positionCapturedAt,
     note: input.note,
     timeline: [{ id: "1", at: input.createdAt, label: "SOS triggered" }],
     clientEventId: input.clientEventId,
@@ -116,6 +119,7 @@ export function queuedEmergencyRecord(op: OutboxOp, names: EmergencyNames): Emer
     vehicleId: text(p.vehicleId) ?? "",
     latitude: number(p.latitude),
     longitude: number(p.longitude),
+    positionCapturedAt: text(p.positionCapturedAt),
     createdAt: op.createdAt,
     clientEventId: op.clientEventId,
     names,

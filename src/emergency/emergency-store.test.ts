@@ -17,7 +17,11 @@ import { createEmergencyStore, SOS_MESSAGES, type SosPosition } from "./emergenc
 // The SOS against the stand-in itself: its one-open-per-bus rule, its refusals and repeats by
 // client event id, with the real outbox and sync engine, and faults injected on the way.
 
-const POSITION: SosPosition = { latitude: 18.52043, longitude: 73.85674 };
+const POSITION: SosPosition = {
+  latitude: 18.52043,
+  longitude: 73.85674,
+  capturedAt: "2026-03-02T08:13:30.000Z",
+};
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface Driver {
@@ -151,9 +155,10 @@ const rowsOf = (vehicleId: string) =>
         trip_id: string | null;
         latitude: number | null;
         longitude: number | null;
+        position_captured_at: string | null;
       }
     >(
-      "SELECT id, status, client_event_id, trip_id, latitude, longitude FROM transport_emergency WHERE vehicle_id = ? ORDER BY rowid",
+      "SELECT id, status, client_event_id, trip_id, latitude, longitude, position_captured_at FROM transport_emergency WHERE vehicle_id = ? ORDER BY rowid",
     )
     .all(vehicleId);
 
@@ -177,10 +182,12 @@ describe("an SOS", () => {
     const [row] = rowsOf(driver.scope.vehicleId);
     expect(result).toMatchObject({ ok: true, created: true, simulated: false });
     expect(result.message).toBe(`Emergency ${row!.id} created`);
+    // The position with the time it was fixed, which may be well before the SOS.
     expect(row).toMatchObject({
       status: "active",
       trip_id: null,
-      ...{ latitude: POSITION.latitude },
+      latitude: POSITION.latitude,
+      position_captured_at: POSITION.capturedAt,
     });
     expect(row!.client_event_id).toMatch(/^sos-/);
     expect(row!.client_event_id.slice(4)).toMatch(UUID);
@@ -193,6 +200,7 @@ describe("an SOS", () => {
       routeCode: "R-7",
       latitude: POSITION.latitude,
       longitude: POSITION.longitude,
+      positionCapturedAt: POSITION.capturedAt,
       timeline: [expect.objectContaining({ label: "SOS triggered" })],
     });
     // The server's names win over the scope's.
@@ -237,6 +245,7 @@ describe("an SOS", () => {
         trip_id: null,
         latitude: null,
         longitude: null,
+        position_captured_at: null,
       }),
     ]);
     expect(rig.store.getSnapshot().emergencies.map((e) => e.id)).toEqual([
@@ -269,7 +278,11 @@ describe("an SOS", () => {
       await vi.waitFor(() => expect(rig.store.getSnapshot().open?.id).toMatch(UUID));
       const rows = rowsOf(driver.scope.vehicleId).slice(before);
       expect(rows).toEqual([
-        expect.objectContaining({ client_event_id: op!.clientEventId, status: "active" }),
+        expect.objectContaining({
+          client_event_id: op!.clientEventId,
+          status: "active",
+          position_captured_at: POSITION.capturedAt,
+        }),
       ]);
       expect(rig.store.getSnapshot().open?.clientEventId).toBe(op!.clientEventId);
       expect(rig.queued()).toEqual([]);
@@ -342,6 +355,87 @@ describe("an SOS", () => {
       id: queued.emergency.id,
       latitude: POSITION.latitude,
     });
+  });
+});
+
+describe("for a driver with a bus but no route", () => {
+  it("reads the bus and sends the SOS with the bus the screen gives, without a route scope", async () => {
+    const driver = drivers[3]!;
+    resolveAll(driver.scope.vehicleId);
+    const rig = phone(driver, { scope: null });
+    const bus = {
+      instituteId: driver.scope.instituteId,
+      driverId: driver.scope.driverId,
+      vehicleId: driver.scope.vehicleId,
+      driverName: "Manoj",
+      vehicleNumber: "MH 12 KT 2087",
+    };
+    expect(rig.store.getSnapshot().checked).toBeNull();
+    await rig.store.refreshEmergencies(bus);
+    expect(rig.store.getSnapshot().checked).toEqual({ vehicleId: bus.vehicleId, answered: true });
+    const result = await rig.store.triggerEmergency(bus);
+    expect(result).toMatchObject({ ok: true, created: true });
+    expect(rowsOf(bus.vehicleId).at(-1)).toMatchObject({ id: result.emergency.id });
+    expect(result.emergency).toMatchObject({ routeCode: "—" });
+    resolveAll(bus.vehicleId);
+  });
+
+  it("knows the bus unchecked while its read gets no answer", async () => {
+    const driver = drivers[3]!;
+    const rig = phone(driver, { baseUrl: "http://127.0.0.1:9" });
+    await rig.store.refreshEmergencies();
+    expect(rig.store.getSnapshot().checked).toEqual({
+      vehicleId: driver.scope.vehicleId,
+      answered: false,
+    });
+  });
+});
+
+describe("from the tap to the answer", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("takes at most ten seconds without a fix and with a server that does not answer: then it is queued", async () => {
+    vi.useFakeTimers();
+    const storage = createMemoryStorage();
+    const network = createFakeNetworkStatus(true);
+    const outbox = createOpsOutbox({
+      kv: createKeyValueStore(storage),
+      now: () => Date.now(),
+      ids: { randomUUID: () => crypto.randomUUID(), now: () => Date.now(), random: Math.random },
+      network,
+    });
+    outbox.load();
+    const sent: string[] = [];
+    const driver = drivers[0]!;
+    const store = createEmergencyStore({
+      api: {
+        listEmergencies: async () => [],
+        openEmergency: async () => null,
+        createEmergency: (body) => {
+          sent.push(body.clientEventId);
+          return new Promise(() => {});
+        },
+      },
+      outbox,
+      queuedOperations: () => outbox.getOpsOutboxSnapshot().events,
+      scope: () => driver.scope,
+      tripSession: () => ({ tripId: null, vehicleId: null, assignment: EMPTY_VIEW }),
+      position: () => new Promise(() => {}),
+      ids: { randomUUID: () => crypto.randomUUID(), now: () => Date.now(), random: Math.random },
+      now: () => Date.now(),
+    });
+    let result: Awaited<ReturnType<typeof store.triggerEmergency>> | null = null;
+    void store.triggerEmergency().then((r) => (result = r));
+    // The position wait is short, so the request is on its way long before the answer is due.
+    await vi.advanceTimersByTimeAsync(4_100);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000 - 4_100 - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ ok: true, message: SOS_MESSAGES.queued });
+    expect(outbox.getOpsOutboxSnapshot().events.map((op) => op.clientEventId)).toEqual(sent);
   });
 });
 

@@ -27,6 +27,7 @@ import {
   type EmergencyNames,
 } from "./emergency-records";
 import type { EmergencyRecord, EmergencySnapshot, SosResult } from "./emergency-types";
+import type { SosPosition } from "../location/sos-position";
 
 export const SOS_MESSAGES = {
   instituteMissing: "Institute context missing. Sign in again, then retry SOS.",
@@ -38,10 +39,15 @@ export const SOS_MESSAGES = {
 export const SOS_NOTE = "SOS triggered by driver";
 /** Lets the screen show its busy state before the work starts. */
 export const SOS_START_WAIT_MS = 80;
-/** Longest wait for a position; an SOS without one goes without it. */
-export const SOS_POSITION_WAIT_MS = 10_000;
-/** Longest wait for the server's answer before the SOS is queued and retried from the outbox. */
-export const SOS_SEND_WAIT_MS = 10_000;
+/**
+ * From the tap to the driver's answer: sent, queued, or refused. The position gets a short part
+ * of it; the send gets what is left, and what is not answered by then goes to the outbox.
+ */
+export const SOS_ANSWER_MS = 10_000;
+/** Longest wait for the position, whatever its source promises. */
+export const SOS_POSITION_LIMIT_MS = 4_000;
+/** The send is never cut shorter than this, however long the position took. */
+const SOS_MIN_SEND_WAIT_MS = 4_000;
 
 /** The server already holds an open emergency for the bus. */
 export function isAlreadyOpenMessage(message: string): boolean {
@@ -49,33 +55,21 @@ export function isAlreadyOpenMessage(message: string): boolean {
   return lower.includes("already open") || lower.includes("already active");
 }
 
-export interface SosPosition {
-  latitude: number;
-  longitude: number;
-}
+export type { SosPosition };
 
 /**
- * The position an SOS carries. The capture's first attempt answers at once from a fix of the last
- * two minutes; without one, the SOS waits at most `limitMs` and then goes without a position.
+ * The bus the screen shows, for when the route's scope is not there: a driver with a bus but no
+ * route, or a screen opened before the scope was set.
  */
-export function positionWithin(
-  captureFix: () => Promise<SosPosition>,
-  timers: Timers,
-  limitMs = SOS_POSITION_WAIT_MS,
-): () => Promise<SosPosition | null> {
-  return async () => {
-    try {
-      const { latitude, longitude } = await withTimeout(
-        captureFix(),
-        limitMs,
-        "No position in time",
-        timers,
-      );
-      return { latitude, longitude };
-    } catch {
-      return null;
-    }
-  };
+export interface EmergencyBus {
+  instituteId: string;
+  driverId: string;
+  vehicleId: string;
+  driverName: string;
+  vehicleNumber: string;
+  /** Empty for a bus without a route. */
+  routeCode?: string;
+  routeName?: string;
 }
 
 export interface EmergencyStoreOptions {
@@ -98,8 +92,9 @@ export interface EmergencyStore {
   subscribe(listener: () => void): () => void;
   getSnapshot(): EmergencySnapshot;
   list(): readonly EmergencyRecord[];
-  refreshEmergencies(): Promise<void>;
-  triggerEmergency(): Promise<SosResult>;
+  /** `bus` stands in for the route's scope where that has no bus. */
+  refreshEmergencies(bus?: EmergencyBus | null): Promise<void>;
+  triggerEmergency(bus?: EmergencyBus | null): Promise<SosResult>;
   /** Forgets everything (sign-out); a read still in flight no longer writes. */
   reset(): void;
 }
@@ -122,6 +117,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
   let emergencies: readonly EmergencyRecord[] = [];
   let open: EmergencyRecord | null = null;
   let unsent: EmergencySnapshot["unsent"] = null;
+  let checked: EmergencySnapshot["checked"] = null;
   let rev = 0;
   let snapshot: EmergencySnapshot | null = null;
   // A sign-out starts a new generation; reads begun before it write nothing.
@@ -138,10 +134,12 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     emergencies?: readonly EmergencyRecord[];
     open?: EmergencyRecord | null;
     unsent?: EmergencySnapshot["unsent"];
+    checked?: EmergencySnapshot["checked"];
   }): void {
     if (next.emergencies !== undefined) emergencies = next.emergencies;
     if (next.open !== undefined) open = next.open;
     if (next.unsent !== undefined) unsent = next.unsent;
+    if (next.checked !== undefined) checked = next.checked;
     rev += 1;
     snapshot = null;
     for (const listener of [...listeners]) {
@@ -153,20 +151,25 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     }
   }
 
-  function context(): Context {
+  function context(bus?: EmergencyBus | null): Context {
     const scope = options.scope();
     const session = options.tripSession();
     const view = session.assignment;
     return {
-      instituteId: scope?.instituteId.trim() || null,
-      driverId: firstUuid(scope?.driverId, view.driver.id, view.driver.employeeId),
-      vehicleId: firstUuid(scope?.vehicleId, view.bus.vehicleId),
+      instituteId: scope?.instituteId.trim() || bus?.instituteId.trim() || null,
+      driverId: firstUuid(scope?.driverId, view.driver.id, view.driver.employeeId, bus?.driverId),
+      vehicleId: firstUuid(scope?.vehicleId, view.bus.vehicleId, bus?.vehicleId),
       tripId: isUuid(session.tripId) ? session.tripId : null,
       names: {
-        driverName: scope?.driverName || view.driver.name,
-        vehicleNumber: scope?.vehicleNumber || view.bus.vehicleNumber || view.bus.busNumber,
-        routeCode: scope?.routeCode || view.route.code,
-        routeName: scope?.routeName || view.route.name,
+        driverName: scope?.driverName || view.driver.name || bus?.driverName || "",
+        vehicleNumber:
+          scope?.vehicleNumber ||
+          view.bus.vehicleNumber ||
+          view.bus.busNumber ||
+          bus?.vehicleNumber ||
+          "",
+        routeCode: scope?.routeCode || view.route.code || bus?.routeCode || "",
+        routeName: scope?.routeName || view.route.name || bus?.routeName || "",
       },
     };
   }
@@ -185,19 +188,21 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       vehicleId: ctx.vehicleId ?? "unknown",
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
+      positionCapturedAt: position?.capturedAt ?? null,
       createdAt: nowIso(),
       clientEventId,
       names: ctx.names,
     });
   }
 
-  /** The bus that reads follow: the scope's, else the trip assignment's, else the trip's. */
-  function busOf(): string | null {
+  /** The bus that reads follow: the scope's, else the trip assignment's, the trip's, the screen's. */
+  function busOf(bus?: EmergencyBus | null): string | null {
     const session = options.tripSession();
     return firstUuid(
       options.scope()?.vehicleId,
       session.assignment.bus.vehicleId,
       session.vehicleId,
+      bus?.vehicleId,
     );
   }
 
@@ -230,13 +235,14 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     return { emergencies: [...queued, ...server], open: stillOpen ?? queued[0] ?? null };
   }
 
-  async function refreshEmergencies(): Promise<void> {
+  async function refreshEmergencies(bus?: EmergencyBus | null): Promise<void> {
     const started = generation;
     const read = ++begunReads;
-    const ctx = context();
-    const vehicleId = busOf();
+    const ctx = context(bus);
+    const vehicleId = busOf(bus);
     let list = emergencies;
     let current = open;
+    let answered = false;
     if (ctx.instituteId) {
       try {
         const raw = await api.listEmergencies(ctx.instituteId);
@@ -252,14 +258,27 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       try {
         const raw = await api.openEmergency(vehicleId);
         current = raw ? toEmergencyRecord(raw, ctx.names, nowIso()) : null;
+        answered = true;
       } catch {
         // No answer says nothing about the bus: the open emergency shown stays, so a driver
         // offline is never told there is none while the institute still has it open.
       }
     }
-    if (started !== generation || read < newestWrite) return;
+    if (started !== generation) return;
+    // Whether the bus has an open emergency is known once a read of it got an answer.
+    const nextChecked =
+      vehicleId === null
+        ? checked
+        : {
+            vehicleId,
+            answered: answered || (checked?.vehicleId === vehicleId && checked.answered),
+          };
+    if (read < newestWrite) {
+      if (nextChecked !== checked) commit({ checked: nextChecked });
+      return;
+    }
     newestWrite = read;
-    commit(withQueued(list, current, ctx.names));
+    commit({ ...withQueued(list, current, ctx.names), checked: nextChecked });
   }
 
   /** The SOS just made becomes the open emergency and the first entry. */
@@ -294,11 +313,17 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     };
   }
 
-  async function triggerEmergency(): Promise<SosResult> {
+  async function triggerEmergency(bus?: EmergencyBus | null): Promise<SosResult> {
+    const tappedAt = now();
     await wait(SOS_START_WAIT_MS);
     const started = generation;
-    const ctx = context();
-    const position = await options.position().catch(() => null);
+    const ctx = context(bus);
+    const position = await withTimeout(
+      options.position(),
+      SOS_POSITION_LIMIT_MS,
+      "No position in time",
+      timers,
+    ).catch(() => null);
     const placeholder = placeholderOf(ctx, "pending", position, null);
     const refused = (message: string): SosResult => ({
       ok: false,
@@ -316,6 +341,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       note: SOS_NOTE,
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
+      positionCapturedAt: position?.capturedAt ?? null,
     };
 
     const clientEventId = ids.randomUUID
@@ -326,9 +352,10 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       if (!outbox.isOpsOutboxOnline()) return queue(ctx, clientEventId, sos);
       let raw;
       try {
+        const left = SOS_ANSWER_MS - (now() - tappedAt);
         raw = await withTimeout(
           api.createEmergency({ ...sos, clientEventId }),
-          SOS_SEND_WAIT_MS,
+          Math.max(left, SOS_MIN_SEND_WAIT_MS),
           "The server did not answer in time",
           timers,
         );
@@ -398,7 +425,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       };
     },
     getSnapshot() {
-      snapshot ??= Object.freeze({ emergencies, open, unsent, rev });
+      snapshot ??= Object.freeze({ emergencies, open, unsent, checked, rev });
       return snapshot;
     },
     list: () => emergencies,
@@ -406,7 +433,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     triggerEmergency,
     reset() {
       generation += 1;
-      commit({ emergencies: [], open: null, unsent: null });
+      commit({ emergencies: [], open: null, unsent: null, checked: null });
     },
   };
 }

@@ -25,6 +25,8 @@ export interface EmergencyRecord {
   readonly routeName: string;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** When the position was fixed (it may be the last fix the phone held), or null. */
+  readonly positionCapturedAt: string | null;
   readonly note: string | null;
   readonly timeline: readonly EmergencyTimelineEntry[];
   /** The SOS's client event id when known: it ties a queued SOS to the server's record of it. */
@@ -43,6 +45,8 @@ export interface EmergencySnapshot {
   readonly emergencies: readonly EmergencyRecord[];
   readonly open: EmergencyRecord | null;
   readonly unsent: UnsentSos | null;
+  /** The bus whose open emergency was last read, and whether any read of it got an answer. */
+  readonly checked: { readonly vehicleId: string; readonly answered: boolean } | null;
   readonly rev: number;
 }
 
@@ -71,6 +75,7 @@ export interface ServerEmergency {
   routeName?: unknown;
   latitude?: unknown;
   longitude?: unknown;
+  positionCapturedAt?: unknown;
   note?: unknown;
   clientEventId?: unknown;
   timeline?: unknown;

@@ -9,7 +9,9 @@ import {
   openCountLine,
   selectedEmergency,
   emergencyLists,
+  positionLine,
 } from "./emergency-view";
+import { formatFixTime } from "../location/sos-position";
 
 const NOW = Date.parse("2026-03-10T10:00:00.000Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -19,7 +21,13 @@ const record = (id: string, changes: Partial<EmergencyRecord> = {}) =>
 
 /** A stand-in for the store: a snapshot that tests replace. */
 function source(emergencies: EmergencyRecord[] = []) {
-  let snapshot: EmergencySnapshot = { emergencies, open: null, unsent: null, rev: 0 };
+  let snapshot: EmergencySnapshot = {
+    emergencies,
+    open: null,
+    unsent: null,
+    checked: null,
+    rev: 0,
+  };
   const listeners = new Set<() => void>();
   return {
     subscribe(listener: () => void) {
@@ -148,5 +156,33 @@ describe("the screen's derived values", () => {
   it("keys the read by institute and bus, with _ for a missing one", () => {
     expect(emergencyQueryKey("i", null)).toEqual(["transport", "emergency", "i", "_"]);
     expect(emergencyQueryKey(" ", "v")).toEqual(["transport", "emergency", "_", "v"]);
+  });
+});
+
+describe("the position line", () => {
+  const created = "2026-03-02T07:45:00.000Z";
+  it.each([
+    [
+      "no position",
+      { latitude: null, longitude: null, positionCapturedAt: null },
+      "Location unavailable",
+    ],
+    [
+      "a fix of the moment",
+      { latitude: 18.5074, longitude: 73.8077, positionCapturedAt: "2026-03-02T07:44:30.000Z" },
+      "Location 18.50740, 73.80770",
+    ],
+    [
+      "no fix time (an older server)",
+      { latitude: 18.5074, longitude: 73.8077, positionCapturedAt: null },
+      "Location 18.50740, 73.80770",
+    ],
+    [
+      "the last fix, three minutes before",
+      { latitude: 18.5074, longitude: 73.8077, positionCapturedAt: "2026-03-02T07:42:00.000Z" },
+      `Location 18.50740, 73.80770 · last position, from ${formatFixTime("2026-03-02T07:42:00.000Z")}`,
+    ],
+  ])("with %s", (_label, position, line) => {
+    expect(positionLine({ ...position, createdAt: created })).toBe(line);
   });
 });

@@ -1,7 +1,8 @@
 /** What the emergency screen shows, worked out from the store's snapshot; no React here. */
 import { queryOptions } from "@tanstack/react-query";
 import { isLocalEmergency } from "./emergency-records";
-import type { EmergencyStore } from "./emergency-store";
+import { formatFixTime } from "../location/sos-position";
+import type { EmergencyBus, EmergencyStore } from "./emergency-store";
 import type { EmergencyRecord, EmergencySnapshot } from "./emergency-types";
 
 /** Cache key of the emergency read; a missing id is written "_". */
@@ -16,13 +17,15 @@ export function emergencyQueryOptions(
   store: Pick<EmergencyStore, "refreshEmergencies" | "list">,
   instituteId: string | null | undefined,
   vehicleId: string | null | undefined,
+  /** The screen's bus, for reads made before (or without) a route scope. */
+  bus: EmergencyBus | null = null,
 ) {
   return queryOptions({
     queryKey: emergencyQueryKey(instituteId, vehicleId),
     enabled: Boolean(instituteId?.trim()),
     refetchInterval: EMERGENCY_REFRESH_MS,
     queryFn: async () => {
-      await store.refreshEmergencies();
+      await store.refreshEmergencies(bus);
       return store.list();
     },
   });
@@ -64,8 +67,35 @@ export function formatEmergencyTime(iso: string): string {
 export const formatPosition = (latitude: number, longitude: number) =>
   `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 
-export const routeLine = (record: Pick<EmergencyRecord, "routeCode" | "routeName">) =>
-  `${record.routeCode} · ${record.routeName}`;
+/** A position fixed this long before its SOS is named as the last one, with its time. */
+const OLDER_FIX_MS = 60_000;
+
+/** Where the SOS placed the bus, and from when when that was the last fix the phone held. */
+export function positionLine(
+  record: Pick<EmergencyRecord, "latitude" | "longitude" | "positionCapturedAt" | "createdAt">,
+): string {
+  const { latitude, longitude, positionCapturedAt } = record;
+  if (latitude === null || longitude === null) return "Location unavailable";
+  const at = formatPosition(latitude, longitude);
+  const fixed = positionCapturedAt ? Date.parse(positionCapturedAt) : NaN;
+  const older = Date.parse(record.createdAt) - fixed > OLDER_FIX_MS;
+  return older
+    ? `Location ${at} · last position, from ${formatFixTime(positionCapturedAt!)}`
+    : `Location ${at}`;
+}
+
+/** The emergency's reference for a call with the office; a queued one has none yet. */
+export function referenceOf(record: Pick<EmergencyRecord, "id">): string {
+  if (isLocalEmergency(record)) return "Waiting on this phone — not at the server yet";
+  if (record.id === "pending") return "Not sent";
+  return `Ref. ${record.id}`;
+}
+
+/** "{code} · {name}"; a part that is not known is left out rather than shown as "—". */
+export function routeLine(record: Pick<EmergencyRecord, "routeCode" | "routeName">): string {
+  const parts = [record.routeCode, record.routeName].filter((part) => part && part !== "—");
+  return parts.length > 0 ? parts.join(" · ") : "—";
+}
 
 export function openCountLine(count: number): string | null {
   if (count === 0) return null;
@@ -83,6 +113,12 @@ export const SOS_BUTTON = {
     // Begins with the words it shows, so that a spoken "SOS, tap for help" finds it too.
     label: "SOS, tap for help. Emergency button. Opens confirmation before continuing.",
   },
+} as const;
+
+/** Until the bus's open emergency is known. */
+export const SOS_CHECKING = {
+  sub: "Checking…",
+  label: "SOS, checking… Emergency button. Opens confirmation before continuing.",
 } as const;
 
 export interface EmergencyLists {

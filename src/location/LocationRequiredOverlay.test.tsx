@@ -4,7 +4,7 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
-import { LocationRequiredOverlay, SOS_WITHOUT_POSITION } from "./LocationRequiredOverlay";
+import { LocationRequiredOverlay } from "./LocationRequiredOverlay";
 import type { LocationStatus, LocationStatusValue } from "./location-types";
 
 function fakeMonitor(status: LocationStatusValue, message: string) {
@@ -147,8 +147,9 @@ describe("LocationRequiredOverlay", () => {
     expect(dialog).toBeInTheDocument();
 
     rerender(<LocationRequiredOverlay monitor={monitor} onSos={onSos} steppedAside />);
+    // The emergency screen itself says what the SOS carries.
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
-    expect(screen.getByRole("status")).toHaveTextContent(SOS_WITHOUT_POSITION);
+    expect(document.querySelector("[data-location-overlay]")).toBeNull();
 
     // Leaving the emergency screen brings the overlay back.
     rerender(<LocationRequiredOverlay monitor={monitor} onSos={onSos} />);

@@ -14,13 +14,15 @@ import type { LocationMonitor } from "./location-monitor";
 
 const FALLBACK_BODY =
   "GPS must stay on during an active trip. Attendance is paused until location is restored.";
-export const SOS_WITHOUT_POSITION = "Location is off — the SOS goes without a position";
 
 export interface LocationRequiredOverlayProps {
   monitor: Pick<LocationMonitor, "subscribe" | "getSnapshot" | "requestLocationOn">;
   /** Opens the emergency screen with its confirmation; offered beside "Check location". */
   onSos?: () => void;
-  /** On the emergency screen the overlay steps aside, so an SOS can still be sent. */
+  /**
+   * On the emergency screen the overlay steps aside, so an SOS can still be sent; that screen
+   * says what the SOS carries without location.
+   */
   steppedAside?: boolean;
 }
 
@@ -50,17 +52,7 @@ export function LocationRequiredOverlay({
 
   const off = status.status === "off";
   if (!off && checkingFrom === null) return null;
-  if (steppedAside) {
-    return (
-      <p
-        role="status"
-        className="flex items-center justify-center gap-2 bg-red-50 px-4 py-2 text-center text-base font-semibold text-tone-danger dark:bg-red-950 dark:text-red-200"
-      >
-        <MapPinOff aria-hidden="true" className="size-5 shrink-0" />
-        {SOS_WITHOUT_POSITION}
-      </p>
-    );
-  }
+  if (steppedAside) return null;
   return (
     <OverlayDialog
       message={off ? status.message : (checkingFrom ?? "")}

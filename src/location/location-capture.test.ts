@@ -49,10 +49,36 @@ describe("captureFix", () => {
       accuracyM: null,
       speedKmh: null,
       capturedAt: "2026-03-02T08:15:00.000Z",
+      // A timestamp of 5 ms after 1970 is no fix time: the capture's own start stands for it.
+      fixedAt: "2026-03-02T08:15:00.000Z",
       source: "device",
     });
     expect(host?.captureRequests).toEqual([]);
   });
+
+  it.each([
+    ["a cached answer", NOW - 90_000, "2026-03-02T08:13:30.000Z"],
+    ["a fresh answer", NOW, "2026-03-02T08:15:00.000Z"],
+    ["a stamp after the answer", NOW + 60_000, "2026-03-02T08:15:00.000Z"],
+    ["a stamp two days old", NOW - 2 * 86_400_000, "2026-03-02T08:15:00.000Z"],
+  ])(
+    "keeps the device's own time of %s as the fix time when it is believable",
+    async (_l, timestamp, fixedAt) => {
+      const heard: string[] = [];
+      const device = makeLocationPlatform({
+        host: { captures: [{ fix: { latitude: 1, longitude: 2, timestamp } }] },
+      });
+      const capture = createLocationCapture({
+        platform: device.platform,
+        primitives: createLocationPrimitives(device.platform),
+        now: () => NOW,
+        onFix: (fix) => heard.push(fix.fixedAt!),
+      });
+      const fix = await capture.captureFix();
+      expect(fix).toMatchObject({ capturedAt: "2026-03-02T08:15:00.000Z", fixedAt });
+      expect(heard).toEqual([fixedAt]);
+    },
+  );
 
   it.each([
     [10, 36],

@@ -41,10 +41,27 @@ export interface LocationCaptureOptions {
   primitives: LocationPrimitives;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** Hears every position a capture found. */
+  onFix?: (fix: GpsFix) => void;
 }
 
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
+
+/** A cached position may be this old at most; an older timestamp is a clock fault, not a fix. */
+const OLDEST_BELIEVABLE_FIX_MS = 24 * 3_600_000;
+
+/**
+ * When the device fixed a position: its own timestamp when that lies between a day before the
+ * capture and the answer, else the capture's start (a host that stamps nothing, or a wrong clock).
+ */
+function fixedAtOf(timestamp: number, startedMs: number, answeredMs: number): string {
+  const believable =
+    Number.isFinite(timestamp) &&
+    timestamp >= startedMs - OLDEST_BELIEVABLE_FIX_MS &&
+    timestamp <= answeredMs;
+  return new Date(believable ? timestamp : startedMs).toISOString();
+}
 
 function speedKmh(speed: number | null): number | null {
   const metresPerSecond = finiteOrNull(speed);
@@ -117,33 +134,44 @@ export function createLocationCapture(options: LocationCaptureOptions): Location
   }
 
   async function captureFix(): Promise<GpsFix> {
-    const capturedAt = new Date(now()).toISOString();
+    const startedMs = now();
+    const capturedAt = new Date(startedMs).toISOString();
     let denied = false;
     const found = await walk((error) => {
       // A denial does not stop the ladder: the other source may still answer.
       if (isLocationPermissionDenied(error)) denied = true;
     });
     if (!found) throw new GpsCaptureError(denied ? "denied" : "unavailable");
+    let fix: GpsFix;
     if ("native" in found) {
-      const { latitude, longitude, accuracy } = found.native;
-      return {
+      const { latitude, longitude, accuracy, timestamp } = found.native;
+      fix = {
         latitude,
         longitude,
         accuracyM: accuracy,
         speedKmh: null,
         capturedAt,
+        fixedAt: fixedAtOf(timestamp, startedMs, now()),
+        source: "device",
+      };
+    } else {
+      const { latitude, longitude, accuracy, speed, timestamp } = found.host;
+      fix = {
+        latitude,
+        longitude,
+        accuracyM: finiteOrNull(accuracy),
+        speedKmh: speedKmh(speed),
+        capturedAt,
+        fixedAt: fixedAtOf(timestamp, startedMs, now()),
         source: "device",
       };
     }
-    const { latitude, longitude, accuracy, speed } = found.host;
-    return {
-      latitude,
-      longitude,
-      accuracyM: finiteOrNull(accuracy),
-      speedKmh: speedKmh(speed),
-      capturedAt,
-      source: "device",
-    };
+    try {
+      options.onFix?.(fix);
+    } catch {
+      // whoever keeps the last fix must not break the capture
+    }
+    return fix;
   }
 
   async function probeLocation(): Promise<ProbeResult> {

@@ -28,6 +28,11 @@ export interface GpsFix {
   speedKmh: number | null;
   /** ISO-8601 UTC time the capture was started. */
   capturedAt: string;
+  /**
+   * ISO-8601 UTC time the device fixed this position: its own timestamp when that is believable
+   * (a cached answer is older than the capture), else `capturedAt`. Set by every capture.
+   */
+  fixedAt?: string;
   source: "device";
 }
 

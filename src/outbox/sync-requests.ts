@@ -69,6 +69,8 @@ function emergencyBody(op: OutboxOp): Record<string, unknown> {
     note: nullable(p.note),
     latitude: nullable(p.latitude),
     longitude: nullable(p.longitude),
+    // When that position was fixed: an SOS may carry the last fix the phone held.
+    position_captured_at: p.latitude == null ? null : nullable(p.positionCapturedAt),
     client_event_id: op.clientEventId,
   };
 }
