@@ -60,3 +60,22 @@ export function driverFailureText(failureClass: FailureClass, serverReason: stri
     ? serverReason
     : FAILURE_CLASS_TEXTS[failureClass];
 }
+
+/**
+ * The words a driver reads for a failure thrown by a screen's operation. The app's own failures
+ * carry ready-to-show texts and keep them; what the host or the network said (a fetch that failed,
+ * an aborted read) and the server's no-answer or temporary refusals read in their class's words.
+ */
+export function driverErrorText(error: unknown, fallback: string): string {
+  if (error instanceof TransportApiError) {
+    return driverFailureText(classifyFailure(error), error.message.trim() || fallback);
+  }
+  if (
+    error instanceof TypeError ||
+    (typeof DOMException !== "undefined" && error instanceof DOMException)
+  ) {
+    return FAILURE_CLASS_TEXTS["no-answer"];
+  }
+  const message = error instanceof Error ? error.message.trim() : "";
+  return message || fallback;
+}
