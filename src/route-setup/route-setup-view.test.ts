@@ -223,7 +223,7 @@ describe("student picker entries", () => {
 describe("students of an existing stop, when the driver updates their location", () => {
   const onOak = rosterEnrollment({ studentId: STUDENT.ravi, stopId: "s1", stopName: "Oak Street" });
   const onPine = rosterEnrollment({ studentId: STUDENT.meera, stopId: "s2", stopName: "Pine" });
-  const record = (extra: Partial<RouteSetupRecord> = {}) => ({
+  const record = (): { stops: RouteStop[]; assignments: StopAssignment[] } => ({
     stops: [
       stop({ id: "s1", studentIds: [STUDENT.ravi] }),
       stop({ id: "s2", name: "Pine", studentIds: [STUDENT.meera] }),
@@ -232,7 +232,6 @@ describe("students of an existing stop, when the driver updates their location",
       link({ id: "l-r", studentId: STUDENT.ravi, stopId: "s1", status: "approved" }),
       link({ id: "l-m", studentId: STUDENT.meera, stopId: "s2", status: "approved" }),
     ],
-    ...extra,
   });
 
   it("are not on another stop: their own is the one being updated", () => {
