@@ -210,7 +210,7 @@ export function StopForm({
             <input
               id="stop-label"
               aria-describedby="stop-label-hint stop-label-position"
-              className={`${fieldClass} min-w-0 flex-[1_1_12rem]`}
+              className={`${fieldClass} min-w-0 flex-[1_1_10rem]`}
               placeholder="e.g. Lakeview Apartments gate"
               autoComplete="off"
               value={label}
