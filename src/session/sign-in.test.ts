@@ -192,7 +192,7 @@ describe("signInWithPhonePin", () => {
       label: "502 not JSON",
       response: () => text(502, "Bad Gateway"),
       institute: false,
-      message: `Server error (502). Is the API running at ${API_BASE}?`,
+      message: "The server is busy. Try again in a moment.",
     },
     {
       label: "200 without tokens",
@@ -239,7 +239,7 @@ describe("signInWithPhonePin", () => {
   it("fails when the server cannot be reached", async () => {
     const { signIn } = setup();
     await expect(signIn.signInWithPhonePin("9876543210", "4321")).rejects.toThrow(
-      `Cannot reach API at ${API_BASE}. Start the backend and try again.`,
+      "No answer from the server. Check the internet and try again.",
     );
   });
 

@@ -104,9 +104,9 @@ export function createSignIn(options: SignInOptions): SignIn {
         }),
       });
     } catch {
-      throw new Error(cannotReachMessage(base));
+      throw new Error(cannotReachMessage());
     }
-    const body = await readJsonBody(response, base);
+    const body = await readJsonBody(response);
     if (!response.ok) throw pinLoginFailure(response.status, body);
 
     const data = isRecord(body) && isRecord(body.data) ? body.data : {};
