@@ -1,4 +1,5 @@
 import type { RosterEnrollment } from "../assignment/assignment-types";
+import { driverErrorText } from "../session/failure-class";
 import type { Tone } from "../ui/colors";
 import type { MapStop } from "./StopMap";
 import type {
@@ -32,8 +33,8 @@ export const NOT_SENT_LABEL = "Not sent";
 export const CAPTURE_FAILED = "Could not get GPS. Turn on location and try again.";
 
 /** A failure's own message for the toast, or `fallback` when it has none. */
-export const failureText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message.trim() ? error.message : fallback;
+/** The app's own texts as they are; what the host or the network said, in its class's words. */
+export const failureText = (error: unknown, fallback: string) => driverErrorText(error, fallback);
 
 export function routeChip(record: RouteSetupRecord): { label: string; tone: Tone } {
   if (record.lockedByAdmin) return { label: "Locked", tone: "warning" };
