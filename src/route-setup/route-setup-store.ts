@@ -627,13 +627,13 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
       ),
 
     moveAssignment: async (linkId, stopId) => {
-      let moved: RouteStop | null = null;
+      let movedTo: string | null = null;
       const next = await change(WAIT_MS.link, (base) => {
         const link = base.assignments.find((candidate) => candidate.id === linkId);
         const target = base.stops.find((stop) => stop.id === stopId);
         if (!link || !target || assignmentMoveRefusal(base, link, stopId)) return base;
         const ts = timestamp();
-        moved = target;
+        movedTo = target.id;
         return {
           ...base,
           assignments: base.assignments.map((candidate) =>
@@ -665,7 +665,7 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
       });
       // The stop is sent with its students, this one now among them; without a connection the
       // drafts keep it for the next attempt.
-      const target = moved ? next.stops.find((stop) => stop.id === (moved as RouteStop).id) : null;
+      const target = next.stops.find((stop) => stop.id === movedTo);
       if (target) await sync?.submitStopToServer(target);
       return record;
     },
