@@ -58,19 +58,26 @@ test("the demo driver signs in, survives a reload and signs out", async ({ page,
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test("a wrong PIN keeps the driver on the login screen with the server's refusal", async ({
+test("a wrong PIN and an unknown number get the same words and count, and the fields stay", async ({
   page,
 }) => {
-  await page.goto("/login");
-  await fillLogin(page, DEMO_PHONE, "0000");
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(
-    page.getByText(
-      "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.",
-    ),
-  ).toBeVisible();
-  await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByLabel("Mobile number")).toHaveValue(DEMO_PHONE);
+  // A bus of this journey's own, so no other journey's tries change the count.
+  const known = extraDriverPhone(26);
+  const unknown = "9000000426";
+  const refusal = async (phone: string) => {
+    await page.goto("/login");
+    await fillLogin(page, phone, "0000");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    const line = page.getByText(/^Mobile number or PIN is wrong\./);
+    await expect(line).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByLabel("Mobile number")).toHaveValue(phone);
+    return line.textContent();
+  };
+  const wrongPin = await refusal(known);
+  expect(wrongPin).toMatch(/^Mobile number or PIN is wrong\. \d+ tries left before a wait\.$/);
+  await expect(page.getByText(/No Transport account found/)).toHaveCount(0);
+  expect(await refusal(unknown)).toBe(wrongPin);
 });
 
 async function multiInstitutes(request: APIRequestContext) {

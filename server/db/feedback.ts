@@ -11,6 +11,8 @@ export interface FeedbackRecord {
   rating: number;
   message: string;
   screenshotFileName: string | null;
+  /** The id the phone made for this feedback; a repeat of it is stored once. */
+  clientEventId: string | null;
   createdAt: string;
 }
 
@@ -30,6 +32,7 @@ interface FeedbackRow {
   rating: number;
   message: string;
   screenshot_file_name: string | null;
+  client_event_id: string | null;
   created_at: string;
 }
 
@@ -48,15 +51,22 @@ const toFeedback = (row: FeedbackRow): FeedbackRecord => ({
   rating: row.rating,
   message: row.message,
   screenshotFileName: row.screenshot_file_name,
+  clientEventId: row.client_event_id,
   createdAt: row.created_at,
 });
 
 export function createFeedbackStore(db: Database) {
+  // A repeat of a client event id of the same account changes nothing.
   const insert = db.prepare<[FeedbackRow]>(
     `INSERT INTO product_feedback (id, institute_id, user_id, source, kind, rating, message,
-       screenshot_file_name, created_at)
+       screenshot_file_name, client_event_id, created_at)
      VALUES (@id, @institute_id, @user_id, @source, @kind, @rating, @message,
-       @screenshot_file_name, @created_at)`,
+       @screenshot_file_name, @client_event_id, @created_at)
+     ON CONFLICT DO NOTHING`,
+  );
+  const byClientEvent = db.prepare<[string | null, string], FeedbackRow>(
+    `SELECT * FROM product_feedback
+      WHERE coalesce(user_id, '') = coalesce(?, '') AND client_event_id = ?`,
   );
   const newest = db.prepare<[number], ListingRow>(
     `SELECT f.*, d.id AS driver_id, d.display_name AS driver_name, d.phone AS driver_phone
@@ -67,7 +77,8 @@ export function createFeedbackStore(db: Database) {
   );
 
   return {
-    record(feedback: NewFeedback): FeedbackRecord {
+    /** Stores the feedback; `repeat` when its client event id was stored before (that one is kept). */
+    record(feedback: NewFeedback): { feedback: FeedbackRecord; repeat: boolean } {
       const row: FeedbackRow = {
         id: newId(),
         institute_id: feedback.instituteId,
@@ -77,10 +88,15 @@ export function createFeedbackStore(db: Database) {
         rating: feedback.rating,
         message: feedback.message,
         screenshot_file_name: feedback.screenshotFileName,
+        client_event_id: feedback.clientEventId,
         created_at: feedback.createdAt,
       };
-      insert.run(row);
-      return toFeedback(row);
+      if (insert.run(row).changes === 1) return { feedback: toFeedback(row), repeat: false };
+      const stored = feedback.clientEventId
+        ? byClientEvent.get(feedback.userId, feedback.clientEventId)
+        : undefined;
+      if (!stored) throw new Error("Feedback was neither stored nor found");
+      return { feedback: toFeedback(stored), repeat: true };
     },
     /** The newest first, at most `limit`. */
     newest(limit: number): FeedbackListing[] {

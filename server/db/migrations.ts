@@ -548,6 +548,28 @@ CREATE INDEX push_delivery_driver ON push_delivery(driver_id, created_at);
 CREATE INDEX push_delivery_notification ON push_delivery(notification_id);
 `,
   },
+  {
+    version: 95,
+    name: "trip_driver_times",
+    // A trip's end and its last phase change keep the time the driver made them (a phone in a
+    // dead zone sends them later); these flag the ones whose time the server replaced.
+    sql: `
+ALTER TABLE transport_trip ADD COLUMN ended_at_corrected INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE transport_trip ADD COLUMN phase_changed_at TEXT;
+ALTER TABLE transport_trip ADD COLUMN phase_changed_at_corrected INTEGER NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 96,
+    name: "feedback_client_ids",
+    // Each feedback carries the id its phone made, so a repeat after a lost answer is stored once.
+    sql: `
+ALTER TABLE product_feedback ADD COLUMN client_event_id TEXT;
+CREATE UNIQUE INDEX product_feedback_client_event
+  ON product_feedback(coalesce(user_id, ''), client_event_id)
+  WHERE client_event_id IS NOT NULL;
+`,
+  },
 ];
 
 /**

@@ -33,6 +33,12 @@ export interface TripRecord {
   currentStopId: string | null;
   startedAt: string | null;
   endedAt: string | null;
+  /** The end's time is the server's clock: the phone's time of it was not believed. */
+  endedAtCorrected: boolean;
+  /** When the driver last changed the phase (or the stop), by the phone's clock where believed. */
+  phaseChangedAt: string | null;
+  /** The last phase change's time is the server's clock: the phone's was not believed. */
+  phaseChangedAtCorrected: boolean;
   /** The driver confirmed walking the bus before ending with students unaccounted for. */
   childCheckConfirmed: boolean;
   /** The client event id of the request that created the trip. */
@@ -56,6 +62,9 @@ interface TripRow {
   current_stop_id: string | null;
   started_at: string | null;
   ended_at: string | null;
+  ended_at_corrected: number;
+  phase_changed_at: string | null;
+  phase_changed_at_corrected: number;
   child_check_confirmed: number;
   client_event_id: string | null;
   created_at: string;
@@ -77,6 +86,9 @@ const toTrip = (row: TripRow): TripRecord => ({
   currentStopId: row.current_stop_id,
   startedAt: row.started_at,
   endedAt: row.ended_at,
+  endedAtCorrected: row.ended_at_corrected === 1,
+  phaseChangedAt: row.phase_changed_at,
+  phaseChangedAtCorrected: row.phase_changed_at_corrected === 1,
   childCheckConfirmed: row.child_check_confirmed === 1,
   clientEventId: row.client_event_id,
   createdAt: row.created_at,
@@ -137,7 +149,11 @@ export interface PhaseChange {
   clientEventId: string | null;
   /** The driver account making the change. */
   driverId: string;
+  /** When the server applied it. */
   at: string;
+  /** When the driver made it; the server's `at` when not given. */
+  changedAt?: string;
+  changedAtCorrected?: boolean;
 }
 
 export interface TripEnd {
@@ -145,7 +161,11 @@ export interface TripEnd {
   clientEventId: string | null;
   /** The driver account ending the trip; null when an administrator ends it. */
   driverId: string | null;
+  /** When the server applied it. */
   at: string;
+  /** When the driver ended it (the trip's `completedAt`); the server's `at` when not given. */
+  endedAt?: string;
+  endedAtCorrected?: boolean;
   /** Recorded with the end: the driver walked the bus and checked every seat. */
   childCheckConfirmed?: boolean;
 }
@@ -188,13 +208,15 @@ export function createTripStore(db: Database) {
         SET phase = @phase,
             current_stop_index = COALESCE(@currentStopIndex, current_stop_index),
             current_stop_id = CASE WHEN @setStop = 1 THEN @currentStopId ELSE current_stop_id END,
+            phase_changed_at = @changedAt,
+            phase_changed_at_corrected = @changedAtCorrected,
             updated_at = @at
       WHERE id = @id AND status = 'active'`,
   );
-  const complete = db.prepare<[string, string, number, string]>(
+  const complete = db.prepare<[string, number, string, number, string]>(
     `UPDATE transport_trip
-        SET status = 'completed', phase = 'completed', ended_at = ?, updated_at = ?,
-            child_check_confirmed = ?
+        SET status = 'completed', phase = 'completed', ended_at = ?, ended_at_corrected = ?,
+            updated_at = ?, child_check_confirmed = ?
       WHERE id = ? AND status = 'active'`,
   );
   const vehicle = db.prepare<
@@ -312,6 +334,8 @@ export function createTripStore(db: Database) {
         currentStopIndex: input.currentStopIndex ?? null,
         setStop: input.currentStopId === undefined ? 0 : 1,
         currentStopId: input.currentStopId ?? null,
+        changedAt: input.changedAt ?? input.at,
+        changedAtCorrected: input.changedAtCorrected ? 1 : 0,
         at: input.at,
       });
       return mustFind(row.id);
@@ -328,7 +352,13 @@ export function createTripStore(db: Database) {
         entityId: row.id,
         createdAt: input.at,
       });
-      complete.run(input.at, input.at, input.childCheckConfirmed ? 1 : 0, row.id);
+      complete.run(
+        input.endedAt ?? input.at,
+        input.endedAtCorrected ? 1 : 0,
+        input.at,
+        input.childCheckConfirmed ? 1 : 0,
+        row.id,
+      );
       return mustFind(row.id);
     }),
   };

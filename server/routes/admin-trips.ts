@@ -47,6 +47,9 @@ export function adminTripRoutes(deps: AdminTripDeps) {
         ...toServerTrip(trip),
         driverId: trip.driverId,
         childCheckConfirmed: trip.childCheckConfirmed,
+        completedAtCorrected: trip.endedAtCorrected,
+        phaseChangedAt: trip.phaseChangedAt,
+        phaseChangedAtCorrected: trip.phaseChangedAtCorrected,
         clientEvents: deps.trips.clientEventsOf(trip.id).map((event) => ({
           clientEventId: event.clientEventId,
           kind: event.kind,

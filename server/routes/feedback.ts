@@ -4,6 +4,7 @@ import type { DriverStore } from "../db/drivers";
 import type { FeedbackStore } from "../db/feedback";
 import { isoTime, systemClock, type Clock } from "../db/ids";
 import { adminGuard } from "../http/admin-guard";
+import { clientEventIdField } from "../http/client-events";
 import type { AppEnv } from "../http/context";
 import { requireDriverAt } from "../http/driver-scope";
 import { parseJsonBody, parseQuery, uuidField } from "../http/validation";
@@ -44,6 +45,8 @@ const feedbackBody = z.object({
     .regex(PLAIN_FILE_NAME, "must be a plain file name")
     .nullish()
     .transform((v) => v ?? null),
+  // The phone's id of this feedback: sent again after a lost answer, it is stored once.
+  client_event_id: clientEventIdField(),
 });
 
 const listQuery = z.object({
@@ -78,9 +81,11 @@ export function feedbackRoutes(deps: FeedbackDeps) {
       rating: body.rating,
       message: body.message,
       screenshotFileName: body.screenshot_file_name,
+      clientEventId: body.client_event_id,
       createdAt: isoTime(clock()),
     });
-    return c.json({ data: stored }, 201);
+    // A repeat answers like the first time, with the feedback stored then.
+    return c.json({ data: stored.feedback }, stored.repeat ? 200 : 201);
   });
 
   app.use("/admin/v1/feedback", adminGuard(deps.adminToken));

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { isoTime, systemClock, type Clock } from "../db/ids";
 import type { MarkKind, MarkStore } from "../db/marks";
 import { clientEventIdField } from "../http/client-events";
+import { driverTime, driverTimeField } from "./driver-time";
 import type { AppEnv } from "../http/context";
 import { fieldError, notFound } from "../http/errors";
 import { parseJsonBody, parseParams, uuidField } from "../http/validation";
@@ -24,38 +25,8 @@ const stopIdField = () =>
     .nullish()
     .transform((id) => id ?? null);
 
-/** The phone's capture time of the mark; one that does not read as a time is left out. */
-function markedAtField() {
-  return z
-    .string()
-    .max(64)
-    .nullish()
-    .transform((text) => {
-      const ms = text ? Date.parse(text) : Number.NaN;
-      return Number.isNaN(ms) ? null : ms;
-    });
-}
-
-/** How far a phone's clock may be off before its mark time is not believed. */
-export const MARK_CLOCK_SKEW_MS = 5 * 60_000;
-
-/**
- * The time a mark is stored with: the phone's capture time when it lies between the trip's start
- * (less the skew) and the skew ahead of the server's clock, else the server's clock, flagged.
- */
-export function markTime(
-  claimed: number | null,
-  tripStartedAt: string | null,
-  serverNow: number,
-): { at: number; corrected: boolean } {
-  if (claimed === null) return { at: serverNow, corrected: false };
-  const started = tripStartedAt ? Date.parse(tripStartedAt) : Number.NaN;
-  const earliest = (Number.isNaN(started) ? serverNow : started) - MARK_CLOCK_SKEW_MS;
-  if (claimed < earliest || claimed > serverNow + MARK_CLOCK_SKEW_MS) {
-    return { at: serverNow, corrected: true };
-  }
-  return { at: claimed, corrected: false };
-}
+/** Marks keep the driver's own time, believed within the window every driver action has. */
+export { DRIVER_CLOCK_SKEW_MS as MARK_CLOCK_SKEW_MS, driverTime as markTime } from "./driver-time";
 
 const boardingBody = z.object({
   student_id: uuidField(),
@@ -64,7 +35,7 @@ const boardingBody = z.object({
     error: 'must be "boarded" or "not_boarded"',
   }),
   client_event_id: clientEventIdField(),
-  marked_at: markedAtField(),
+  marked_at: driverTimeField(),
 });
 
 const droppingBody = z.object({
@@ -74,7 +45,7 @@ const droppingBody = z.object({
     error: 'must be "dropped" or "not_dropped"',
   }),
   client_event_id: clientEventIdField(),
-  marked_at: markedAtField(),
+  marked_at: driverTimeField(),
 });
 
 /** Both kinds of mark, read into one shape. */
@@ -107,7 +78,7 @@ export function markRoutes(deps: MarkDeps) {
       throw fieldError(422, "VALIDATION_ERROR", "stop_id", "is not a stop of this route");
     }
     const now = clock();
-    const markedAt = markTime(body.marked_at, trip.startedAt, now.getTime());
+    const markedAt = driverTime(body.marked_at, trip.startedAt, now.getTime());
     const current = applyingTripChange(() =>
       deps.marks.record({
         tripId: trip.id,

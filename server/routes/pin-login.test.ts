@@ -121,7 +121,7 @@ describe("PIN sign-in", () => {
     expect(new Set(answers).size).toBe(1);
     expect(JSON.parse(answers[0] as string)).toEqual({
       code: "INVALID_CREDENTIALS",
-      message: "No transport account found for this mobile number and PIN.",
+      message: "Mobile number or PIN is wrong.",
     });
   });
 

@@ -13,7 +13,8 @@ import { parseJsonBody, UUID_PATTERN } from "../http/validation";
 
 export const PIN_LOGIN_PATH = "/api/v1/auth/transport/pin-login";
 
-export const NO_ACCOUNT_MESSAGE = "No transport account found for this mobile number and PIN.";
+/** The one answer for an unknown number and a wrong PIN: it never tells which it was. */
+export const NO_ACCOUNT_MESSAGE = "Mobile number or PIN is wrong.";
 export const INSTITUTE_REQUIRED_MESSAGE =
   "This mobile number has multiple transport accounts; send institute_id to choose one.";
 

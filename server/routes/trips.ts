@@ -9,6 +9,7 @@ import type { AppEnv } from "../http/context";
 import { findDriverAt, requireDriverAt } from "../http/driver-scope";
 import { ApiError, fieldError, forbidden, notFound } from "../http/errors";
 import { parseJsonBody, parseParams, parseQuery, uuidField } from "../http/validation";
+import { driverTimeField, tripChangeTime } from "./driver-time";
 
 export const TRIP_ALREADY_ACTIVE_MESSAGE = "A trip is already active for this bus.";
 export const TRIP_COMPLETED_MESSAGE = "Trip is already completed.";
@@ -94,11 +95,15 @@ const phaseBody = z.object({
     .nullish()
     .transform((index) => index ?? undefined),
   client_event_id: clientEventIdField(),
+  /** When the driver made the change, by the phone's clock. */
+  changed_at: driverTimeField(),
 });
 
 const endBody = z.object({
   client_event_id: clientEventIdField(),
   child_check_confirmed: z.boolean().optional(),
+  /** When the driver ended the trip, by the phone's clock. */
+  ended_at: driverTimeField(),
 });
 
 const tripParams = z.object({ tripId: uuidField() });
@@ -219,6 +224,8 @@ export function tripRoutes(deps: TripDeps) {
     if (stopId && !deps.trips.isStopOfRoute(stopId, trip.routeId)) {
       throw fieldError(422, "VALIDATION_ERROR", "current_stop_id", "is not a stop of this route");
     }
+    const now = clock();
+    const changedAt = tripChangeTime(body.changed_at, trip.startedAt, now.getTime());
     const changed = applyingTripChange(() =>
       deps.trips.changePhase({
         tripId: trip.id,
@@ -227,7 +234,9 @@ export function tripRoutes(deps: TripDeps) {
         currentStopId: stopId,
         clientEventId: body.client_event_id,
         driverId: driver.driverId,
-        at: isoTime(clock()),
+        at: isoTime(now),
+        changedAt: isoTime(new Date(changedAt.at)),
+        changedAtCorrected: changedAt.corrected,
       }),
     );
     if (!changed) throw notFound(TRIP_NOT_FOUND_MESSAGE);
@@ -238,12 +247,16 @@ export function tripRoutes(deps: TripDeps) {
     const { tripId } = parseParams(c, tripParams);
     const body = await parseJsonBody(c, endBody);
     const { trip, driver } = requireOwnTrip(deps, c, tripId);
+    const now = clock();
+    const endedAt = tripChangeTime(body.ended_at, trip.startedAt, now.getTime());
     const ended = applyingTripChange(() =>
       deps.trips.end({
         tripId: trip.id,
         clientEventId: body.client_event_id,
         driverId: driver.driverId,
-        at: isoTime(clock()),
+        at: isoTime(now),
+        endedAt: isoTime(new Date(endedAt.at)),
+        endedAtCorrected: endedAt.corrected,
         childCheckConfirmed: body.child_check_confirmed === true,
       }),
     );

@@ -98,6 +98,9 @@ export function startApp() {
   preloadAuthClientLibrary(hasStoredAuthSession(sessionKv));
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
   const sessionStore = createSessionStore({ kv: sessionKv, auth, network, now: () => Date.now() });
+  // Crash messages never carry the signed-in driver's name.
+  const driverName = () => sessionStore.readStoredDriverSession()?.name;
+  crashReporting.setPersonalNames(() => [driverName()]);
   const api = createApiClient({
     baseUrl: config.apiBaseUrl,
     fetch: fetchFn,
@@ -266,6 +269,11 @@ export function startApp() {
       alerts,
       auth,
     });
+    // Nor the names of the students the driver's day holds.
+    crashReporting.setPersonalNames(() => [
+      driverName(),
+      ...driver.rosterStore.listApiEnrollmentsForVehicle().map((student) => student.studentName),
+    ]);
     return { ...core, ...driver };
   });
   if (hasStoredAuthSession(sessionKv)) void driverServices.load().catch(() => {});

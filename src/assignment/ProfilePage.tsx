@@ -40,9 +40,11 @@ export function ProfilePage() {
               </div>
               <div className="min-w-0">
                 <h2 className="font-display text-xl font-semibold break-words">{driver.name}</h2>
-                <p className="mt-1 text-base text-slate-700 dark:text-slate-300">
-                  {driver.employeeId}
-                </p>
+                {driver.employeeId && driver.employeeId !== "—" ? (
+                  <p className="mt-1 text-base text-slate-700 dark:text-slate-300">
+                    {driver.employeeId}
+                  </p>
+                ) : null}
               </div>
             </div>
           </Card>

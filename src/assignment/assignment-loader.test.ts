@@ -606,9 +606,15 @@ describe("onAssignmentResolved", () => {
     return { ...context, assignment };
   }
 
+  it("shows no employee number rather than the driver's record id when the institute has none", async () => {
+    const { assignment } = await ready(roster(), {});
+    expect(assignment.driver?.employeeId).toBe("—");
+  });
+
   it("hands the scope to route setup, the bus to attendance, and starts the day's hydration", async () => {
     const { service, assignment, routeSetup, attendance, trip } = await ready(roster(), {
       timezone: "Asia/Dubai",
+      employeeId: "SVN-DRV-07",
     });
     service.onAssignmentResolved(assignment, user);
 
@@ -622,7 +628,8 @@ describe("onAssignmentResolved", () => {
         driverId: DRIVER_ID,
         driverName: "Asha Rao",
         driverPhone: "9876543210",
-        employeeId: DRIVER_ID,
+        // The institute's staff number, never the record id the session carries.
+        employeeId: "SVN-DRV-07",
         licenseNumber: "—",
         instituteId: INSTITUTE_ID,
         timezone: "Asia/Dubai",

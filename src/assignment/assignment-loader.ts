@@ -426,7 +426,8 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
     const driverId = trimmed(input.driverId) || trimmed(link.driverId);
     const name = trimmed(input.name) || trimmed(link.displayName);
     const phone = trimmed(input.phone) || trimmed(link.phone);
-    const employeeId = trimmed(input.employeeId);
+    // The institute's staff number; the session's record id is no employee number to show.
+    const employeeId = trimmed(link.employeeId) || "—";
 
     const account: AssignmentAccount = {
       id: driverId,

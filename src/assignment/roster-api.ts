@@ -7,6 +7,8 @@ export interface DriverLinkWire {
   displayName?: string | null;
   phone?: string | null;
   timezone?: string | null;
+  /** The institute's staff number of the driver, when it has one. */
+  employeeId?: string | null;
 }
 
 export interface RosterApi {

@@ -1,4 +1,5 @@
 import { memo, useEffect, useId, useMemo, useState, useSyncExternalStore } from "react";
+import { driverErrorText } from "../session/failure-class";
 import { useNavigate } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import { ArrowRight, Flag, MapPinOff, Search, UsersRound, X } from "lucide-react";
@@ -111,7 +112,7 @@ export function AttendancePage() {
 }
 
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return driverErrorText(error, "Something went wrong. Please try again.");
 }
 
 export function AttendanceScreen({

@@ -308,11 +308,29 @@ describe("following the trip session", () => {
     expect(waiting.gps()).toHaveLength(1);
   });
 
-  it("a trip whose bus has no vehicle id reports it on every tick and queues nothing", async () => {
+  it("a trip restored before its ids waits for them silently, then tracks once they arrive", async () => {
+    const fx = createFixture();
+    // Opened mid-trip: the kept trip is back before the assignment that names driver and bus.
+    fx.trip.set({ assignment: { driver: { id: "" }, bus: { vehicleId: "" } } });
+    fx.trip.set({ phase: "running", tripId: TRIP, vehicleId: null });
+    await fx.advance(7_500);
+    expect(fx.captureFix).not.toHaveBeenCalled();
+    expect(fx.gps()).toEqual([]);
+    expect(fx.snapshot()).toMatchObject({ lastGpsError: null, connection: "online" });
+    expect(fx.tracking.isTracking()).toBe(false);
+
+    fx.trip.set({ assignment: { driver: { id: DRIVER }, bus: { vehicleId: BUS } } });
+    await fx.advance(0);
+    expect(fx.tracking.isTracking()).toBe(true);
+    expect(fx.gps()).toHaveLength(1);
+    expect(fx.gps()[0]?.payload).toMatchObject({ driverId: DRIVER, vehicleId: BUS });
+  });
+
+  it("a capture without the ids, should one run, reports them missing and queues nothing", async () => {
     const fx = createFixture();
     fx.trip.set({ assignment: { driver: { id: DRIVER }, bus: { vehicleId: "" } } });
-    fx.trip.set({ phase: "running", tripId: TRIP });
-    await fx.advance(7_500);
+    fx.trip.set({ phase: "running", tripId: TRIP, vehicleId: null });
+    await fx.tracking.captureTick();
     expect(fx.captureFix).not.toHaveBeenCalled();
     expect(fx.gps()).toEqual([]);
     expect(fx.snapshot()).toMatchObject({

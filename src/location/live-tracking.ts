@@ -132,6 +132,15 @@ export function isTrackableTrip(session: Pick<TrackedTripSession, "phase" | "tri
   );
 }
 
+/** The ids a queued fix carries: the driver's and a server vehicle id (the trip's, else the bus's). */
+function trackingIds(
+  session: Pick<TrackedTripSession, "vehicleId" | "assignment">,
+): { driverId: string; vehicleId: string } | null {
+  const driverId = session.assignment.driver.id.trim();
+  const vehicleId = (session.vehicleId || session.assignment.bus.vehicleId).trim();
+  return driverId && isUuid(vehicleId) ? { driverId, vehicleId } : null;
+}
+
 function captureErrorMessage(error: unknown): string {
   const message =
     typeof error === "object" && error !== null && "message" in error ? error.message : null;
@@ -222,12 +231,12 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
       report(WAITING_FOR_TRIP_ID_MESSAGE, "degraded");
       return;
     }
-    const driverId = session.assignment.driver.id.trim();
-    const vehicleId = (session.vehicleId || session.assignment.bus.vehicleId).trim();
-    if (!driverId || !isUuid(vehicleId)) {
+    const ids = trackingIds(session);
+    if (!ids) {
       report(MISSING_DRIVER_OR_VEHICLE_MESSAGE, "gps_error");
       return;
     }
+    const { driverId, vehicleId } = ids;
     const tickGeneration = generation;
     let fix: GpsFix;
     try {
@@ -288,6 +297,13 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
         outbox.discardPendingGpsEvents(trackedTripId);
       }
       trackedTripId = session.tripId;
+      // A trip restored before its assignment is read has no ids to queue fixes with yet:
+      // tracking waits for them (the assignment's arrival is a session change) instead of
+      // reporting them missing; the trip is not over, so nothing is discarded.
+      if (!trackingIds(session)) {
+        if (running) stopGpsTracking();
+        return;
+      }
       if (!running) startGpsTracking();
       return;
     }
@@ -301,7 +317,8 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
   }
 
   function onForeground(): void {
-    if (!isTrackableTrip(tripSession.getSessionSnapshot())) return;
+    const session = tripSession.getSessionSnapshot();
+    if (!isTrackableTrip(session) || !trackingIds(session)) return;
     void captureTick();
     flush();
   }
@@ -335,7 +352,7 @@ export function createGpsTracking(options: GpsTrackingOptions): GpsTracking {
       const session = tripSession.getSessionSnapshot();
       if (isTrackableTrip(session)) {
         trackedTripId = session.tripId;
-        startGpsTracking();
+        if (trackingIds(session)) startGpsTracking();
       }
     },
     dispose() {

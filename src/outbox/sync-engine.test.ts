@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransportApiError } from "../session/api-client";
+import { FAILURE_CLASS_TEXTS } from "../session/failure-class";
 import { any, createFakeOpsServer, serverError, to } from "./fake-ops-server";
 import { GPS_CAPTURED_MAX_AGE_MS, GPS_TOO_OLD_MESSAGE } from "./gps-outbox";
 import { OFFLINE_MESSAGE } from "./ops-outbox";
@@ -315,6 +316,13 @@ describe("final refusals", () => {
     expect(h.events.named(OPS_FAILED_EVENT).map((e) => [e.failureClass, e.giveUp])).toEqual([
       [failureClass, failureClass === "final-refusal"],
     ]);
+    // The words the driver reads: the server's reason for a refusal, the class's own otherwise.
+    const shown =
+      failureClass === "final-refusal"
+        ? (failure as Error).message
+        : FAILURE_CLASS_TEXTS[failureClass as keyof typeof FAILURE_CLASS_TEXTS];
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe(shown);
+    expect(h.events.named(OPS_FAILED_EVENT)[0]?.message).toBe(shown);
   });
 
   it("end a record this app cannot send without sending it", async () => {
@@ -584,9 +592,10 @@ describe("the 25 s bound", () => {
     await h.advance(24_999);
     expect(h.op(queued.clientEventId)?.status).toBe("sending");
     await h.advance(1);
+    // A time-out is no answer, and reads as one.
     expect(h.op(queued.clientEventId)).toMatchObject({
       status: "failed",
-      lastError: "Ops upload timed out after 25s",
+      lastError: FAILURE_CLASS_TEXTS["no-answer"],
     });
 
     // The request lands after all; the retry carries the same id and settles as a repeat.
@@ -599,7 +608,7 @@ describe("the 25 s bound", () => {
     expect(h.server.boarding.get(`${TRIP}:${ASHA}`)).toBe("boarded");
   });
 
-  it("labels a fix's time-out, a failure without an answer, and sends what follows after the back-off", async () => {
+  it("counts a fix's time-out as no answer, and sends what follows after the back-off", async () => {
     const h = createOutboxHarness();
     h.server.hold(to("/location"));
     const fix = h.gps(T0);
@@ -607,7 +616,7 @@ describe("the 25 s bound", () => {
     await h.advance(25_000);
     expect(h.op(fix.clientEventId)).toMatchObject({
       status: "failed",
-      lastError: "GPS upload timed out after 25s",
+      lastError: FAILURE_CLASS_TEXTS["no-answer"],
     });
     expect(h.server.sent(to("/boarding"))).toHaveLength(0);
     await h.advance(5_000);
@@ -756,10 +765,12 @@ describe("interrupted sends", () => {
     h.server.loseAnswer(to("/boarding"));
     const queued = h.mark(ASHA);
     await h.advance(0);
+    // The host's words ("Failed to fetch") never reach the driver: the class's own do.
     expect(h.op(queued.clientEventId)).toMatchObject({
       status: "failed",
-      lastError: "Failed to fetch",
+      lastError: FAILURE_CLASS_TEXTS["no-answer"],
     });
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe(FAILURE_CLASS_TEXTS["no-answer"]);
     await h.advance(5_000);
     expect(h.ops()).toEqual([]);
     expect(h.events.named(OPS_CONFLICT_EVENT)).toEqual([
@@ -805,7 +816,7 @@ describe("without a session", () => {
     }
     expect(h.server.requests).toHaveLength(21);
     expect(h.op(queued.clientEventId)).toMatchObject({ status: "pending", retryCount: 0 });
-    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe("Authentication required");
+    expect(h.outbox.getOpsOutboxSnapshot().lastError).toBe(FAILURE_CLASS_TEXTS["not-signed-in"]);
     expect(h.events.named(OPS_FAILED_EVENT)).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
 

@@ -3,7 +3,12 @@
  * (accepted, conflict, refused fix, failure with back-off) and announces every outcome.
  */
 import { TransportApiError } from "../session/api-client";
-import { classifyFailure, isRetryableFailure, type FailureClass } from "../session/failure-class";
+import {
+  classifyFailure,
+  driverFailureText,
+  isRetryableFailure,
+  type FailureClass,
+} from "../session/failure-class";
 import { systemTimers, type Timers } from "../session/timers";
 import type { NetworkStatus } from "../platform/network";
 import {
@@ -310,8 +315,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   }
 
   function settleFailure(op: OutboxOp, failure: unknown): Step {
-    const message = failureMessage(failure);
     const failureClass = classifyFailure(failure);
+    // What the host said ("Failed to fetch") is no driver's word: each class has its own.
+    const reason = failureMessage(failure);
+    const message = driverFailureText(failureClass, reason);
 
     if (failureClass === "not-signed-in") {
       // Not the operation's fault: counting it would give queued work up while signed out.
@@ -321,7 +328,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (failureClass === "settled") return settleConflict(op, message);
 
     if (op.eventType === "gps" && isTerminalGpsValidationError(failure)) {
-      const text = message.trim() !== "" ? message : GPS_REFUSED_FALLBACK_MESSAGE;
+      const text = reason.trim() !== "" ? reason : GPS_REFUSED_FALLBACK_MESSAGE;
       outbox.update(
         op.sequence,
         { status: "rejected", lastError: text, nextRetryAt: null },

@@ -49,6 +49,8 @@ function tripPhaseBody(op: OutboxOp): Record<string, unknown> {
   }
   body.current_stop_id = typeof p.currentStopId === "string" ? p.currentStopId : null;
   body.client_event_id = op.clientEventId;
+  // When the driver made the change, not when the phone found signal.
+  if (op.capturedAt) body.changed_at = op.capturedAt;
   return body;
 }
 
@@ -124,10 +126,12 @@ export function buildOpsRequest(op: OutboxOp): OpsRequest {
       return {
         method: "POST",
         path: tripPath(op, "end"),
-        body:
-          op.payload.childCheckConfirmed === true
-            ? { client_event_id: op.clientEventId, child_check_confirmed: true }
-            : { client_event_id: op.clientEventId },
+        body: {
+          client_event_id: op.clientEventId,
+          ...(op.payload.childCheckConfirmed === true ? { child_check_confirmed: true } : {}),
+          // When the driver ended the trip: its completion time, however late it is sent.
+          ...(op.capturedAt ? { ended_at: op.capturedAt } : {}),
+        },
       };
     case "emergency":
       return { method: "POST", path: "/api/v1/transport/emergencies", body: emergencyBody(op) };

@@ -352,7 +352,11 @@ describe("adding a stop", () => {
     expect(screen.getByRole("heading", { name: "Add pickup stop · #3" })).toBeVisible();
     expect(screen.getByText("12.97123, 77.59457 · ±12m")).toBeVisible();
     expect(screen.getByLabelText("Stop Name")).toHaveFocus();
-    expect(screen.getByLabelText("Location / address")).toHaveValue("12.97123, 77.59457");
+    // The address is left for the driver; the coordinates stand beside the field.
+    expect(screen.getByLabelText("Location / address")).toHaveValue("");
+    expect(screen.getByLabelText("Location / address")).toHaveAccessibleDescription(
+      "Area label shown to Admin and parents GPS position: 12.97123, 77.59457",
+    );
     expect(screen.getByLabelText("Notification radius (m)")).toHaveValue(100);
     expect(screen.getByText("Students: None selected")).toBeVisible();
     expect(
@@ -375,14 +379,14 @@ describe("adding a stop", () => {
     expect(students().getByText("4-B · KA-01-1234 · stop pending")).toBeVisible();
     expect(students().queryByText("Asha")).not.toBeInTheDocument();
     await user.selectOptions(screen.getByLabelText("Students"), "Existing (update location)");
-    // Asha and Meera are on Oak Street already: blocked until chosen.
-    expect(
-      students().getByText("6-A · KA-01-1234 · Oak Street · already on another stop"),
-    ).toBeVisible();
+    // Asha and Meera are on Oak Street: theirs is the stop whose location this updates, so they
+    // can be picked, and nobody reads as "already on another stop".
+    expect(students().getByText("6-A · KA-01-1234 · Oak Street")).toBeVisible();
+    expect(students().queryByText(/already on another stop/)).not.toBeInTheDocument();
     expect(
       students()
         .getAllByRole("checkbox")
-        .every((box) => (box as HTMLInputElement).disabled),
+        .every((box) => !(box as HTMLInputElement).disabled),
     ).toBe(true);
     await user.type(screen.getByPlaceholderText("Search by name, class, or ID"), "zz");
     expect(screen.getByText("No students match “zz”.")).toBeVisible();
@@ -415,7 +419,7 @@ describe("adding a stop", () => {
     expect(h.ravi.pickupStopId).toBe(h.stop("Lake Gate").apiStopId);
   });
 
-  it("a failed capture says what to do, and Update Current GPS overwrites the location text", async () => {
+  it("a failed capture says what to do, and Update Current GPS keeps the driver's address", async () => {
     const user = userEvent.setup();
     let answer: () => Promise<GpsFix> = () => Promise.reject(new GpsCaptureError("denied"));
     renderRouteSetup({ capture: () => answer() });
@@ -432,8 +436,8 @@ describe("adding a stop", () => {
     answer = async () => ({ ...FIX, latitude: 12.5, longitude: 77.123456, accuracyM: null });
     await user.click(screen.getByRole("button", { name: "Update Current GPS" }));
     await toast("GPS updated");
-    expect(screen.getByLabelText("Location / address")).toHaveValue("12.50000, 77.12346");
-    expect(screen.getByText("12.50000, 77.12346")).toBeVisible();
+    expect(screen.getByLabelText("Location / address")).toHaveValue(" gate");
+    expect(screen.getAllByText("12.50000, 77.12346")[0]).toBeVisible();
     answer = () => Promise.reject(new Error(""));
     await user.click(screen.getByRole("button", { name: "Update Current GPS" }));
     await toast("Could not get GPS. Turn on location and try again.");

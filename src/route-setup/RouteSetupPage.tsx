@@ -47,6 +47,7 @@ import {
 } from "./route-setup-view";
 import {
   APPROVAL_TEXTS,
+  assignmentMoveRefusal,
   isChangeRequestableStop,
   isDriverEditableStop,
   isEditableAssignment,
@@ -375,6 +376,13 @@ function RouteSetupScreen(props: ScreenProps) {
             assigningLink={assigningLink}
             onAssign={(kind, link, stopId) => void assign(kind, link, stopId)}
             onMove={async (link, stopId) => {
+              if (stopId === link.stopId) return;
+              // Said before anything happens: a move the server could not take is not made.
+              const refusal = assignmentMoveRefusal(routeSetup.getSnapshot(), link, stopId);
+              if (refusal) {
+                notify({ tone: "error", ...refusal });
+                return;
+              }
               await routeSetup.moveAssignment(link.id, stopId);
               notify({ tone: "success", title: "Pending stop assignment updated" });
             }}
@@ -736,7 +744,9 @@ function LinkCard({
                   )}
                   {editableStops.map((stop) => (
                     <option key={stop.id} value={stop.id}>
-                      {stop.name}
+                      {stop.status === "rejected"
+                        ? `${stop.name} · ${APPROVAL_TEXTS.rejected.label}`
+                        : stop.name}
                     </option>
                   ))}
                 </select>

@@ -13,6 +13,7 @@ import {
   failureText,
   coordinates,
   emptyPickerText,
+  existingStudentsOnAnotherStop,
   formProgressLabel,
   formPurpose,
   mapStopsOf,
@@ -62,7 +63,11 @@ export function StopForm({
   const purpose = formPurpose(editing, changeRequest, pickupStopsOf(record).length + 1);
   const [fix, setFix] = useState(opening.fix);
   const [name, setName] = useState(editing?.name ?? "");
-  const [label, setLabel] = useState(editing?.locationLabel || coordinates(opening.fix));
+  // The address is the driver's to write: never prefilled with raw coordinates, which stand
+  // beside the field instead.
+  const [label, setLabel] = useState(() =>
+    editing && editing.locationLabel !== coordinates(editing) ? editing.locationLabel : "",
+  );
   const [radius, setRadius] = useState(
     String(editing?.notificationRadiusM ?? DEFAULT_STOP_RADIUS_M),
   );
@@ -75,7 +80,6 @@ export function StopForm({
     try {
       const next = await captureFix();
       setFix(next);
-      setLabel(coordinates(next));
       notify({ tone: "success", title: "GPS updated" });
     } catch (error) {
       notifyLocationNeeded(error);
@@ -202,15 +206,23 @@ export function StopForm({
           label="Location / address"
           hint="Area label shown to Admin and parents"
         >
-          <input
-            id="stop-label"
-            aria-describedby="stop-label-hint"
-            className={fieldClass}
-            placeholder="e.g. Lakeview Apartments gate"
-            autoComplete="off"
-            value={label}
-            onChange={(event) => setLabel(event.target.value)}
-          />
+          <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
+            <input
+              id="stop-label"
+              aria-describedby="stop-label-hint stop-label-position"
+              className={`${fieldClass} min-w-0 flex-[1_1_10rem]`}
+              placeholder="e.g. Lakeview Apartments gate"
+              autoComplete="off"
+              value={label}
+              onChange={(event) => setLabel(event.target.value)}
+            />
+            <p
+              id="stop-label-position"
+              className="shrink-0 text-sm text-slate-700 tabular-nums dark:text-slate-300"
+            >
+              <span className="sr-only">GPS position:</span> {coordinates(fix)}
+            </p>
+          </div>
         </FormField>
         <FormField
           id="stop-radius"
@@ -303,10 +315,12 @@ function StudentPicker({
     [roster, rosterStore, vehicleId, mode],
   );
   const blocked = useMemo(
-    () => routeSetup.studentIdsAssignedElsewhere(editingStopId),
+    () =>
+      mode === "existing"
+        ? existingStudentsOnAnotherStop(record, listed, editingStopId)
+        : routeSetup.studentIdsAssignedElsewhere(editingStopId),
     // The record is what the answer follows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [record, routeSetup, editingStopId],
+    [record, routeSetup, editingStopId, mode, listed],
   );
   const selectedSet = new Set(selected);
   const entries = pickerEntries(listed, search, selectedSet, blocked);

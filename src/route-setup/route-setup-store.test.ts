@@ -17,6 +17,7 @@ import {
   stopInput,
 } from "./route-setup-test-harness";
 import type { RouteStop, StopAssignment } from "./route-setup-types";
+import { assignmentMoveRefusal, LOCKED_MOVE_REFUSAL } from "./stop-rules";
 
 /** A route whose server side has an approved stop, a pending stop, a declined stop and the school. */
 function routeWithServerStops(options: Parameters<typeof createHarness>[0] = {}) {
@@ -208,20 +209,23 @@ describe("a route locked by the administrators", () => {
     expect(h.server.calls).toEqual([]);
   });
 
-  it("still lets the driver move and remove pending student links", async () => {
+  it("refuses to move a pending student link, which the server would not take, and still removes one", async () => {
     const h = createHarness();
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "A", studentIds: [STUDENT.asha, STUDENT.ravi] }), "d");
     await h.store.saveStop(stopInput({ name: "B", latitude: 13 }), "d");
     h.store.updateRecord(ROUTE_ID, (r) => ({ ...r, lockedByAdmin: true }));
     const [first, second] = h.store.getSnapshot().assignments;
-    await h.store.moveAssignment(first!.id, h.stop("B").id);
+    expect(assignmentMoveRefusal(h.store.getSnapshot(), first, h.stop("B").id)).toEqual(
+      LOCKED_MOVE_REFUSAL,
+    );
+    const locked = h.store.getSnapshot();
+    expect(await h.store.moveAssignment(first!.id, h.stop("B").id)).toBe(locked);
     await h.store.removeAssignment(second!.id);
     expect(h.store.getSnapshot().assignments.map((l) => [l.studentId, l.stopName])).toEqual([
-      [STUDENT.asha, "B"],
+      [STUDENT.asha, "A"],
     ]);
-    expect(h.stop("A").studentIds).toEqual([]);
-    expect(h.stop("B").studentIds).toEqual([STUDENT.asha]);
+    expect(h.stop("A").studentIds).toEqual([STUDENT.asha]);
   });
 });
 
@@ -429,6 +433,32 @@ describe("removing, reordering and moving", () => {
     const before = h.store.getSnapshot();
     expect(await h.store.moveAssignment(asha.id, "rst-missing")).toBe(before);
     expect(await h.store.removeAssignment("asn-missing")).toBe(before);
+  });
+
+  it("refuses a move to a declined stop with the reason, and sends a move it makes at once", async () => {
+    const h = createHarness();
+    await h.store.saveStop(stopInput({ name: "A", studentIds: [STUDENT.asha] }), "d");
+    await h.store.saveStop(stopInput({ name: "B", latitude: 13 }), "d");
+    await h.store.saveStop(stopInput({ name: "C", latitude: 14 }), "d");
+    h.store.updateRecord(ROUTE_ID, (r) => ({
+      ...r,
+      stops: r.stops.map((stop) => (stop.name === "C" ? { ...stop, status: "rejected" } : stop)),
+    }));
+    const asha = h.store.getSnapshot().assignments.find((l) => l.studentId === STUDENT.asha)!;
+    expect(assignmentMoveRefusal(h.store.getSnapshot(), asha, h.stop("C").id)).toEqual({
+      title: "Stop not changed",
+      description: "C was declined by Admin. Fix and resubmit it first.",
+    });
+    const before = h.store.getSnapshot();
+    expect(await h.store.moveAssignment(asha.id, h.stop("C").id)).toBe(before);
+
+    const patches = h.server.count(route("PATCH /api/v1/transport/enrollments/*"));
+    expect(assignmentMoveRefusal(h.store.getSnapshot(), asha, h.stop("B").id)).toBeNull();
+    await h.store.moveAssignment(asha.id, h.stop("B").id);
+    // The server has the student at the new stop.
+    expect(h.server.count(route("PATCH /api/v1/transport/enrollments/*"))).toBe(patches + 1);
+    const enrollment = [...h.server.enrollments.values()].find((e) => e.studentId === STUDENT.asha);
+    expect(enrollment?.pickupStopId).toBe(h.stop("B").apiStopId);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   STOP_NOT_ASSIGNED,
   defaultLocationLabel,
   isChangeRequestableStop,
+  assignmentMoveRefusal,
   isDriverEditableStop,
   isEditableAssignment,
   normalizeStopOrder,
@@ -625,47 +626,49 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
         { allowWhenLocked: true },
       ),
 
-    moveAssignment: (linkId, stopId) =>
-      change(
-        WAIT_MS.link,
-        (base) => {
-          const link = base.assignments.find((candidate) => candidate.id === linkId);
-          const target = base.stops.find((stop) => stop.id === stopId);
-          if (!link || !isEditableAssignment(link) || !target || !isDriverEditableStop(target)) {
-            return base;
-          }
-          const ts = timestamp();
-          return {
-            ...base,
-            assignments: base.assignments.map((candidate) =>
-              candidate === link
-                ? {
-                    ...link,
-                    stopId: target.id,
-                    stopName: target.name,
-                    status: "pending",
-                    updatedAt: ts,
-                  }
-                : candidate,
-            ),
-            stops: base.stops.map((stop) => {
-              if (stop.id === target.id) {
-                return stop.studentIds.includes(link.studentId)
-                  ? stop
-                  : { ...stop, studentIds: [...stop.studentIds, link.studentId] };
-              }
-              if (stop.id === link.stopId && isDriverEditableStop(stop)) {
-                return {
-                  ...stop,
-                  studentIds: stop.studentIds.filter((id) => id !== link.studentId),
-                };
-              }
-              return stop;
-            }),
-          };
-        },
-        { allowWhenLocked: true },
-      ),
+    moveAssignment: async (linkId, stopId) => {
+      let movedTo: string | null = null;
+      const next = await change(WAIT_MS.link, (base) => {
+        const link = base.assignments.find((candidate) => candidate.id === linkId);
+        const target = base.stops.find((stop) => stop.id === stopId);
+        if (!link || !target || assignmentMoveRefusal(base, link, stopId)) return base;
+        const ts = timestamp();
+        movedTo = target.id;
+        return {
+          ...base,
+          assignments: base.assignments.map((candidate) =>
+            candidate === link
+              ? {
+                  ...link,
+                  stopId: target.id,
+                  stopName: target.name,
+                  status: "pending",
+                  updatedAt: ts,
+                }
+              : candidate,
+          ),
+          stops: base.stops.map((stop) => {
+            if (stop.id === target.id) {
+              return stop.studentIds.includes(link.studentId)
+                ? stop
+                : { ...stop, studentIds: [...stop.studentIds, link.studentId] };
+            }
+            if (stop.id === link.stopId && isDriverEditableStop(stop)) {
+              return {
+                ...stop,
+                studentIds: stop.studentIds.filter((id) => id !== link.studentId),
+              };
+            }
+            return stop;
+          }),
+        };
+      });
+      // The stop is sent with its students, this one now among them; without a connection the
+      // drafts keep it for the next attempt.
+      const target = next.stops.find((stop) => stop.id === movedTo);
+      if (target) await sync?.submitStopToServer(target);
+      return record;
+    },
 
     finishSetup: () =>
       change(WAIT_MS.finish, (base) =>

@@ -3,6 +3,7 @@ import { rosterEnrollment, STUDENT } from "./route-setup-test-harness";
 import type { RouteSetupRecord, RouteStop, StopAssignment } from "./route-setup-types";
 import {
   assignmentsSubtitle,
+  existingStudentsOnAnotherStop,
   formProgressLabel,
   formPurpose,
   linkListsOf,
@@ -15,7 +16,7 @@ import {
   submitLabel,
   submittedToast,
 } from "./route-setup-view";
-import { projectMap, scaleBarMetres } from "./StopMap";
+import { placeLabels, projectMap, scaleBarMetres } from "./StopMap";
 
 const stop = (overrides: Partial<RouteStop> = {}): RouteStop => ({
   id: "s1",
@@ -216,6 +217,105 @@ describe("student picker entries", () => {
       "5-A · KA-01-1234 · stop pending",
     ]);
     expect(pickerEntries(enrollments, STUDENT.ravi.slice(-4), new Set(), blocked)).toHaveLength(1);
+  });
+});
+
+describe("students of an existing stop, when the driver updates their location", () => {
+  const onOak = rosterEnrollment({ studentId: STUDENT.ravi, stopId: "s1", stopName: "Oak Street" });
+  const onPine = rosterEnrollment({ studentId: STUDENT.meera, stopId: "s2", stopName: "Pine" });
+  const record = (): { stops: RouteStop[]; assignments: StopAssignment[] } => ({
+    stops: [
+      stop({ id: "s1", studentIds: [STUDENT.ravi] }),
+      stop({ id: "s2", name: "Pine", studentIds: [STUDENT.meera] }),
+    ],
+    assignments: [
+      link({ id: "l-r", studentId: STUDENT.ravi, stopId: "s1", status: "approved" }),
+      link({ id: "l-m", studentId: STUDENT.meera, stopId: "s2", status: "approved" }),
+    ],
+  });
+
+  it("are not on another stop: their own is the one being updated", () => {
+    expect(existingStudentsOnAnotherStop(record(), [onOak, onPine], null)).toEqual(new Set());
+    expect(existingStudentsOnAnotherStop(record(), [onOak, onPine], "s1")).toEqual(new Set());
+  });
+
+  it("are when another stop holds them too, or a link points them elsewhere", () => {
+    const picked = record();
+    // Ravi was also picked on a stop made on this phone, not yet sent.
+    picked.stops.push(
+      stop({ id: "rst-new", name: "New", status: "pending", studentIds: [STUDENT.ravi] }),
+    );
+    picked.assignments.push(
+      link({ id: "asn-m", studentId: STUDENT.meera, stopId: "rst-other", status: "pending" }),
+    );
+    expect(existingStudentsOnAnotherStop(picked, [onOak, onPine], null)).toEqual(
+      new Set([STUDENT.ravi, STUDENT.meera]),
+    );
+    // Editing that stop, Ravi's other stop is the one being edited.
+    expect(existingStudentsOnAnotherStop(picked, [onOak], "rst-new")).toEqual(new Set());
+    // A declined stop holds nobody.
+    picked.stops[2] = { ...picked.stops[2]!, status: "rejected" };
+    expect(existingStudentsOnAnotherStop(picked, [onOak], null)).toEqual(new Set());
+  });
+});
+
+describe("the map's labels", () => {
+  const overlap = (
+    a: { left: number; right: number; top: number; bottom: number },
+    b: { left: number; right: number; top: number; bottom: number },
+  ) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it("never overlap each other, a marker or the picture's edge, even for stops close together", () => {
+    // Five stops a few units apart, as on a route whose stops are one street apart.
+    const requests = [
+      { key: "fix", text: "You are here", x: 160, y: 100, marker: 7, bold: true },
+      ...[
+        "Kothrud Depot",
+        "Karve Putala Chowk",
+        "Warje Malwadi",
+        "Erandwane Gaothan",
+        "Paud Phata",
+      ].map((text, i) => ({
+        key: `s${i}`,
+        text,
+        x: 150 + i * 6,
+        y: 95 + (i % 2) * 8,
+        marker: 4.5,
+      })),
+      { key: "edge", text: "Sunrise Vidya Niketan Campus", x: 312, y: 190, marker: 6 },
+    ];
+    const labels = placeLabels(requests);
+    expect(labels.length).toBeGreaterThanOrEqual(3);
+    expect(labels[0]).toMatchObject({ key: "fix", text: "You are here" });
+    for (const [i, label] of labels.entries()) {
+      expect(label.box.left).toBeGreaterThanOrEqual(0);
+      expect(label.box.right).toBeLessThanOrEqual(320);
+      expect(label.box.top).toBeGreaterThanOrEqual(0);
+      expect(label.box.bottom).toBeLessThanOrEqual(200);
+      for (const other of labels.slice(i + 1)) expect(overlap(label.box, other.box)).toBe(false);
+      for (const r of requests) {
+        const marker = {
+          left: r.x - r.marker,
+          right: r.x + r.marker,
+          top: r.y - r.marker,
+          bottom: r.y + r.marker,
+        };
+        expect(overlap(label.box, marker), `${label.text} over ${r.key}`).toBe(false);
+      }
+    }
+    // The stop at the corner keeps its label, placed inward.
+    expect(labels.find((l) => l.key === "edge")).toMatchObject({ anchor: "end" });
+  });
+
+  it("keeps every name whole where there is room, beside its own stop", () => {
+    const labels = placeLabels([
+      { key: "a", text: "Kothrud Depot", x: 60, y: 60, marker: 4.5 },
+      { key: "b", text: "Warje", x: 60, y: 140, marker: 4.5 },
+    ]);
+    expect(labels.map((l) => [l.key, l.text, l.anchor, l.x])).toEqual([
+      ["a", "Kothrud Depot", "start", 67.5],
+      ["b", "Warje", "start", 67.5],
+    ]);
   });
 });
 

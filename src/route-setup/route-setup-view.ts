@@ -1,4 +1,5 @@
 import type { RosterEnrollment } from "../assignment/assignment-types";
+import { driverErrorText } from "../session/failure-class";
 import type { Tone } from "../ui/colors";
 import type { MapStop } from "./StopMap";
 import type {
@@ -32,8 +33,8 @@ export const NOT_SENT_LABEL = "Not sent";
 export const CAPTURE_FAILED = "Could not get GPS. Turn on location and try again.";
 
 /** A failure's own message for the toast, or `fallback` when it has none. */
-export const failureText = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message.trim() ? error.message : fallback;
+/** The app's own texts as they are; what the host or the network said, in its class's words. */
+export const failureText = (error: unknown, fallback: string) => driverErrorText(error, fallback);
 
 export function routeChip(record: RouteSetupRecord): { label: string; tone: Tone } {
   if (record.lockedByAdmin) return { label: "Locked", tone: "warning" };
@@ -181,6 +182,43 @@ export interface PickerEntry {
   detail: string;
   selected: boolean;
   blocked: boolean;
+}
+
+/**
+ * In "Existing (update location)" the students listed are on a stop already, the stop whose
+ * location the driver is updating: that stop (and the stop being edited) is not "another stop".
+ * A student is blocked only when some other stop that is not declined holds them too, or a
+ * pending or approved link points them elsewhere.
+ */
+export function existingStudentsOnAnotherStop(
+  record: Pick<RouteSetupRecord, "stops" | "assignments">,
+  enrollments: readonly Pick<RosterEnrollment, "studentId" | "stopId">[],
+  editingStopId: string | null,
+): Set<string> {
+  const blocked = new Set<string>();
+  for (const enrollment of enrollments) {
+    const own = new Set(
+      [editingStopId, enrollment.stopId].filter((id): id is string => Boolean(id)),
+    );
+    const isOwn = (stop: { id: string; apiStopId?: string }) =>
+      own.has(stop.id) || (stop.apiStopId !== undefined && own.has(stop.apiStopId));
+    const onStop = record.stops.some(
+      (stop) =>
+        stop.status !== "rejected" &&
+        !isOwn(stop) &&
+        stop.studentIds.includes(enrollment.studentId),
+    );
+    const linked = record.assignments.some(
+      (link) =>
+        link.studentId === enrollment.studentId &&
+        link.stopId !== null &&
+        (link.status === "pending" || link.status === "approved") &&
+        !own.has(link.stopId) &&
+        !record.stops.some((stop) => stop.id === link.stopId && isOwn(stop)),
+    );
+    if (onStop || linked) blocked.add(enrollment.studentId);
+  }
+  return blocked;
 }
 
 /** The picker's list: the search keeps name, class or id matches, ignoring case. */

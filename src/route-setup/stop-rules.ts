@@ -81,6 +81,50 @@ export function isEditableAssignment(link: Pick<StopAssignment, "status">): bool
   return link.status === "pending" || link.status === "rejected";
 }
 
+/** Why a pending link may not move to a stop, in the driver's words; null when it may. */
+export interface MoveRefusal {
+  title: string;
+  description: string;
+}
+
+export const LOCKED_MOVE_REFUSAL: MoveRefusal = {
+  title: "Route is locked",
+  description: "Admin locked this route. You cannot change stop assignments.",
+};
+
+/**
+ * A pending link may move to a stop the driver can still send: one waiting for Admin. Not on a
+ * locked route (the server takes no change to it), and not to a declined stop (which is sent only
+ * when it is fixed and resubmitted).
+ */
+export function assignmentMoveRefusal(
+  record: { lockedByAdmin: boolean; stops: readonly RouteStop[] },
+  link: Pick<StopAssignment, "status" | "stopId"> | undefined,
+  targetStopId: string,
+): MoveRefusal | null {
+  if (record.lockedByAdmin) return LOCKED_MOVE_REFUSAL;
+  if (!link || !isEditableAssignment(link)) {
+    return {
+      title: "Stop not changed",
+      description: "This student's stop is no longer waiting for Admin.",
+    };
+  }
+  const target = record.stops.find((stop) => stop.id === targetStopId);
+  if (target?.status === "rejected" && !isFixedStop(target)) {
+    return {
+      title: "Stop not changed",
+      description: `${target.name} was declined by Admin. Fix and resubmit it first.`,
+    };
+  }
+  if (!target || !isDriverEditableStop(target)) {
+    return {
+      title: "Stop not changed",
+      description: "Pick a stop that is waiting for Admin.",
+    };
+  }
+  return null;
+}
+
 export function needsPickupStop(link: Pick<StopAssignment, "stopId">): boolean {
   return !link.stopId;
 }

@@ -217,8 +217,8 @@ describe("LoginPage", () => {
 
   it.each([
     [
-      new Error("Cannot reach API at http://x. Start the backend and try again."),
-      "Cannot reach API at http://x. Start the backend and try again.",
+      new Error("No answer from the server. Check the internet and try again."),
+      "No answer from the server. Check the internet and try again.",
     ],
     ["not an error", "No Transport account found. Ask Admin to set your PIN and assign a vehicle."],
   ])("shows the failure %s as one error line and keeps the fields", async (failure, shown) => {

@@ -399,7 +399,7 @@ describe("sign-in completion", () => {
     });
     routeDriver();
     await expect(controller.signInWithPhonePin("9876543210", "4321")).rejects.toThrow(
-      "Cannot reach API",
+      "No answer from the server",
     );
     expect(epoch.current()).toBe(0);
 

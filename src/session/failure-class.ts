@@ -42,3 +42,40 @@ export function classifyFailure(failure: unknown): FailureClass {
 export function isRetryableFailure(failureClass: FailureClass): boolean {
   return failureClass === "no-answer" || failureClass === "temporary-refusal";
 }
+
+/** What a driver reads about a request of each class that the server did not settle or refuse. */
+export const FAILURE_CLASS_TEXTS = {
+  "no-answer": "No answer from the server. Will try again.",
+  "temporary-refusal": "The server is busy. Will try again.",
+  "not-signed-in": "Signed out. Sign in again to send.",
+} as const satisfies Partial<Record<FailureClass, string>>;
+
+/**
+ * The words a driver reads about a failed request: its class's own for no answer, a temporary
+ * refusal and a lost sign-in (whatever the host or the network said), the server's reason for
+ * what it settled or refused.
+ */
+export function driverFailureText(failureClass: FailureClass, serverReason: string): string {
+  return failureClass === "settled" || failureClass === "final-refusal"
+    ? serverReason
+    : FAILURE_CLASS_TEXTS[failureClass];
+}
+
+/**
+ * The words a driver reads for a failure thrown by a screen's operation. The app's own failures
+ * carry ready-to-show texts and keep them; what the host or the network said (a fetch that failed,
+ * an aborted read) and the server's no-answer or temporary refusals read in their class's words.
+ */
+export function driverErrorText(error: unknown, fallback: string): string {
+  if (error instanceof TransportApiError) {
+    return driverFailureText(classifyFailure(error), error.message.trim() || fallback);
+  }
+  if (
+    error instanceof TypeError ||
+    (typeof DOMException !== "undefined" && error instanceof DOMException)
+  ) {
+    return FAILURE_CLASS_TEXTS["no-answer"];
+  }
+  const message = error instanceof Error ? error.message.trim() : "";
+  return message || fallback;
+}

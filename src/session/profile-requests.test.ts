@@ -23,7 +23,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const CANNOT_REACH = `Cannot reach API at ${API_BASE}. Start the backend and try again.`;
+// No answer reads in its class's words, never the address of the API.
+const CANNOT_REACH = "No answer from the server. Check the internet and try again.";
 
 function setup() {
   const session = createSessionFixture();
@@ -46,14 +47,14 @@ describe("readJsonBody", () => {
       expected: { error: { message: "x" } },
     },
   ])("reads $label", async ({ response, expected }) => {
-    await expect(readJsonBody(response(), API_BASE)).resolves.toEqual(expected);
+    await expect(readJsonBody(response())).resolves.toEqual(expected);
   });
 
   it.each([
     { status: 200, message: "Unexpected response from server." },
-    { status: 502, message: `Server error (502). Is the API running at ${API_BASE}?` },
+    { status: 502, message: "The server is busy. Try again in a moment." },
   ])("fails a non-JSON body with status $status", async ({ status, message }) => {
-    await expect(readJsonBody(text(status, "<html>"), API_BASE)).rejects.toThrow(message);
+    await expect(readJsonBody(text(status, "<html>"))).rejects.toThrow(message);
   });
 });
 

@@ -45,30 +45,31 @@ const PROFILE_TIMEOUT_MS = 8_000;
 export const NOT_A_DRIVER_MESSAGE = "This account is not linked as a transport driver.";
 const DRIVER_NOT_LINKED_MESSAGE = "Driver profile not linked. Ask Admin to re-save the driver.";
 
-export function cannotReachMessage(base: string): string {
-  return `Cannot reach API at ${base}. Start the backend and try again.`;
+/** No answer, in the words of its class: the driver is told what to check, not where the API is. */
+export const CANNOT_REACH_MESSAGE = "No answer from the server. Check the internet and try again.";
+/** A temporary refusal whose body is no answer of ours (a proxy's page, a server starting up). */
+export const SERVER_BUSY_MESSAGE = "The server is busy. Try again in a moment.";
+
+export function cannotReachMessage(): string {
+  return CANNOT_REACH_MESSAGE;
 }
 
 /**
  * The parsed body, or an empty document for an empty body. A body that is not JSON fails with a
  * message that tells a broken answer from a server that is not ours.
  */
-export async function readJsonBody(response: Response, base: string): Promise<unknown> {
+export async function readJsonBody(response: Response): Promise<unknown> {
   let text: string;
   try {
     text = await response.text();
   } catch {
-    throw new Error(cannotReachMessage(base));
+    throw new Error(cannotReachMessage());
   }
   if (text === "") return {};
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error(
-      response.ok
-        ? "Unexpected response from server."
-        : `Server error (${response.status}). Is the API running at ${base}?`,
-    );
+    throw new Error(response.ok ? "Unexpected response from server." : SERVER_BUSY_MESSAGE);
   }
 }
 
@@ -159,9 +160,9 @@ export function createProfileRequests(options: ProfileRequestsOptions): ProfileR
           signal: controller.signal,
         });
       } catch {
-        throw new Error(cannotReachMessage(base));
+        throw new Error(cannotReachMessage());
       }
-      const body = await readJsonBody(response, base);
+      const body = await readJsonBody(response);
       return { ok: response.ok, status: response.status, body };
     } finally {
       timers.clearTimeout(timer);
@@ -232,7 +233,7 @@ export function createProfileRequests(options: ProfileRequestsOptions): ProfileR
 
   /** The restore could not reach the service: the stored driver stays until the network returns. */
   function waitForNetwork(): never {
-    throw new Error(cannotReachMessage(resolveBaseUrl(options.baseUrl)));
+    throw new Error(cannotReachMessage());
   }
 
   async function restoreDriverProfile(): Promise<DriverProfile | null> {

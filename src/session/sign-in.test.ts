@@ -114,6 +114,7 @@ describe("signInWithPhonePin", () => {
 
   const NO_ACCOUNT =
     "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.";
+  const WRONG = "Mobile number or PIN is wrong.";
   it.each([
     {
       label: "409 multiple accounts",
@@ -140,51 +141,58 @@ describe("signInWithPhonePin", () => {
       institute: false,
       message: NO_ACCOUNT,
     },
-    // the stand-in counts the tries left, with the same words for an unknown number
+    // the stand-in counts the tries left, with the same words for an unknown number and a
+    // wrong PIN; a refused pair is never called a missing account
     {
       label: "401 with tries left",
       response: () =>
         json(401, {
           error: {
-            message: "No transport account found for this mobile number and PIN.",
+            message: "Mobile number or PIN is wrong.",
+            code: "INVALID_CREDENTIALS",
             triesLeft: 2,
           },
         }),
       institute: false,
-      message: `${NO_ACCOUNT} 2 tries left before a wait.`,
+      message: `${WRONG} 2 tries left before a wait.`,
     },
     {
       label: "401 with one try left",
       response: () =>
-        json(401, { error: { message: "No transport account found.", triesLeft: 1 } }),
+        json(401, {
+          error: {
+            message: "No transport account found.",
+            code: "INVALID_CREDENTIALS",
+            triesLeft: 1,
+          },
+        }),
       institute: false,
-      message: `${NO_ACCOUNT} 1 try left before a wait.`,
+      message: `${WRONG} 1 try left before a wait.`,
     },
     {
       label: "401 with no tries left",
-      response: () =>
-        json(401, { error: { message: "No transport account found.", triesLeft: 0 } }),
+      response: () => json(401, { error: { message: "Refused", triesLeft: 0 } }),
       institute: false,
-      message: `${NO_ACCOUNT} No tries left: wait before trying again.`,
+      message: `${WRONG} No tries left: wait before trying again.`,
     },
     {
       label: "401 with a count that is not one",
       response: () =>
         json(401, { error: { message: "No transport account found.", triesLeft: "2" } }),
       institute: false,
-      message: NO_ACCOUNT,
+      message: WRONG,
     },
     {
       label: "401 wrong PIN",
       response: () => json(401, { error: { message: "Invalid PIN" } }),
       institute: false,
-      message: "Invalid PIN",
+      message: WRONG,
     },
     {
       label: "502 not JSON",
       response: () => text(502, "Bad Gateway"),
       institute: false,
-      message: `Server error (502). Is the API running at ${API_BASE}?`,
+      message: "The server is busy. Try again in a moment.",
     },
     {
       label: "200 without tokens",
@@ -231,7 +239,7 @@ describe("signInWithPhonePin", () => {
   it("fails when the server cannot be reached", async () => {
     const { signIn } = setup();
     await expect(signIn.signInWithPhonePin("9876543210", "4321")).rejects.toThrow(
-      `Cannot reach API at ${API_BASE}. Start the backend and try again.`,
+      "No answer from the server. Check the internet and try again.",
     );
   });
 

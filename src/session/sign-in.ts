@@ -27,6 +27,8 @@ export interface SignInOptions {
 }
 
 const NO_ACCOUNT_MESSAGE = "No Transport account found.";
+/** One sentence for an unknown number and a wrong PIN alike: it never tells which it was. */
+export const WRONG_CREDENTIALS_MESSAGE = "Mobile number or PIN is wrong.";
 
 /** Keeps the digits and the last ten of them, so a number written with "+91" still works. */
 export function mobileDigits(phone: string): string | null {
@@ -52,18 +54,22 @@ export function triesLeftText(triesLeft: unknown): string | null {
   return `${triesLeft} ${triesLeft === 1 ? "try" : "tries"} left before a wait.`;
 }
 
-function pinLoginFailure(body: unknown): Error {
+function pinLoginFailure(status: number, body: unknown): Error {
   const message = serverMessage(body) ?? NO_ACCOUNT_MESSAGE;
   const error = isRecord(body) && isRecord(body.error) ? body.error : null;
   const lower = message.toLowerCase();
   if (lower.includes("institute_id") || lower.includes("multiple transport accounts")) {
     return new TransportInstituteRequiredError(message, instituteChoices(error));
   }
-  if (lower.includes("no transport account")) {
-    // The same words for an unknown number and a wrong PIN; only the count is added.
+  if (error?.code === "INVALID_CREDENTIALS" || status === 401) {
+    // The same words and count for an unknown number and a wrong PIN.
     const tries = triesLeftText(error?.triesLeft);
-    const text = "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.";
-    return new Error(tries ? `${text} ${tries}` : text);
+    return new Error(tries ? `${WRONG_CREDENTIALS_MESSAGE} ${tries}` : WRONG_CREDENTIALS_MESSAGE);
+  }
+  if (lower.includes("no transport account")) {
+    return new Error(
+      "No Transport account found. Ask Admin to set your app PIN and assign a vehicle.",
+    );
   }
   return new Error(message);
 }
@@ -98,10 +104,10 @@ export function createSignIn(options: SignInOptions): SignIn {
         }),
       });
     } catch {
-      throw new Error(cannotReachMessage(base));
+      throw new Error(cannotReachMessage());
     }
-    const body = await readJsonBody(response, base);
-    if (!response.ok) throw pinLoginFailure(body);
+    const body = await readJsonBody(response);
+    if (!response.ok) throw pinLoginFailure(response.status, body);
 
     const data = isRecord(body) && isRecord(body.data) ? body.data : {};
     const accessToken = nonEmptyText(data.access_token);

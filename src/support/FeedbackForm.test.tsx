@@ -22,6 +22,7 @@ function setUp(options: { fixedKind?: "bug" } = {}) {
   });
   const onSubmitted = vi.fn();
   const user = userEvent.setup({ applyAccept: false });
+  let ids = 0;
   render(
     <FeedbackForm
       source="transport"
@@ -29,6 +30,7 @@ function setUp(options: { fixedKind?: "bug" } = {}) {
       images={images.platform}
       fixedKind={options.fixedKind}
       onSubmitted={onSubmitted}
+      newClientEventId={() => `feedback-${(ids += 1)}`}
     />,
   );
   const message = () => screen.getByRole("textbox", { name: "Your message" });
@@ -113,6 +115,7 @@ describe("FeedbackForm", () => {
         message: "  The stop list jumps.  ",
         screenshotFileName: "IMG_1.jpg",
         screenshotDataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/),
+        clientEventId: "feedback-1",
       },
     ]);
 
@@ -135,6 +138,29 @@ describe("FeedbackForm", () => {
       "true",
     );
     expect(screen.queryByText("IMG_1.jpg")).toBeNull();
+  });
+
+  it("sends a retry as the same feedback, and the next feedback as a new one", async () => {
+    const form = setUp();
+    await form.user.click(screen.getByRole("button", { name: "5 stars" }));
+    await form.user.type(form.message(), "The bell rings twice at each stop.");
+    await form.user.click(form.submit());
+    form
+      .settle()
+      .reject(new Error("Could not reach the server. Check the internet and try again."));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not reach the server.");
+    // The answer may have been lost after the server stored it: the retry is the same feedback.
+    await form.user.click(form.submit());
+    form.settle().resolve({ mode: "api" });
+    await form.user.click(await screen.findByRole("button", { name: "Submit another" }));
+    await form.user.click(screen.getByRole("button", { name: "2 stars" }));
+    await form.user.type(form.message(), "The map is slow on the hill road.");
+    await form.user.click(form.submit());
+    expect(form.sent.map((submission) => submission.clientEventId)).toEqual([
+      "feedback-1",
+      "feedback-1",
+      "feedback-2",
+    ]);
   });
 
   it("holds the submission back while a screenshot is still being compressed", async () => {

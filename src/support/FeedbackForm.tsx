@@ -1,6 +1,7 @@
 import { useId, useRef, useState, type FormEvent } from "react";
 import { CheckCircle2, Star } from "lucide-react";
 import type { ImageCanvasPlatform } from "../platform/image-canvas";
+import { makeClientEventId, platformIdSources } from "../lib/ids";
 import { Button } from "../ui/button";
 import type { FeedbackAttachment } from "./feedback-image";
 import {
@@ -30,7 +31,11 @@ export interface FeedbackFormProps {
   onSubmitted?: () => void;
   /** Told when a submission starts and ends, so that a dialog can stay open meanwhile. */
   onSubmittingChange?: (submitting: boolean) => void;
+  /** Makes the id of a new piece of feedback. */
+  newClientEventId?: () => string;
 }
+
+const platformFeedbackId = () => makeClientEventId("feedback", platformIdSources());
 
 const STARS = [1, 2, 3, 4, 5] as const;
 
@@ -43,6 +48,7 @@ export function FeedbackForm({
   fixedKind,
   onSubmitted,
   onSubmittingChange,
+  newClientEventId = platformFeedbackId,
 }: FeedbackFormProps) {
   const [rating, setRating] = useState(0);
   const [hovered, setHovered] = useState(0);
@@ -56,6 +62,9 @@ export function FeedbackForm({
   // The delivery mode once sent; the thank-you view shows while there is one.
   const [doneMode, setDoneMode] = useState<string | null>(null);
   const inFlight = useRef(false);
+  // One id per piece of feedback, kept across retries: a send whose answer was lost and the
+  // driver's second try are one feedback on the server. A new one starts after a success.
+  const draftId = useRef<string | null>(null);
   const messageId = useId();
   const counterId = useId();
   const ratingId = useId();
@@ -78,6 +87,7 @@ export function FeedbackForm({
       return;
     }
     setBusy(true);
+    draftId.current ??= newClientEventId();
     try {
       const result = await submitter.submit({
         source,
@@ -86,7 +96,9 @@ export function FeedbackForm({
         message,
         screenshotFileName: attachment?.fileName ?? null,
         screenshotDataUrl: attachment?.dataUrl ?? null,
+        clientEventId: draftId.current,
       });
+      draftId.current = null;
       setDoneMode(result.mode);
       onSubmitted?.();
     } catch (failure) {

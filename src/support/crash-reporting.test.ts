@@ -44,6 +44,26 @@ describe("crash reporting", () => {
     ]);
   });
 
+  it("scrubs the names of the driver and the students from every message", async () => {
+    const { crash, lines } = setUp();
+    crash.startCrashReporting("transport");
+    crash.setPersonalNames(() => ["Ramesh Patil", null, "Aarav Sharma"]);
+    await crash.recordError(
+      new Error("Cannot render card of Aarav Sharma for Ramesh"),
+      "transport",
+      "screen",
+    );
+    // A source that fails leaves the other rules working.
+    crash.setPersonalNames(() => {
+      throw new Error("store gone");
+    });
+    await crash.recordError(new Error("lost for a@b.io"), "transport");
+    expect(lines.map((line) => line.parts[1])).toEqual([
+      "[transport] screen: Error: Cannot render card of [redacted] for [redacted]",
+      "[transport] Error: lost for [redacted]",
+    ]);
+  });
+
   it("with a release tag and no reporter notes the release once at start", async () => {
     const { crash, lines } = setUp({ release: "2026.12.1" });
     crash.startCrashReporting("transport");

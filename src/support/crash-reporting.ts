@@ -29,6 +29,11 @@ export interface CrashReportingOptions {
 }
 
 export interface CrashReporting {
+  /**
+   * Where the names of the people the app knows (the driver, the students) are read from, when a
+   * message is scrubbed; the app connects it once the stores that hold them exist.
+   */
+  setPersonalNames(source: () => readonly (string | null | undefined)[]): void;
   /** Starts reporting (unless disabled) and installs the global handlers; returns the stop. */
   startCrashReporting(appId: string, enabled?: boolean): () => void;
   recordError(error: unknown, appId: string, context?: string): Promise<void>;
@@ -52,6 +57,15 @@ export function createCrashReporting(options: CrashReportingOptions): CrashRepor
   let enabled = false;
   let reporter: Promise<CrashReporter | null> | null = null;
   const getReporter = () => (reporter ??= options.loadReporter().catch(() => null));
+  let namesSource: () => readonly (string | null | undefined)[] = () => [];
+  const personalNames = (): string[] => {
+    try {
+      return namesSource().filter((name): name is string => typeof name === "string");
+    } catch {
+      // without the names the other rules still apply
+      return [];
+    }
+  };
 
   async function recordError(error: unknown, appId: string, context?: string): Promise<void> {
     if (!enabled) return;
@@ -59,6 +73,7 @@ export function createCrashReporting(options: CrashReportingOptions): CrashRepor
       const value = asError(error);
       const message = redactMessage(
         `[${appId}]${context ? ` ${context}:` : ""} ${value.name}: ${value.message}`,
+        personalNames(),
       );
       const found = await getReporter();
       if (found?.recordException) {
@@ -99,5 +114,11 @@ export function createCrashReporting(options: CrashReportingOptions): CrashRepor
     };
   }
 
-  return { startCrashReporting, recordError };
+  return {
+    setPersonalNames(source) {
+      namesSource = source;
+    },
+    startCrashReporting,
+    recordError,
+  };
 }

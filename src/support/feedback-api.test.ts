@@ -25,6 +25,7 @@ const input = {
   rating: 4,
   message: "  The map froze after the third stop.  ",
   screenshotFileName: "photo.jpg",
+  clientEventId: "feedback-0b7c1e2a-4d5f-4a6b-9c8d-7e6f5a4b3c2d",
 };
 
 function fakeFetch(answer: () => Promise<Response> | Response) {
@@ -62,6 +63,7 @@ describe("sending feedback", () => {
       rating: 4,
       message: "The map froze after the third stop.",
       screenshot_file_name: "photo.jpg",
+      client_event_id: "feedback-0b7c1e2a-4d5f-4a6b-9c8d-7e6f5a4b3c2d",
     });
   });
 
@@ -141,6 +143,7 @@ describe("the feedback submitter", () => {
       message: "Please add a night mode map.",
       screenshotFileName: null,
       screenshotDataUrl: "data:image/jpeg;base64,AAAA",
+      clientEventId: "feedback-1",
     };
     await expect(submitter.submit(submission)).rejects.toThrow(NOT_SIGNED_IN_MESSAGE);
 
@@ -153,6 +156,9 @@ describe("the feedback submitter", () => {
     withdrawFirst();
     await expect(submitter.submit(submission)).resolves.toEqual({ mode: "api" });
     expect(JSON.parse(String(calls[0]!.init.body))).not.toHaveProperty("screenshot_data_url");
+    expect(JSON.parse(String(calls[0]!.init.body))).toMatchObject({
+      client_event_id: "feedback-1",
+    });
     withdrawSecond();
     await expect(submitter.submit(submission)).rejects.toThrow(NOT_SIGNED_IN_MESSAGE);
     expect(calls).toHaveLength(1);
@@ -183,10 +189,50 @@ describe("against the stand-in", () => {
       kind: "bug",
     });
     await expect(
-      postProductFeedback(live, { ...input, instituteId, message: "  too short " }),
+      postProductFeedback(live, {
+        ...input,
+        instituteId,
+        message: "  too short ",
+        clientEventId: "feedback-short",
+      }),
     ).rejects.toThrow("message: must be at least 12 characters");
     await expect(
-      postProductFeedback(live, { ...input, instituteId: server.demo!.otherInstituteId }),
+      postProductFeedback(live, {
+        ...input,
+        instituteId: server.demo!.otherInstituteId,
+        clientEventId: "feedback-elsewhere",
+      }),
     ).rejects.toThrow("You are not a transport driver at this institute.");
+  });
+
+  it("is stored once when the answer was lost and the driver sends it again", async () => {
+    const instituteId = server.demo!.instituteId;
+    const message = "The stop list jumps whenever it refreshes.";
+    const sent = { ...input, instituteId, message, clientEventId: "feedback-lost-answer-1" };
+    // The server stores it; the phone never hears the answer.
+    const losingAnswer = (async (url: RequestInfo | URL, init?: RequestInit) => {
+      await fetch(url, init);
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch;
+    await expect(
+      postProductFeedback({ ...deps(losingAnswer, token), baseUrl: server.url }, sent),
+    ).rejects.toThrow(FEEDBACK_NO_CONNECTION_MESSAGE);
+    // The driver's second try, with the same feedback, goes through.
+    await postProductFeedback(
+      { baseUrl: server.url, fetch, currentAccessToken: async () => token },
+      sent,
+    );
+    // Another piece of feedback with the same words is another one.
+    await postProductFeedback(
+      { baseUrl: server.url, fetch, currentAccessToken: async () => token },
+      { ...sent, clientEventId: "feedback-lost-answer-2" },
+    );
+    const listed = await requestJson<{ data: Array<{ message: string; clientEventId: string }> }>(
+      `${server.url}/admin/v1/feedback`,
+      { token: TEST_ADMIN_TOKEN },
+    );
+    expect(
+      listed.body.data.filter((entry) => entry.message === message).map((e) => e.clientEventId),
+    ).toEqual(["feedback-lost-answer-2", "feedback-lost-answer-1"]);
   });
 });

@@ -67,6 +67,7 @@ export async function postProductFeedback(
         rating: input.rating,
         message: input.message.trim(),
         screenshot_file_name: input.screenshotFileName,
+        client_event_id: input.clientEventId,
       }),
       signal: controller.signal,
     });

@@ -10,6 +10,8 @@ export interface FeedbackSubmission {
   screenshotFileName: string | null;
   /** The compressed image; it stays on the phone. */
   screenshotDataUrl: string | null;
+  /** The id of this piece of feedback, the same on every attempt to send it. */
+  clientEventId: string;
 }
 
 /** What one delivery sends. */
@@ -20,6 +22,8 @@ export interface FeedbackDeliveryInput {
   rating: number;
   message: string;
   screenshotFileName: string | null;
+  /** Sent again after a lost answer, the server stores the feedback once. */
+  clientEventId: string;
 }
 
 /** The app's way of delivering feedback, registered by the signed-in session. */
@@ -67,6 +71,7 @@ export function createFeedbackSubmitter(): FeedbackSubmitter {
         rating: submission.rating,
         message: submission.message,
         screenshotFileName: submission.screenshotFileName,
+        clientEventId: submission.clientEventId,
       });
       const result: FeedbackResult = { mode: "api" };
       return result;

@@ -35,6 +35,33 @@ describe("crash message scrubbing", () => {
     expect(redactMessage(message)).toBe(scrubbed);
   });
 
+  it.each([
+    [
+      "a student's whole name",
+      "mark failed for Aarav Sharma at stop 3",
+      "mark failed for [redacted] at stop 3",
+    ],
+    ["a first name alone, in another case", "AARAV not found", "[redacted] not found"],
+    ["a family name alone", "no card for sharma", "no card for [redacted]"],
+    [
+      "the driver's name with a line break inside",
+      "driver Ramesh\n Patil signed out",
+      "driver [redacted] signed out",
+    ],
+    ["a name with a dot and an apostrophe", "for D'Souza J. Merin", "for [redacted] J. [redacted]"],
+    ["only whole words", "Aaravs and Sharmaji stay", "Aaravs and Sharmaji stay"],
+    ["a name written in another script", "कृति जोशी missing", "[redacted] missing"],
+  ])("takes out %s of the people the app knows", (_label, message, scrubbed) => {
+    const names = ["Aarav Sharma", "Ramesh Patil", "Merin D'Souza", "कृति जोशी", "—", "Al"];
+    expect(redactMessage(message, names)).toBe(scrubbed);
+  });
+
+  it("takes the names out before cutting, so that no half name is left at the cut", () => {
+    const message = `${"x".repeat(495)} Aarav Sharma`;
+    expect(redactMessage(message, ["Aarav Sharma"])).toBe(`${"x".repeat(495)} [red`);
+    expect(redactMessage("Ali met Al", ["Al"])).toBe("Ali met Al");
+  });
+
   it("cuts at 500 characters before scrubbing", () => {
     const message = `user a@b.io ${"x".repeat(800)}`;
     const scrubbed = redactMessage(message);

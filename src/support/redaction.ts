@@ -9,14 +9,44 @@ const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const PHONE = /\+?\d[\d\s().-]{7,}\d/g;
 const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\b/gi;
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** Parts of a name shorter than this are ordinary words too often to be taken out alone. */
+const NAME_PART_MIN_LENGTH = 3;
+
 /**
- * A crash message cut to 500 characters, then scrubbed rule by rule in a fixed order: e-mail
- * addresses, JWT-like tokens, bearer tokens, phone-like numbers, UUIDs.
+ * The people's names the app knows (the driver's, the students'), as one pattern: each whole name
+ * and each part of it of three letters or more, longest first, as whole words in any letter case.
  */
-export function redactMessage(message: string): string {
+function namePattern(names: readonly string[]): RegExp | null {
+  const words = new Set<string>();
+  for (const name of names) {
+    const whole = name.trim().replace(/\s+/g, " ");
+    if (whole.length < NAME_PART_MIN_LENGTH || whole === "—") continue;
+    words.add(whole);
+    // "D'Souza" whole, and "Souza" within it.
+    for (const part of [...whole.split(" "), ...whole.split(/[\s.,'-]+/)]) {
+      if (part.length >= NAME_PART_MIN_LENGTH) words.add(part);
+    }
+  }
+  if (words.size === 0) return null;
+  const alternatives = [...words]
+    .sort((a, b) => b.length - a.length)
+    .map((word) => escapeRegExp(word).replace(/ /g, "\\s+"));
+  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives.join("|")})(?![\\p{L}\\p{N}])`, "giu");
+}
+
+/**
+ * A crash message without the names of the people the app knows (the driver, the students), cut to
+ * 500 characters, then scrubbed rule by rule in a fixed order: e-mail addresses, JWT-like tokens,
+ * bearer tokens, phone-like numbers, UUIDs. Names go first, over the whole message, so that no
+ * cut leaves half a name behind.
+ */
+export function redactMessage(message: string, names: readonly string[] = []): string {
+  const pattern = namePattern(names);
+  const withoutNames = pattern ? message.replace(pattern, REDACTED) : message;
   return [EMAIL, JWT, BEARER, PHONE, UUID].reduce(
-    (text, pattern) => text.replace(pattern, REDACTED),
-    message.slice(0, MESSAGE_MAX_LENGTH),
+    (text, rule) => text.replace(rule, REDACTED),
+    withoutNames.slice(0, MESSAGE_MAX_LENGTH),
   );
 }
 

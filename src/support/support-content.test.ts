@@ -61,6 +61,33 @@ describe("legal documents", () => {
   });
 });
 
+describe("what the policies say the phone keeps", () => {
+  const privacy = legalDocumentText(privacyDocument(LEGAL_IDENTITY));
+  const cookie = legalDocumentText(cookieDocument(LEGAL_IDENTITY));
+
+  // The kept day holds the driver record as the institute sends it and the bus's roster.
+  it.each([
+    ["the driver's employee number", /employee number/],
+    ["the driver's driving licence number", /driving licence number/],
+    ["the students' names, classes and stops", /names, classes and stops of the students/],
+    ["the running trip and its marks", /running trip and its (attendance )?marks/],
+    ["the waiting records", /records waiting to be sent/],
+  ])("both name %s", (_label, phrase) => {
+    expect(privacy).toMatch(phrase);
+    expect(cookie).toMatch(phrase);
+  });
+
+  it("do not claim the phone keeps only the session and the driver record", () => {
+    expect(privacy).not.toMatch(/keeps only/);
+  });
+
+  it("say crash reports leave out the driver's and the students' names, as the scrubber does", () => {
+    expect(privacy).toContain(
+      "without your name or the names of the students on your bus, and without phone numbers",
+    );
+  });
+});
+
 describe("support content", () => {
   it("puts exactly one empty line between the privacy policy and the cookie policy", () => {
     const { privacyPolicy } = buildSupportContent(DEMO_MANAGER);

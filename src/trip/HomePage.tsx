@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore } from "react";
+import { driverErrorText } from "../session/failure-class";
 import { useNavigate } from "@tanstack/react-router";
 import { CircleCheckBig, CloudUpload, MapPinned, Siren } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
@@ -166,7 +167,7 @@ export function HomeToday({ keptNote = null }: { keptNote?: string | null } = {}
       notify({
         tone: "error",
         title: "Couldn't reset trip",
-        description: error instanceof Error ? error.message : String(error),
+        description: driverErrorText(error, "Please try again."),
       });
     } finally {
       setDismissing(false);

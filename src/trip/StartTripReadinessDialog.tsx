@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { driverErrorText } from "../session/failure-class";
 import { useNavigate } from "@tanstack/react-router";
 import { useAppServices } from "../app/app-services-context";
 import { BottomSheet } from "../ui/bottom-sheet";
@@ -170,7 +171,7 @@ export const StartTripReadinessDialog = memo(function StartTripReadinessDialog({
       }
     } catch (error) {
       setStarting(false);
-      failed(error instanceof Error ? error.message : String(error));
+      failed(driverErrorText(error, "Couldn't start the trip. Please try again."));
       return;
     }
     notify({ tone: "success", title: `${Kind} trip started`, description: "Opening Attendance…" });

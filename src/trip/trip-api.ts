@@ -19,6 +19,8 @@ export interface TripPhaseChange {
   /** This app never sets a stop id; the server still expects the key. */
   currentStopId?: string | null;
   clientEventId?: string | null;
+  /** When the driver made the change (ISO time); the server believes it within its window. */
+  changedAt?: string | null;
 }
 
 export interface TripApi {
@@ -28,7 +30,8 @@ export interface TripApi {
   endTrip(
     tripId: string,
     clientEventId?: string | null,
-    options?: { childCheckConfirmed?: boolean },
+    /** `endedAt`: when the driver ended the trip (ISO time), the trip's completion time. */
+    options?: { childCheckConfirmed?: boolean; endedAt?: string | null },
   ): Promise<ServerTrip>;
   /** The bus's active trip, or null when it has none. */
   fetchActiveTrip(vehicleId: string): Promise<ServerTrip | null>;
@@ -95,6 +98,7 @@ export function createTripApi(apiRequest: ApiRequest): TripApi {
       };
       if (change.currentStopIndex !== undefined) body.current_stop_index = change.currentStopIndex;
       if (change.clientEventId) body.client_event_id = change.clientEventId;
+      if (change.changedAt) body.changed_at = change.changedAt;
       const data = await apiRequest<unknown>(`${TRIPS_PATH}/${id}/phase`, {
         method: "PATCH",
         body,
@@ -107,6 +111,7 @@ export function createTripApi(apiRequest: ApiRequest): TripApi {
       const body = {
         ...(clientEventId ? { client_event_id: clientEventId } : {}),
         ...(options?.childCheckConfirmed ? { child_check_confirmed: true } : {}),
+        ...(options?.endedAt ? { ended_at: options.endedAt } : {}),
       };
       const data = await apiRequest<unknown>(`${TRIPS_PATH}/${id}/end`, { method: "POST", body });
       return requireServerTrip(data);

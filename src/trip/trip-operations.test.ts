@@ -172,11 +172,14 @@ describe("phase change and stop advance", () => {
     await start(h);
     const tripId = h.activeTrip()?.id;
 
+    // Each change carries the driver's time of it.
+    const tapped = new Date(h.clock.now).toISOString();
     await h.trip.setLifecyclePhase("boarding");
     expect(h.server.last(PHASE)?.body).toEqual({
       phase: "boarding",
       current_stop_id: null,
       client_event_id: expect.stringMatching(/^tphase-/),
+      changed_at: tapped,
     });
     await h.trip.advanceStop();
     // The last of the two stops: the advance still sends index + 1.
@@ -189,6 +192,7 @@ describe("phase change and stop advance", () => {
         current_stop_id: null,
         current_stop_index: 2,
         client_event_id: expect.stringMatching(/^tadv-/),
+        changed_at: tapped,
       },
     });
     expect(result.session).toMatchObject({ phase: "boarding", tripId, currentStopIndex: 2 });
@@ -200,6 +204,7 @@ describe("phase change and stop advance", () => {
     const tripId = h.activeTrip()?.id;
     h.outbox.online = false;
     const phaseCalls = h.server.count(PHASE);
+    const tapped = new Date(h.clock.now).toISOString();
 
     await h.trip.setLifecyclePhase("boarding");
     const advanced = await h.trip.advanceStop();
@@ -209,12 +214,14 @@ describe("phase change and stop advance", () => {
         eventType: "trip_phase",
         clientEventId: expect.stringMatching(/^tphase-/),
         tripId,
+        capturedAt: tapped,
         payload: { phase: "boarding" },
       },
       {
         eventType: "trip_phase",
         clientEventId: expect.stringMatching(/^tadv-/),
         tripId,
+        capturedAt: tapped,
         // Offline the session's own trip counts: the phase just changed on the phone.
         payload: { phase: "boarding", currentStopIndex: 1 },
       },
@@ -242,12 +249,13 @@ describe("ending a trip", () => {
     h.trip.setRouteHydrated(true);
     await start(h);
     const tripId = h.activeTrip()?.id;
+    const tapped = new Date(h.clock.now).toISOString();
     const result = await h.trip.endTrip();
 
     expect(h.server.last(END)).toEqual({
       method: "POST",
       path: `/api/v1/transport/trips/${tripId}/end`,
-      body: { client_event_id: expect.stringMatching(/^tend-/) },
+      body: { client_event_id: expect.stringMatching(/^tend-/), ended_at: tapped },
     });
     expect(result).toMatchObject({ ok: true, reason: null });
     expect(result.session).toMatchObject({
@@ -281,6 +289,7 @@ describe("ending a trip", () => {
     const tripId = h.activeTrip()?.id as string;
     h.outbox.online = false;
 
+    const tapped = new Date(h.clock.now).toISOString();
     const result = await h.trip.endTrip();
     expect(result.session).toMatchObject({ phase: "running", tripId, endSyncPending: true });
     expect(h.outbox.queued).toEqual([
@@ -288,6 +297,8 @@ describe("ending a trip", () => {
         eventType: "trip_end",
         clientEventId: expect.stringMatching(/^tend-/),
         tripId,
+        // The driver's time of the end goes with it, however late it is sent.
+        capturedAt: tapped,
         payload: { slot: "morning", childCheckConfirmed: false },
       },
     ]);

@@ -282,6 +282,8 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
   }
 
   async function setLifecyclePhase(phase: TripPhase): Promise<TripResult> {
+    // The driver's time of the change, before any wait for the server.
+    const changedAt = new Date(now()).toISOString();
     await pause(PAUSE_MS.step);
     const scope = requireAssignmentIds();
     const { trip: active, queue } = await tripForChange(scope.vehicleId, true);
@@ -292,6 +294,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
         eventType: "trip_phase",
         clientEventId,
         tripId: active.id,
+        capturedAt: changedAt,
         payload: { phase },
       });
       // No slot: the session keeps the one it has.
@@ -300,7 +303,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
     };
     if (queue) return queuePhase();
     try {
-      const changed = await api.setTripPhase(active.id, { phase, clientEventId });
+      const changed = await api.setTripPhase(active.id, { phase, clientEventId, changedAt });
       store.applyServerTrip(tripRecord(changed));
     } catch (error) {
       // The server may or may not have applied it; the same id makes a repeat harmless.
@@ -311,6 +314,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
   }
 
   async function advanceStop(): Promise<TripResult> {
+    const changedAt = new Date(now()).toISOString();
     await pause(PAUSE_MS.step);
     const scope = requireAssignmentIds();
     // The new index depends on the trip's: a failed read fails the advance, unless the session
@@ -324,6 +328,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
         eventType: "trip_phase",
         clientEventId,
         tripId: active.id,
+        capturedAt: changedAt,
         payload: { phase: active.phase, currentStopIndex },
       });
       store.applyServerTrip(tripRecord(active, { currentStopIndex, slot: null }));
@@ -335,6 +340,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
         phase: active.phase,
         currentStopIndex,
         clientEventId,
+        changedAt,
       });
       store.applyServerTrip(tripRecord(advanced));
     } catch (error) {
@@ -346,6 +352,8 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
 
   async function endTrip(options: EndTripOptions = {}): Promise<TripResult> {
     const childCheckConfirmed = options.childCheckConfirmed === true;
+    // The driver's time of the end: the trip's completion time, however late it reaches the server.
+    const endedAt = new Date(now()).toISOString();
     await pause(PAUSE_MS.end);
     try {
       const scope = requireAssignmentIds();
@@ -357,6 +365,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
           eventType: "trip_end",
           clientEventId,
           tripId: active.id,
+          capturedAt: endedAt,
           payload: { slot: active.slot, childCheckConfirmed },
         });
         return store.markEndSyncPending();
@@ -365,7 +374,7 @@ export function createTripOperations(options: TripOperationsOptions): TripSessio
       store.clearEndSyncPending();
       let ended: ServerTrip;
       try {
-        ended = await api.endTrip(active.id, clientEventId, { childCheckConfirmed });
+        ended = await api.endTrip(active.id, clientEventId, { childCheckConfirmed, endedAt });
       } catch (error) {
         if (isUnreachable(error)) return queueEnd();
         throw error;
