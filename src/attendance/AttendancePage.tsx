@@ -190,8 +190,22 @@ export function AttendanceScreen({
       ? attendance.markBoarding(request.studentId, request.next)
       : attendance.markDropping(request.studentId, request.next);
 
-  const applyFeedback = (feedback: MarkFeedback) => {
-    notify(feedback.toast);
+  // Settles when the student's mark is no longer saving (saved, failed, or the list reset).
+  const saveEnded = (studentId: string) =>
+    new Promise<void>((resolve) => {
+      const over = () =>
+        attendance.getSnapshot().find((student) => student.id === studentId)?.syncStatus !==
+        "syncing";
+      if (over()) return resolve();
+      const stop = attendance.subscribe(() => {
+        if (!over()) return;
+        stop();
+        resolve();
+      });
+    });
+
+  const applyFeedback = (feedback: MarkFeedback, studentId: string) => {
+    notify(feedback.saving ? { ...feedback.toast, until: saveEnded(studentId) } : feedback.toast);
     if (feedback.announce !== null) setAnnouncement(feedback.announce);
     if (feedback.phase) setPhaseQuietly(feedback.phase);
   };
@@ -201,10 +215,16 @@ export function AttendanceScreen({
     if (effect.type === "toast") notify(effect.toast);
     else if (effect.type === "ask") setPending(effect.change);
     else if (effect.type === "retry") {
-      applyFeedback(markFeedback(attendance.retryMark(effect.studentId), mode, effect.studentName));
+      applyFeedback(
+        markFeedback(attendance.retryMark(effect.studentId), mode, effect.studentName),
+        effect.studentId,
+      );
     } else {
       const request = effect.mark;
-      applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
+      applyFeedback(
+        markFeedback(sendMark(request), request.kind, request.studentName),
+        request.studentId,
+      );
     }
   };
   // One handler for the whole list, so a mark re-renders only the card it changed.
@@ -220,7 +240,7 @@ export function AttendanceScreen({
       setConfirming(false);
       setPending(null);
     }
-    applyFeedback(feedback);
+    applyFeedback(feedback, pending.studentId);
   };
 
   const nextStop = async () => {

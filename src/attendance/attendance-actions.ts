@@ -147,6 +147,8 @@ export interface MarkFeedback {
   readonly announce: string | null;
   /** The lifecycle phase the trip moves to after a mark that was taken. */
   readonly phase: AttendanceMode | null;
+  /** The toast is about the save under way: it goes when the save ends. */
+  readonly saving?: boolean;
 }
 
 const couldNotUpdate = (kind: MarkKind) => `Could not update ${kind}`;
@@ -163,6 +165,7 @@ function acceptedFeedback(
     toast: { tone: "info", title: text, durationMs: MARK_CONFIRMATION_MS },
     announce: text,
     phase: kind,
+    saving: !result.queuedOffline,
   };
 }
 

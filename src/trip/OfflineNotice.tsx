@@ -2,7 +2,6 @@ import { memo, useCallback, useSyncExternalStore } from "react";
 import { WifiOff } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
 import { waitingRecordCount } from "../outbox/recorded-count";
-import { useTransportAuth } from "../session/TransportAuthProvider";
 import { IconWell } from "../ui/icon-well";
 import { isOffline, OFFLINE_TITLE, offlineNoticeText } from "./home-view";
 
@@ -26,11 +25,13 @@ export function useNetworkAndOutbox() {
 /** Shown during a trip while the phone is offline, with how many of the driver's records wait. */
 export const OfflineNotice = memo(function OfflineNotice() {
   const { network, outbox, subscribe } = useNetworkAndOutbox();
-  const driverId = useTransportAuth().user?.driverId ?? null;
+  const { trip } = useAppServices();
   // Only what is shown, as text: the outbox changes several times for every mark a driver makes,
   // and a count that is not on the screen must not redraw it.
   const text = useSyncExternalStore(subscribe, () => {
     const snapshot = outbox.getOpsOutboxSnapshot();
+    // The signed-in driver's, as the waiting-records strip counts them.
+    const driverId = trip?.getSessionSnapshot().assignment.driver.id || null;
     return isOffline(network.isOnline(), snapshot.online)
       ? offlineNoticeText(waitingRecordCount(snapshot.events, driverId))
       : null;
