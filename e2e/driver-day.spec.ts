@@ -71,6 +71,10 @@ async function endTrip(page: Page, screenshots = false) {
     await expectAccessible(page, "end dialog");
     await shoot(page, "end-dialog");
   }
+  // Every end asks for the walk-through.
+  await dialog
+    .getByRole("checkbox", { name: "I have walked the bus and checked every seat" })
+    .check();
   await dialog.getByRole("button", { name: "Confirm End Trip" }).click();
   await expect(page.getByText("Trip completed", { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/$/);

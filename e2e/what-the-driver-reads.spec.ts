@@ -18,6 +18,7 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true
 const TRIP_PHONE = extraDriverPhone(18);
 const ROSTER_PHONE = extraDriverPhone(19);
 const COUNT_PHONE = extraDriverPhone(20);
+const TWIN_PHONE = extraDriverPhone(21);
 const SHOTS = "/tmp/truth-a-shots";
 const CHILD_CHECK = "I have walked the bus and checked every seat";
 
@@ -47,18 +48,21 @@ async function shoot(page: Page, name: string) {
 }
 
 /**
- * Words of the screen's text that are broken across lines although they would fit their box on
- * one line; each as "word (its width / the box's width)".
+ * Words of the screen's text broken across lines although the word alone would fit the screen's
+ * content column: each as "word (its width / the column's width)". A box that squeezes a name
+ * below its longest word breaks it needlessly.
  */
 async function needlesslyBrokenWords(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const broken: string[] = [];
+    const style = getComputedStyle(root);
+    const column =
+      root.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? "";
-      const parent = node.parentElement;
-      if (!parent || parent.closest("[aria-hidden='true'] svg, .sr-only")) continue;
+      if (!node.parentElement || node.parentElement.closest(".sr-only")) continue;
       for (const match of text.matchAll(/\S+/g)) {
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
@@ -66,20 +70,55 @@ async function needlesslyBrokenWords(scope: Locator): Promise<string[]> {
         const lines = new Set(rects.map((rect) => Math.round(rect.top)));
         if (lines.size < 2) continue;
         const wordWidth = rects.reduce((sum, rect) => sum + rect.width, 0);
-        // The box the word wraps in: its nearest block-level ancestor's content width.
-        let box: HTMLElement | null = parent;
-        while (box && getComputedStyle(box).display.startsWith("inline")) box = box.parentElement;
-        if (!box) continue;
-        const style = getComputedStyle(box);
-        const width =
-          box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        if (wordWidth <= width + 0.5) {
-          broken.push(`${match[0]} (${Math.round(wordWidth)} / ${Math.round(width)})`);
+        if (wordWidth <= column) {
+          broken.push(`${match[0]} (${Math.round(wordWidth)} / ${Math.round(column)})`);
         }
       }
     }
     return broken;
   });
+}
+
+/** Whether the screen's names break inside words on a small phone at "Very Large" text. */
+async function brokenAtVeryLarge(page: Page, scope = page.locator("main")): Promise<string[]> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: 360, height: viewport.height });
+  await page.evaluate(() => (document.documentElement.style.fontSize = "20px"));
+  try {
+    return await needlesslyBrokenWords(scope);
+  } finally {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+    await page.setViewportSize(viewport);
+  }
+}
+
+/**
+ * Taps a card lying low on the screen, where the toasts' row stands, and answers whether the toast
+ * the tap brings up lies over that card.
+ */
+async function toastCoversTappedCard(page: Page, card: Locator): Promise<boolean> {
+  await card.evaluate((element) => {
+    let scroller: Element | null = element.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+      scroller = scroller.parentElement;
+    }
+    const target = window.innerHeight - 130;
+    const by = element.getBoundingClientRect().bottom - target;
+    if (scroller && scroller.scrollHeight > scroller.clientHeight) scroller.scrollBy(0, by);
+    else window.scrollBy(0, by);
+  });
+  const cardBox = (await card.boundingBox())!;
+  await page.mouse.click(cardBox.x + cardBox.width / 2, cardBox.y + cardBox.height / 2);
+  // Measured the moment it shows: the toast about the save goes as soon as the save ends.
+  const toastBox = (await (
+    await page.waitForFunction(() => {
+      const shown = document.querySelector('section[aria-label="Notifications"] [data-toast]');
+      if (!shown) return null;
+      const rect = shown.getBoundingClientRect();
+      return { y: rect.y, height: rect.height };
+    })
+  ).jsonValue())!;
+  return toastBox.y < cardBox.y + cardBox.height && cardBox.y < toastBox.y + toastBox.height;
 }
 
 test("every end asks for the walk-through and names who may still be on board", async ({
@@ -100,8 +139,10 @@ test("every end asks for the walk-through and names who may still be on board", 
 
   const names = await studentNames(page);
   expect(names.length).toBeGreaterThanOrEqual(2);
-  // Everyone boards: the end still asks for the walk-through, and nobody is named.
-  for (const name of names) await studentCard(page, name).click();
+  // Everyone boards: the end still asks for the walk-through, and nobody is named. The last one
+  // is tapped low on the screen: the toast that answers keeps clear of that card.
+  for (const name of names.slice(0, -1)) await studentCard(page, name).click();
+  expect(await toastCoversTappedCard(page, studentCard(page, names.at(-1)!))).toBe(false);
   for (const name of names) {
     await expect(studentCard(page, name)).toHaveAttribute("aria-label", /\. Boarded\. /);
   }
@@ -112,6 +153,7 @@ test("every end asks for the walk-through and names who may still be on board", 
   // The bus is still at its first stop.
   const notReached = tripStops.length - 1;
   await expect(dialog).toContainText(`${notReached} stops not reached`);
+  expect(await brokenAtVeryLarge(page, dialog)).toEqual([]);
   await shoot(page, "end-dialog-pickup");
   const confirm = dialog.getByRole("button", { name: "Confirm End Trip" });
   await expect(confirm).toBeDisabled();
@@ -194,7 +236,7 @@ test("counts agree: a student not riding today is shown apart, a declined stop i
   await expect(stopList.getByRole("listitem").filter({ hasText: pendingStop.name })).toContainText(
     "Declined — not used on trips",
   );
-  expect(await needlesslyBrokenWords(page.locator("main"))).toEqual([]);
+  expect(await brokenAtVeryLarge(page)).toEqual([]);
   await shoot(page, "bus-information");
 
   // Route Setup says once what a waiting stop is, the way trips use it.
@@ -230,11 +272,10 @@ test("counts agree: a student not riding today is shown apart, a declined stop i
   await expect(apart.getByRole("listitem")).toContainText(absent.studentName!);
   await expect(apart.getByRole("listitem")).toContainText("Family function");
   await expect(apart.getByRole("button")).toHaveCount(0);
-  expect(await needlesslyBrokenWords(page.locator("main"))).toEqual([]);
-  await page.evaluate(() => (document.documentElement.style.fontSize = "20px"));
-  expect(await needlesslyBrokenWords(page.locator("main"))).toEqual([]);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+  expect(await brokenAtVeryLarge(page)).toEqual([]);
   await shoot(page, "attendance");
+  await apart.scrollIntoViewIfNeeded();
+  await shoot(page, "attendance-not-riding");
   await setNotRiding(request, absent.id, false);
 
   // Alerts: a long message is cut to two lines on its card, at every text size.
@@ -276,4 +317,39 @@ test("what the driver recorded offline is counted once, in the same words on eve
   );
   await context.setOffline(false);
   await expect(page.getByText(/records? waiting to sync/)).toHaveCount(0, { timeout: 30_000 });
+
+  // Home's trip card names the current and the next stop: whole words at every stop of the
+  // route, on a small phone at "Very Large" text.
+  const next = page.getByRole("button", { name: "Next stop" });
+  for (let stop = 0; stop < 10; stop += 1) {
+    await expect(page.getByText("Current stop")).toBeVisible();
+    expect(await brokenAtVeryLarge(page)).toEqual([]);
+    await page.getByRole("button", { name: "Continue trip" }).click();
+    await expect(page).toHaveURL(/\/attendance$/);
+    await expect(page.getByRole("tab", { name: "Boarding" })).toBeVisible();
+    if (!(await next.isVisible())) break;
+    await next.click();
+    await expect(page.getByText("Moved to next stop", { exact: true })).toBeVisible();
+    await openTab(page, "Home");
+  }
+});
+
+test("marks that get no answer while the phone says online are counted the same way", async ({
+  page,
+  context,
+}) => {
+  await preparePhone(context);
+  await signIn(page, TWIN_PHONE, DEMO_PIN);
+  await startTripFromHome(page, "Pickup");
+  const names = await studentNames(page);
+  expect(names.length).toBeGreaterThanOrEqual(2);
+  // A dead zone that still says online: the app's requests get no answer.
+  await page.route(/\/api\/v1\//, (route) => route.abort("timedout"));
+  await studentCard(page, names[0]!).click();
+  await studentCard(page, names[1]!).click();
+  await expect(page.getByText("2 records waiting to sync", { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.unroute(/\/api\/v1\//);
+  await expect(page.getByText(/records? waiting to sync/)).toHaveCount(0, { timeout: 90_000 });
 });
