@@ -33,7 +33,8 @@ async function startTrip(page: Page, kind: "Pickup" | "Drop", screenshots = fals
       await shoot(page, "readiness");
     }
   });
-  await expect(page.getByText(`${kind} trip started`)).toBeVisible();
+  // Attendance open is the answer; the toast about opening it goes with that step.
+  await expect(page.getByText(`${kind.toUpperCase()} TRIP`, { exact: true })).toBeVisible();
 }
 
 function card(page: Page, studentId: string) {
