@@ -35,13 +35,14 @@ async function longPress(page: Page, target: Locator) {
 }
 
 /** The default text size and the largest ("Very Large"), for people to look at. */
-async function shoot(page: Page, name: string) {
+async function shoot(page: Page, name: string, focus?: Locator) {
   for (const [variant, size] of [
     ["default", ""],
     ["xl", "20px"],
   ] as const) {
     await page.evaluate((px) => (document.documentElement.style.fontSize = px), size);
     await page.waitForTimeout(200);
+    await focus?.evaluate((element) => element.scrollIntoView({ block: "center" }));
     await page.screenshot({ path: `${SHOTS}/${name}-${variant}.png`, fullPage: true });
   }
   await page.evaluate(() => (document.documentElement.style.fontSize = ""));
@@ -238,6 +239,11 @@ test("counts agree: a student not riding today is shown apart, a declined stop i
   );
   expect(await brokenAtVeryLarge(page)).toEqual([]);
   await shoot(page, "bus-information");
+  await stopList
+    .getByRole("listitem")
+    .filter({ hasText: pendingStop.name })
+    .scrollIntoViewIfNeeded();
+  await shoot(page, "bus-information-stops");
 
   // Route Setup says once what a waiting stop is, the way trips use it.
   await page.goto("/more/route-setup");
@@ -274,8 +280,7 @@ test("counts agree: a student not riding today is shown apart, a declined stop i
   await expect(apart.getByRole("button")).toHaveCount(0);
   expect(await brokenAtVeryLarge(page)).toEqual([]);
   await shoot(page, "attendance");
-  await apart.scrollIntoViewIfNeeded();
-  await shoot(page, "attendance-not-riding");
+  await shoot(page, "attendance-not-riding", apart);
   await setNotRiding(request, absent.id, false);
 
   // Alerts: a long message is cut to two lines on its card, at every text size.
