@@ -217,8 +217,9 @@ const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
 
 /**
  * Where toasts appear: low on the screen above the tab bar, clear of the header and the screen's
- * current stop, in a polite live region that stays mounted so each new toast is announced; urgent
- * alerts under the header, in an assertive one. Only a toast's buttons take taps; a tap anywhere
+ * current stop, or under the header when the driver's last press was in the lower half (the card
+ * being worked on lies there), in a polite live region that stays mounted so each new toast is
+ * announced; urgent alerts under the header, in an assertive one. Only a toast's buttons take taps; a tap anywhere
  * else on it reaches the card under it. The timer waits while a finger or the focus is on a
  * toast's button, and while the app is in the background.
  */
