@@ -61,8 +61,11 @@ test("the demo driver sees the bus, the route and its stops", async ({ page, req
   const assignedRoute = field(page, "Assigned route");
   await expect(assignedRoute).toContainText(route!.name.slice(0, 3).toUpperCase());
   await expect(assignedRoute).toContainText(route!.name);
-  // A trip runs over the stops that are approved or still waiting for approval.
-  await expect(field(page, "Stops")).toContainText(`${usable.length} stops`);
+  // The count covers the stops listed below; the declined ones, which no trip drives, are said.
+  const declined = listed.length - usable.length;
+  await expect(field(page, "Stops")).toContainText(
+    `${listed.length} stops${declined > 0 ? ` · ${declined} declined` : ""}`,
+  );
   await expect(page.getByText("Route ready", { exact: true })).toBeVisible();
 
   // The stop list shows every stop the route setup knows, first and last marked.

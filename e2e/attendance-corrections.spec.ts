@@ -151,10 +151,12 @@ test('a mistaken "Not boarded" is turned into boarded, and the end asks for the 
   await page.getByRole("button", { name: "End Trip" }).first().click();
   const dialog = page.getByRole("dialog", { name: "End trip?" });
   const check = dialog.getByRole("region", {
-    name: `Check the bus: ${unmarked.length} ${unmarked.length === 1 ? "student" : "students"} not accounted for`,
+    name: `Check the bus: ${unmarked.length} ${unmarked.length === 1 ? "student" : "students"} may still be on board`,
   });
   await expect(check).toBeVisible();
-  await expect(check.getByRole("listitem")).toHaveText(leftNames);
+  await expect(check.getByRole("listitem")).toHaveText(
+    leftNames.map((name) => `${name} · Not marked`),
+  );
   const confirm = dialog.getByRole("button", { name: "Confirm End Trip" });
   await expect(confirm).toBeDisabled();
   await expectAccessible(page, "end dialog with the child check");

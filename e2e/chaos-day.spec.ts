@@ -474,11 +474,11 @@ test("a day of marks under flaky network, faults and restarts reaches the server
       if (!(await dialog.isVisible())) {
         await page.getByRole("button", { name: "End Trip" }).first().click();
       }
-      // Students left unaccounted for ask for the walk-through first.
+      // Every end asks for the walk-through first.
       const walked = dialog.getByRole("checkbox", {
         name: "I have walked the bus and checked every seat",
       });
-      if (await walked.isVisible()) await walked.check();
+      if (!(await walked.isChecked())) await walked.check();
       await confirm.click();
       // Either the trip ends (queued when offline) and Home opens, or a fault refused the end:
       // "Cannot end trip" and the dialog offers its button again (it reads "Ending…" meanwhile,

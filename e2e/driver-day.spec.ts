@@ -33,7 +33,8 @@ async function startTrip(page: Page, kind: "Pickup" | "Drop", screenshots = fals
       await shoot(page, "readiness");
     }
   });
-  await expect(page.getByText(`${kind} trip started`)).toBeVisible();
+  // Attendance open is the answer; the toast about opening it goes with that step.
+  await expect(page.getByText(`${kind.toUpperCase()} TRIP`, { exact: true })).toBeVisible();
 }
 
 function card(page: Page, studentId: string) {
@@ -71,6 +72,10 @@ async function endTrip(page: Page, screenshots = false) {
     await expectAccessible(page, "end dialog");
     await shoot(page, "end-dialog");
   }
+  // Every end asks for the walk-through.
+  await dialog
+    .getByRole("checkbox", { name: "I have walked the bus and checked every seat" })
+    .check();
   await dialog.getByRole("button", { name: "Confirm End Trip" }).click();
   await expect(page.getByText("Trip completed", { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/$/);

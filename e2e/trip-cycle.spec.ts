@@ -74,7 +74,7 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   await expect(offline).toBeVisible();
   await page.getByRole("button", { name: "Next stop" }).click();
   await expect(header).toContainText(stops[2]!);
-  await expect(offline).toContainText("1 event queued.");
+  await expect(offline).toContainText("1 record waiting to sync.");
   await page.getByRole("button", { name: "End Trip" }).click();
   const endDialog = page.getByRole("dialog", { name: "End trip?" });
   await expect(endDialog).toContainText("Trip summary");

@@ -23,6 +23,8 @@ export interface EnrollmentView extends EnrollmentRecord {
   dropStopName: string | null;
   /** The "not riding" exception of the day asked for, if any. */
   rideExceptionId: string | null;
+  /** Why the institute says the student is not riding that day, when it said. */
+  rideExceptionReason: string | null;
 }
 
 interface EnrollmentRow {
@@ -45,6 +47,7 @@ interface EnrollmentViewRow extends EnrollmentRow {
   pickup_stop_name: string | null;
   drop_stop_name: string | null;
   ride_exception_id: string | null;
+  ride_exception_reason: string | null;
 }
 
 const toEnrollment = (row: EnrollmentRow): EnrollmentRecord => ({
@@ -89,7 +92,8 @@ export function createEnrollmentStore(db: Database) {
   );
   const ofRoute = db.prepare<[{ routeId: string; date: string }], EnrollmentViewRow>(
     `SELECT ${COLUMNS}, s.full_name AS student_name, p.name AS pickup_stop_name,
-            d.name AS drop_stop_name, x.id AS ride_exception_id
+            d.name AS drop_stop_name, x.id AS ride_exception_id,
+            x.reason AS ride_exception_reason
        FROM transport_enrollment e
        JOIN student s ON s.id = e.student_id
        LEFT JOIN stop p ON p.id = e.pickup_stop_id
@@ -128,9 +132,9 @@ export function createEnrollmentStore(db: Database) {
   );
   const addException = db.prepare(
     `INSERT INTO transport_daily_exception (id, institute_id, enrollment_id, student_id,
-                                            exception_date, kind, created_at)
-     VALUES (@id, @instituteId, @enrollmentId, @studentId, @date, 'not_riding', @at)
-     ON CONFLICT (enrollment_id, exception_date, kind) DO NOTHING`,
+                                            exception_date, kind, reason, created_at)
+     VALUES (@id, @instituteId, @enrollmentId, @studentId, @date, 'not_riding', @reason, @at)
+     ON CONFLICT (enrollment_id, exception_date, kind) DO UPDATE SET reason = excluded.reason`,
   );
   const removeException = db.prepare<[string, string]>(
     `DELETE FROM transport_daily_exception
@@ -175,6 +179,7 @@ export function createEnrollmentStore(db: Database) {
         pickupStopName: row.pickup_stop_name,
         dropStopName: row.drop_stop_name,
         rideExceptionId: row.ride_exception_id,
+        rideExceptionReason: row.ride_exception_reason,
       }));
     },
     /**
@@ -207,6 +212,7 @@ export function createEnrollmentStore(db: Database) {
         notRiding: boolean,
         newExceptionId: string,
         at: string,
+        reason: string | null = null,
       ): string | null => {
         if (!notRiding) {
           removeException.run(enrollment.id, date);
@@ -218,6 +224,7 @@ export function createEnrollmentStore(db: Database) {
           enrollmentId: enrollment.id,
           studentId: enrollment.studentId,
           date,
+          reason,
           at,
         });
         return exceptionOf.get(enrollment.id, date)?.id ?? null;

@@ -19,6 +19,7 @@ interface RosterJson {
     enrollmentId: string;
     notRidingToday: boolean;
     rideExceptionId: string | null;
+    notRidingReason: string | null;
   }>;
 }
 
@@ -117,13 +118,28 @@ describe("administrators' decisions on a route", () => {
     expect(during.students.find((s) => s.enrollmentId === aarav)).toMatchObject({
       notRidingToday: true,
       rideExceptionId: on.body.data.rideExceptionId,
+      notRidingReason: null,
     });
+    // The institute's reason, when it gives one, reaches the driver; a new one replaces it.
+    for (const reason of ["Fever", "  School trip  "]) {
+      const given = await admin(`/enrollments/${aarav}/not-riding-today`, { value: true, reason });
+      expect(given.body.data.rideExceptionId).toBe(on.body.data.rideExceptionId);
+      expect((await roster()).students.find((s) => s.enrollmentId === aarav)).toMatchObject({
+        notRidingReason: reason.trim(),
+      });
+    }
+    expect(
+      (await admin(`/enrollments/${aarav}/not-riding-today`, { value: true, reason: 7 })).status,
+    ).toBe(422);
     expect(during.notRidingCount).toBe(before.notRidingCount + 1);
     expect(during.expectedOnboardCount).toBe(before.expectedOnboardCount - 1);
 
     await admin(`/enrollments/${aarav}/not-riding-today`, { value: false });
     const after = await roster();
-    expect(after.students.find((s) => s.enrollmentId === aarav)?.notRidingToday).toBe(false);
+    expect(after.students.find((s) => s.enrollmentId === aarav)).toMatchObject({
+      notRidingToday: false,
+      notRidingReason: null,
+    });
     expect(after.notRidingCount).toBe(before.notRidingCount);
   });
 

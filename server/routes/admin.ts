@@ -33,7 +33,11 @@ const declineBody = z.object({
     .transform((reason) => reason || null),
 });
 const lockBody = z.object({ locked: z.boolean({ error: "must be true or false" }) });
-const notRidingBody = z.object({ value: z.boolean({ error: "must be true or false" }) });
+const notRidingBody = z.object({
+  value: z.boolean({ error: "must be true or false" }),
+  /** Why the student is not riding, for the driver to read; blank is none. */
+  reason: z.string().trim().max(200).optional(),
+});
 const enrollmentStopsBody = z
   .object({ pickupStopId: uuidField().nullish(), dropStopId: uuidField().nullish() })
   .refine((body) => body.pickupStopId !== undefined || body.dropStopId !== undefined, {
@@ -132,7 +136,7 @@ export function adminRoutes(deps: AdminDeps) {
   // Today is the institute's calendar day.
   app.post("/admin/v1/enrollments/:enrollmentId/not-riding-today", async (c) => {
     const { enrollmentId } = parseParams(c, enrollmentParams);
-    const { value } = await parseJsonBody(c, notRidingBody);
+    const { value, reason } = await parseJsonBody(c, notRidingBody);
     const enrollment = deps.enrollments.findById(enrollmentId);
     const route = enrollment ? deps.routes.findById(enrollment.routeId) : null;
     if (!enrollment || !route) throw notFound("Enrollment not found");
@@ -143,6 +147,7 @@ export function adminRoutes(deps: AdminDeps) {
       value,
       newId(),
       now(),
+      reason || null,
     );
     return c.json({
       data: {

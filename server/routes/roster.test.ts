@@ -102,6 +102,7 @@ describe("driver route roster", () => {
       approvalStatus: "approved",
       notRidingToday: true,
       rideExceptionId: exception.id,
+      notRidingReason: "Family function",
       rollNo: "15",
     });
     expect(student("Kabir Jadhav")).toMatchObject({
@@ -110,6 +111,7 @@ describe("driver route roster", () => {
       pickupStopName: null,
       notRidingToday: false,
       rideExceptionId: null,
+      notRidingReason: null,
     });
   });
 

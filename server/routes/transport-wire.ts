@@ -33,6 +33,7 @@ export const rosterStudentWire = (e: EnrollmentView) => ({
   approvalStatus: e.approvalStatus,
   notRidingToday: e.rideExceptionId !== null,
   rideExceptionId: e.rideExceptionId,
+  notRidingReason: e.rideExceptionId !== null ? e.rideExceptionReason : null,
   rollNo: e.rollNo,
 });
 

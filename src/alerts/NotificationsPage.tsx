@@ -59,7 +59,7 @@ function AlertCard({ item, onOpen }: { item: AlertItem; onOpen(): void }) {
             {item.title}
           </span>
           {item.message ? (
-            <span className="mt-0.5 line-clamp-2 block text-sm text-slate-800 dark:text-slate-200">
+            <span className="mt-0.5 line-clamp-2 text-sm break-words text-slate-800 dark:text-slate-200">
               {item.message}
             </span>
           ) : null}

@@ -131,7 +131,14 @@ function StopEntry({ stop }: { stop: BusInformationStop }) {
       <div className="min-w-0 flex-1">
         <p className="text-base font-semibold break-words">{stop.name}</p>
         <p className="text-base text-slate-700 tabular-nums dark:text-slate-300">{stop.position}</p>
-        <p className="text-base text-slate-700 dark:text-slate-300">{stop.students}</p>
+        <p className="text-base break-words text-slate-700 dark:text-slate-300">{stop.students}</p>
+        {stop.status ? (
+          <p
+            className={`mt-1 text-sm font-semibold ${stop.declined ? "text-tone-danger" : "text-tone-warning"}`}
+          >
+            {stop.status}
+          </p>
+        ) : null}
         {stop.mark ? (
           <p className="mt-1 text-sm font-semibold text-tone-transport">{stop.mark}</p>
         ) : null}

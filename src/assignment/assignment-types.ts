@@ -29,6 +29,8 @@ export interface RosterStudentWire {
   approvalStatus: ApprovalStatusWire;
   notRidingToday?: boolean | null;
   rideExceptionId?: string | null;
+  /** The institute's reason for today's "not riding", when it gave one. */
+  notRidingReason?: string | null;
   rollNo?: string | null;
 }
 
@@ -78,6 +80,8 @@ export interface RosterEnrollment {
   approvalStatus: string;
   notRidingToday: boolean;
   rideExceptionId: string | null;
+  /** The institute's reason for today's "not riding"; absent or null when it gave none. */
+  notRidingReason?: string | null;
   rollNo: string;
 }
 

@@ -130,15 +130,34 @@ describe("bus information", () => {
     expect(info.capacityField).toBe(field);
   });
 
-  it("counts the trip's stops and takes bus, driver and route from the trip view", () => {
+  it("takes bus, driver and route from the trip view", () => {
     const info = build({});
     expect(info).toMatchObject({
       busNumber: "KA-01-1234",
       driverName: "Asha Rao",
       routeCode: "NOR",
       routeName: "North Loop",
-      stopCount: "2 stops",
+      stopCount: "0 stops",
     });
+  });
+
+  it("counts the stops it lists, declined ones too, and says what each one's approval means for trips", () => {
+    const info = build({
+      stops: [
+        stop({ id: "a", routeOrder: 1, status: "rejected" }),
+        stop({ id: "b", routeOrder: 2, status: "approved" }),
+        stop({ id: "c", routeOrder: 3, status: "pending" }),
+        stop({ id: "d", routeOrder: 4, status: "rejected" }),
+      ],
+    });
+    expect(info.stopCount).toBe("4 stops · 2 declined");
+    expect(info.stops.map((entry) => [entry.id, entry.status, entry.mark])).toEqual([
+      ["a", "Declined — not used on trips", null],
+      ["b", null, "First stop"],
+      ["c", "Waiting for Admin — used on trips", "Last stop"],
+      ["d", "Declined — not used on trips", null],
+    ]);
+    expect(build({ stops: [stop({ id: "only" })] }).stopCount).toBe("1 stop");
   });
 
   it("lists the stops in route order with positions, students and the first and last marks", () => {
@@ -160,6 +179,8 @@ describe("bus information", () => {
         position: "16.50000, 80.64000",
         students: "Meera, Ravi",
         mark: "First stop",
+        status: null,
+        declined: false,
       },
       {
         id: "w2",
@@ -169,6 +190,8 @@ describe("bus information", () => {
         position: "-0.12346, 7.00000",
         students: "No students assigned",
         mark: null,
+        status: null,
+        declined: false,
       },
       {
         id: "school",
@@ -178,6 +201,8 @@ describe("bus information", () => {
         position: "16.50000, 80.60000",
         students: "No students assigned",
         mark: "Last stop",
+        status: null,
+        declined: false,
       },
     ]);
   });

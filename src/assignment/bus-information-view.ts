@@ -14,6 +14,9 @@ export interface BusInformationStop {
   position: string;
   students: string;
   mark: "First stop" | "Last stop" | null;
+  /** What the stop's approval means for trips: declined stops are listed but not driven. */
+  status: string | null;
+  declined: boolean;
 }
 
 export interface BusInformation {
@@ -40,6 +43,12 @@ export interface BusInformationInput {
   /** The names of the students with these ids, in the same order. */
   studentNames: (ids: readonly string[]) => string[];
 }
+
+/** The same rule route setup says: a waiting stop is driven, a declined one is not. */
+const STOP_STATUS_TEXTS: Partial<Record<string, string>> = {
+  pending: "Waiting for Admin — used on trips",
+  rejected: "Declined — not used on trips",
+};
 
 /** Degrees with five decimals, trailing zeros kept, so every position reads alike. */
 export function formatCoordinate(degrees: number): string {
@@ -71,7 +80,11 @@ export function buildBusInformation({
   const capacity = seatCount(assignment);
   // Array sort is stable, so stops sharing an order (school stops) keep their list order.
   const ordered = [...record.stops].sort((a, b) => a.routeOrder - b.routeOrder);
-  const last = ordered.length - 1;
+  // First and last of the stops a trip drives: declined ones are listed but not driven.
+  const driven = ordered.filter((stop) => stop.status !== "rejected");
+  const first = driven[0];
+  const last = driven[driven.length - 1];
+  const declined = ordered.length - driven.length;
   return {
     chip: chipOf(record),
     showSetupCard: record.status === "not_configured" && !record.lockedByAdmin,
@@ -82,7 +95,10 @@ export function buildBusInformation({
     routeName: view.route.name,
     capacityBox: capacity === null ? "—" : String(capacity),
     capacityField: capacity === null ? "Capacity not configured" : `${capacity} seats`,
-    stopCount: `${view.route.stops.length} stops`,
+    // The stops listed below, so that the count and the list agree.
+    stopCount:
+      `${ordered.length} ${ordered.length === 1 ? "stop" : "stops"}` +
+      (declined > 0 ? ` · ${declined} declined` : ""),
     stopsSubtitle:
       record.stops.length > 0
         ? "Configured pickup sequence with GPS"
@@ -97,7 +113,9 @@ export function buildBusInformation({
         name: stop.name,
         position: `${formatCoordinate(stop.latitude)}, ${formatCoordinate(stop.longitude)}`,
         students: names.length > 0 ? names.join(", ") : "No students assigned",
-        mark: index === 0 ? "First stop" : index === last ? "Last stop" : null,
+        mark: stop === first ? "First stop" : stop === last ? "Last stop" : null,
+        status: STOP_STATUS_TEXTS[stop.status] ?? null,
+        declined: stop.status === "rejected",
       };
     }),
   };

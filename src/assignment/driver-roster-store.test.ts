@@ -52,6 +52,7 @@ describe("setApiDriverRoster", () => {
         approvalStatus: "approved",
         notRidingToday: false,
         rideExceptionId: "rx-1",
+        notRidingReason: null,
         rollNo: "—",
       },
     ]);

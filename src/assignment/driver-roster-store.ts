@@ -80,6 +80,8 @@ function toEnrollment(
     approvalStatus: student.approvalStatus ?? "",
     notRidingToday: student.notRidingToday === true,
     rideExceptionId: student.rideExceptionId ?? null,
+    notRidingReason:
+      student.notRidingToday === true ? trimmed(student.notRidingReason) || null : null,
     rollNo: trimmed(student.rollNo) || "—",
   });
 }

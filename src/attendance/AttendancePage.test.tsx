@@ -13,7 +13,8 @@ import {
 import type { ReactNode } from "react";
 import { AppServicesProvider } from "../app/app-services-context";
 import type { AppServices } from "../app/start-up";
-import { DRIVER_ID, INSTITUTE_ID } from "../assignment/assignment-fakes";
+import { DRIVER_ID, INSTITUTE_ID, roster, rosterStudent } from "../assignment/assignment-fakes";
+import { createDriverRosterStore } from "../assignment/driver-roster-store";
 import { LOADING_ASSIGNMENT, type DriverAssignment } from "../assignment/assignment-loader";
 import type { LocationStatus } from "../location/location-types";
 import type { AuthController, AuthSnapshot } from "../session/auth-controller";
@@ -393,7 +394,9 @@ describe("AttendanceScreen marking", () => {
 
     await fakes.user.click(card("Asha Rao"));
     expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith("s1", "boarded");
-    expect(fakes.toasts).toEqual([{ tone: "info", title: "Asha Rao: saving…", durationMs: 2000 }]);
+    expect(fakes.toasts).toEqual([
+      { tone: "info", title: "Asha Rao: saving…", until: expect.any(Promise), durationMs: 2000 },
+    ]);
     expect(screen.getByText("Asha Rao: saving…")).toHaveAttribute("aria-live", "polite");
     await waitFor(() => expect(fakes.trip.setLifecyclePhase).toHaveBeenCalledTimes(2));
     expect(fakes.trip.setLifecyclePhase).toHaveBeenLastCalledWith("boarding");
@@ -741,15 +744,15 @@ describe("AttendanceScreen end of trip", () => {
       tile("Stops completed"),
     ]).toEqual(["2", "1", "1", "2/3"]);
 
-    // Nila is not marked: the end needs the walk-through first
+    // Nila is not marked: she is named, and the end needs the walk-through first
     const check = within(dialog).getByRole("region", {
-      name: "Check the bus: 1 student not accounted for",
+      name: "Check the bus: 1 student may still be on board",
     });
     expect(
       within(check)
         .getAllByRole("listitem")
         .map((el) => el.textContent),
-    ).toEqual(["Nila"]);
+    ).toEqual(["Nila · Not marked"]);
     const confirm = within(dialog).getByRole("button", { name: "Confirm End Trip" });
     expect(confirm).toBeDisabled();
     const tick = within(check).getByRole("checkbox", {
@@ -772,7 +775,7 @@ describe("AttendanceScreen end of trip", () => {
   });
 
   it.each([
-    // slot, students, the names the end dialog lists
+    // slot, students, who the end dialog names as maybe on board
     [
       "morning",
       [
@@ -789,32 +792,48 @@ describe("AttendanceScreen end of trip", () => {
         student({ id: "c", name: "Nila" }),
         student({ id: "d", name: "Dev" }),
       ],
-      ["Nila", "Dev"],
+      ["Vikram · Not dropped", "Nila · Not marked", "Dev · Not marked"],
     ],
-  ] as const)("on the %s trip lists %j as not accounted for", async (slot, students, names) => {
-    const fakes = await openEnd({
-      session: { slot, currentStopIndex: 0 },
-      students: [...students],
-    });
-    const confirm = within(fakes.dialog).getByRole("button", { name: "Confirm End Trip" });
-    if (names.length === 0) {
-      expect(within(fakes.dialog).queryByRole("checkbox")).not.toBeInTheDocument();
+  ] as const)(
+    "on the %s trip names %j, and every end needs the walk-through",
+    async (slot, students, named) => {
+      const fakes = await openEnd({
+        session: { slot, currentStopIndex: 0 },
+        students: [...students],
+      });
+      const confirm = within(fakes.dialog).getByRole("button", { name: "Confirm End Trip" });
+      const check = within(fakes.dialog).getByRole("region", {
+        name:
+          named.length === 0
+            ? "Check the bus before you end"
+            : `Check the bus: ${named.length} students may still be on board`,
+      });
+      if (named.length === 0) {
+        expect(within(check).getByText("Every student is marked.")).toBeVisible();
+        expect(within(check).queryByRole("listitem")).not.toBeInTheDocument();
+      } else {
+        expect(
+          within(check)
+            .getAllByRole("listitem")
+            .map((el) => el.textContent),
+        ).toEqual(named);
+      }
+      const tile = within(fakes.dialog).getByText("Students remaining").nextElementSibling;
+      expect(tile?.textContent).toBe(String(named.length));
+      expect(confirm).toBeDisabled();
+      await fakes.user.click(within(check).getByRole("checkbox"));
       await fakes.user.click(confirm);
-      expect(fakes.trip.endTrip).toHaveBeenCalledExactlyOnceWith({ childCheckConfirmed: false });
-      return;
-    }
-    const check = within(fakes.dialog).getByRole("region", {
-      name: `Check the bus: ${names.length} students not accounted for`,
-    });
-    expect(
-      within(check)
-        .getAllByRole("listitem")
-        .map((el) => el.textContent),
-    ).toEqual(names);
-    expect(confirm).toBeDisabled();
-    // the drop trip's own marks: those not yet accounted for remain
-    const tile = within(fakes.dialog).getByText("Students remaining").nextElementSibling;
-    expect(tile?.textContent).toBe(String(names.length));
+      expect(fakes.trip.endTrip).toHaveBeenCalledExactlyOnceWith({ childCheckConfirmed: true });
+    },
+  );
+
+  it("says how many stops the bus has not reached, and ends with the one confirmation", async () => {
+    const fakes = await openEnd({ session: { currentStopIndex: 0 }, students: list.slice(0, 2) });
+    expect(within(fakes.dialog).getByText(/^2 stops not reached: /)).toBeVisible();
+    await fakes.user.click(within(fakes.dialog).getByRole("checkbox"));
+    await fakes.user.click(within(fakes.dialog).getByRole("button", { name: "Confirm End Trip" }));
+    expect(fakes.trip.endTrip).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 
   it("asks for the walk-through again each time the dialog opens", async () => {
@@ -830,6 +849,7 @@ describe("AttendanceScreen end of trip", () => {
     const fakes = await openEnd({ students: list.slice(0, 2) });
     let finish!: (result: TripResult) => void;
     fakes.trip.endTrip.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    await fakes.user.click(within(fakes.dialog).getByRole("checkbox"));
     await fakes.user.click(within(fakes.dialog).getByRole("button", { name: "Confirm End Trip" }));
     const busy = within(fakes.dialog).getByRole("button", { name: "Ending…" });
     expect(busy).toHaveAttribute("aria-busy", "true");
@@ -858,6 +878,7 @@ describe("AttendanceScreen end of trip", () => {
   it("sends nothing for a trip the session already shows completed", async () => {
     const fakes = await openEnd({ students: list.slice(0, 2) });
     fakes.setSession({ phase: "completed", homeAction: "start_drop", morningCompletedToday: true });
+    await fakes.user.click(screen.getByRole("checkbox"));
     await fakes.user.click(screen.getByRole("button", { name: "Confirm End Trip" }));
     expect(fakes.trip.endTrip).not.toHaveBeenCalled();
     expect(fakes.toasts).toEqual([
@@ -899,6 +920,31 @@ describe("AttendancePage", () => {
 
   async function renderPage(studentCount: number) {
     const fakes = createFakes();
+    // The bus's roster: Asha rides; Kiran and Meera are not riding today, one with a reason.
+    const rosterStore = createDriverRosterStore();
+    rosterStore.setApiDriverRoster(
+      roster({
+        students: [
+          rosterStudent({ studentId: "s1", studentName: "Asha Rao" }),
+          rosterStudent({
+            studentId: "s2",
+            studentName: "Kiran Shah",
+            classLabel: "4-B",
+            rollNo: "7",
+            notRidingToday: true,
+            rideExceptionId: "x-1",
+            notRidingReason: "Family function",
+          }),
+          rosterStudent({ studentId: "s3", studentName: "Meera Iyer", notRidingToday: true }),
+          rosterStudent({
+            studentId: "s4",
+            studentName: "Declined Child",
+            approvalStatus: "rejected",
+            notRidingToday: true,
+          }),
+        ],
+      }),
+    );
     const assignment: DriverAssignment = {
       ...LOADING_ASSIGNMENT,
       status: "ready",
@@ -916,8 +962,9 @@ describe("AttendancePage", () => {
       network: { subscribe: () => () => {}, isOnline: () => true },
       outbox: {
         subscribeOpsOutbox: () => () => {},
-        getOpsOutboxSnapshot: () => ({ online: true }),
+        getOpsOutboxSnapshot: () => ({ online: true, events: [] }),
       },
+      rosterStore,
     } as unknown as AppServices;
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     render(
@@ -936,6 +983,20 @@ describe("AttendancePage", () => {
     await renderPage(2);
     expect(await screen.findByRole("heading", { level: 1, name: "Attendance" })).toBeVisible();
     expect(card("Asha Rao")).toBeVisible();
+  });
+
+  it("shows the bus's students not riding today apart, with the institute's reason, unmarkable", async () => {
+    await renderPage(4);
+    const apart = await screen.findByRole("list", { name: "Not riding today" });
+    const entries = within(apart).getAllByRole("listitem");
+    expect(entries.map((entry) => entry.textContent)).toEqual([
+      expect.stringMatching(/^Kiran Shah4-B · 7Not riding today.*Reason: Family function$/),
+      expect.stringMatching(/^Meera Iyer.*Not riding today/),
+    ]);
+    expect(entries[1]).not.toHaveTextContent("Reason");
+    expect(within(apart).queryByRole("button")).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: /^Kiran Shah\./ })).not.toBeInTheDocument();
+    expect(screen.getByText(/^\d+ riding today · 2 not riding today$/)).toBeVisible();
   });
 
   it("keeps a bus without students behind the gate", async () => {

@@ -22,9 +22,11 @@ import { Card } from "../ui/card";
 import { toneClasses } from "../ui/colors";
 import { Dialog } from "../ui/dialog";
 import { EmptyState } from "../ui/empty-state";
+import { StatusChip } from "../ui/status-chip";
 import { notify as showToast, type Notify } from "../ui/toast";
 import { SEGMENTED_TAB_LIST, SEGMENTED_TAB_TRIGGER } from "../ui/segmented-tabs";
 import {
+  ALL_MARKED_TEXT,
   CHILD_CHECK_LABEL,
   activeTripHeader,
   attendanceCounts,
@@ -38,10 +40,13 @@ import {
   groupByServedStop,
   locationOffText,
   markFeedback,
+  mayStillBeOnBoard,
+  notRidingStudents,
+  ridingTodayText,
   resolveGesture,
-  studentDisplayName,
-  unaccountedStudents,
+  stopsNotReachedText,
   type MarkFeedback,
+  type NotRidingStudent,
   type MarkRequest,
   type PendingChange,
 } from "./attendance-actions";
@@ -76,6 +81,8 @@ export interface AttendanceScreenProps {
   formatTime?: (iso: string) => string;
   /** How old the day shown is, while it is the one kept on the phone. */
   keptNote?: string | null;
+  /** The bus's students the institute says are not riding today: shown apart, never marked. */
+  notRiding?: readonly NotRidingStudent[];
 }
 
 const CONFIRM_FALLBACK = "This updates a recorded boarding or dropping mark.";
@@ -87,6 +94,11 @@ export function AttendancePage() {
   const navigate = useNavigate();
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
   const { network, outbox, subscribe } = useNetworkAndOutbox();
+  const roster = useSyncExternalStore(
+    services.rosterStore.subscribeApiDriverRoster,
+    services.rosterStore.getSnapshot,
+  );
+  const notRiding = useMemo(() => notRidingStudents(roster.students), [roster.students]);
   const online = useMemo<AttendanceOnline>(
     () => ({
       subscribe,
@@ -106,6 +118,7 @@ export function AttendancePage() {
         location={services.locationMonitor}
         online={online}
         keptNote={keptDayNote(assignment.keptAt)}
+        notRiding={notRiding}
       />
     </AssignmentGate>
   );
@@ -123,6 +136,7 @@ export function AttendanceScreen({
   online: onlineSource = ALWAYS_ONLINE,
   formatTime,
   keptNote = null,
+  notRiding = NO_ONE,
 }: AttendanceScreenProps) {
   const navigate = useNavigate();
   const session = useSyncExternalStore(trip.subscribe, trip.getSessionSnapshot);
@@ -177,8 +191,22 @@ export function AttendanceScreen({
       ? attendance.markBoarding(request.studentId, request.next)
       : attendance.markDropping(request.studentId, request.next);
 
-  const applyFeedback = (feedback: MarkFeedback) => {
-    notify(feedback.toast);
+  // Settles when the student's mark is no longer saving (saved, failed, or the list reset).
+  const saveEnded = (studentId: string) =>
+    new Promise<void>((resolve) => {
+      const over = () =>
+        attendance.getSnapshot().find((student) => student.id === studentId)?.syncStatus !==
+        "syncing";
+      if (over()) return resolve();
+      const stop = attendance.subscribe(() => {
+        if (!over()) return;
+        stop();
+        resolve();
+      });
+    });
+
+  const applyFeedback = (feedback: MarkFeedback, studentId: string) => {
+    notify(feedback.saving ? { ...feedback.toast, until: saveEnded(studentId) } : feedback.toast);
     if (feedback.announce !== null) setAnnouncement(feedback.announce);
     if (feedback.phase) setPhaseQuietly(feedback.phase);
   };
@@ -188,10 +216,16 @@ export function AttendanceScreen({
     if (effect.type === "toast") notify(effect.toast);
     else if (effect.type === "ask") setPending(effect.change);
     else if (effect.type === "retry") {
-      applyFeedback(markFeedback(attendance.retryMark(effect.studentId), mode, effect.studentName));
+      applyFeedback(
+        markFeedback(attendance.retryMark(effect.studentId), mode, effect.studentName),
+        effect.studentId,
+      );
     } else {
       const request = effect.mark;
-      applyFeedback(markFeedback(sendMark(request), request.kind, request.studentName));
+      applyFeedback(
+        markFeedback(sendMark(request), request.kind, request.studentName),
+        request.studentId,
+      );
     }
   };
   // One handler for the whole list, so a mark re-renders only the card it changed.
@@ -207,7 +241,7 @@ export function AttendanceScreen({
       setConfirming(false);
       setPending(null);
     }
-    applyFeedback(feedback);
+    applyFeedback(feedback, pending.studentId);
   };
 
   const nextStop = async () => {
@@ -297,6 +331,7 @@ export function AttendanceScreen({
           locationOff={locationOff}
           locationMessage={locationMessage}
           students={students}
+          notRiding={notRiding}
           query={query}
           onQueryChange={setQuery}
           onGesture={onGesture}
@@ -334,7 +369,7 @@ export function AttendanceScreen({
         // Read only while open: the summary must not redraw a closed dialog on every mark.
         students={endOpen ? students : NO_STUDENTS}
         stopIndex={index}
-        stopCount={stops.length}
+        stops={stops}
         slot={session.slot}
         onKeepGoing={onKeepGoing}
         onConfirm={onConfirmEnd}
@@ -350,6 +385,7 @@ export function AttendanceScreen({
 }
 
 const NO_STUDENTS: readonly AttendanceStudent[] = [];
+const NO_ONE: readonly NotRidingStudent[] = [];
 
 /** Asks before a recorded mark is undone or changed; `question` null keeps it closed. */
 const ConfirmChangeDialog = memo(function ConfirmChangeDialog({
@@ -390,12 +426,16 @@ const ConfirmChangeDialog = memo(function ConfirmChangeDialog({
   );
 });
 
+/**
+ * Every end asks for the walk-through: the marks can say who may still be on the bus, never that
+ * nobody is. Those who may be are named, with why.
+ */
 const EndTripDialog = memo(function EndTripDialog({
   open,
   ending,
   students,
   stopIndex,
-  stopCount,
+  stops,
   slot,
   onKeepGoing,
   onConfirm,
@@ -404,7 +444,7 @@ const EndTripDialog = memo(function EndTripDialog({
   ending: boolean;
   students: readonly AttendanceStudent[];
   stopIndex: number;
-  stopCount: number;
+  stops: readonly TripAssignmentStop[];
   slot: TripSlot | null;
   onKeepGoing(): void;
   onConfirm(childCheckConfirmed: boolean): void;
@@ -417,8 +457,8 @@ const EndTripDialog = memo(function EndTripDialog({
     setWasOpen(open);
     if (!open) setChecked(false);
   }
-  const missing = unaccountedStudents(students, slot);
-  const needsCheck = missing.length > 0;
+  const onBoard = mayStillBeOnBoard(students, slot);
+  const notReached = stopsNotReachedText(stops, stopIndex);
   return (
     <Dialog
       open={open}
@@ -436,52 +476,65 @@ const EndTripDialog = memo(function EndTripDialog({
           <Button
             variant="danger"
             busy={ending}
-            disabled={needsCheck && !checked}
-            onClick={() => onConfirm(needsCheck && checked)}
+            disabled={!checked}
+            onClick={() => onConfirm(checked)}
           >
             {ending ? "Ending…" : "Confirm End Trip"}
           </Button>
         </>
       }
     >
-      {needsCheck ? (
-        <section
-          aria-labelledby={`${checkId}-title`}
-          className="mb-4 rounded-xl border border-tone-danger/40 bg-tone-danger-soft px-3 py-3"
+      <section
+        aria-labelledby={`${checkId}-title`}
+        className={`mb-4 rounded-xl border px-3 py-3 ${onBoard.length > 0 ? "border-tone-danger/40 bg-tone-danger-soft" : "border-tone-warning/40 bg-tone-warning-soft"}`}
+      >
+        <h3
+          id={`${checkId}-title`}
+          className={`text-base font-semibold break-words ${onBoard.length > 0 ? "text-tone-danger" : "text-tone-warning"}`}
         >
-          <h3 id={`${checkId}-title`} className="text-base font-semibold text-tone-danger">
-            {childCheckTitle(missing.length)}
-          </h3>
-          <ul className="mt-2 list-disc space-y-0.5 pl-5 text-base text-slate-900 dark:text-slate-50">
-            {missing.map((student) => (
-              <li key={student.id}>{studentDisplayName(student)}</li>
+          {childCheckTitle(onBoard.length)}
+        </h3>
+        {onBoard.length > 0 ? (
+          <ul
+            aria-label="May still be on board"
+            className="mt-2 list-disc space-y-0.5 pl-5 text-base text-slate-900 dark:text-slate-50"
+          >
+            {onBoard.map((student) => (
+              <li key={student.id} className="break-words">
+                {student.name} · {student.state}
+              </li>
             ))}
           </ul>
-          <label
-            htmlFor={`${checkId}-box`}
-            className="mt-3 flex min-h-12 items-center gap-3 text-base font-medium text-slate-900 dark:text-slate-50"
-          >
-            <input
-              id={`${checkId}-box`}
-              type="checkbox"
-              checked={checked}
-              disabled={ending}
-              onChange={(event) => setChecked(event.target.checked)}
-              className="size-6 shrink-0 accent-tone-danger"
-            />
-            {CHILD_CHECK_LABEL}
-          </label>
-        </section>
-      ) : null}
+        ) : (
+          <p className="mt-1 text-base text-slate-900 dark:text-slate-50">{ALL_MARKED_TEXT}</p>
+        )}
+        <label
+          htmlFor={`${checkId}-box`}
+          className="mt-3 flex min-h-12 items-center gap-3 text-base font-medium text-slate-900 dark:text-slate-50"
+        >
+          <input
+            id={`${checkId}-box`}
+            type="checkbox"
+            checked={checked}
+            disabled={ending}
+            onChange={(event) => setChecked(event.target.checked)}
+            className="size-6 shrink-0 accent-tone-danger"
+          />
+          {CHILD_CHECK_LABEL}
+        </label>
+      </section>
       <h3 className="text-base font-semibold">Trip summary</h3>
       <dl className="mt-2 grid grid-cols-2 gap-2">
-        {endTripSummaryTiles(students, stopIndex, stopCount, slot).map((tile) => (
+        {endTripSummaryTiles(students, stopIndex, stops.length, slot).map((tile) => (
           <div key={tile.label} className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
             <dt className="text-base text-slate-700 dark:text-slate-300">{tile.label}</dt>
             <dd className="text-xl font-bold">{tile.value}</dd>
           </div>
         ))}
       </dl>
+      {notReached ? (
+        <p className="mt-3 text-base font-medium break-words text-tone-warning">{notReached}</p>
+      ) : null}
     </Dialog>
   );
 });
@@ -544,6 +597,7 @@ interface ActiveTripProps {
   locationOff: boolean;
   locationMessage: string;
   students: readonly AttendanceStudent[];
+  notRiding: readonly NotRidingStudent[];
   query: string;
   onQueryChange(query: string): void;
   onGesture(student: AttendanceStudent, action: PressAction): void;
@@ -590,6 +644,7 @@ function ActiveTrip(props: ActiveTripProps) {
         {MODES.map((entry) => (
           <Tabs.Content key={entry.mode} value={entry.mode} className="mt-4 space-y-4">
             <CountTiles students={students} mode={entry.mode} />
+            <RidingTodayLine riding={students.length} notRiding={props.notRiding.length} />
             <SearchField query={query} onQueryChange={props.onQueryChange} />
             <StudentList
               students={students}
@@ -603,6 +658,7 @@ function ActiveTrip(props: ActiveTripProps) {
               stops={props.stops}
               stopIndex={props.stopIndex}
             />
+            <NotRidingList students={props.notRiding} />
             <EndTripButton disabled={props.ending} onEnd={props.onEnd} />
           </Tabs.Content>
         ))}
@@ -719,6 +775,57 @@ function CountTiles({
     </dl>
   );
 }
+
+function RidingTodayLine({ riding, notRiding }: { riding: number; notRiding: number }) {
+  const text = ridingTodayText(riding, notRiding);
+  if (text === null) return null;
+  return <p className="text-base font-medium text-slate-700 dark:text-slate-300">{text}</p>;
+}
+
+/** Students the institute says are not riding today: the bus's own, apart from those to mark. */
+const NotRidingList = memo(function NotRidingList({
+  students,
+}: {
+  students: readonly NotRidingStudent[];
+}) {
+  const headingId = useId();
+  if (students.length === 0) return null;
+  return (
+    <section aria-labelledby={headingId}>
+      <h2 id={headingId} className="mb-2 text-base font-semibold">
+        Not riding today
+      </h2>
+      <ul aria-label="Not riding today" className="space-y-3">
+        {students.map((student) => (
+          <li
+            key={student.id}
+            className="rounded-2xl border-l-8 border-slate-400 bg-slate-50 p-4 ring-1 ring-slate-200 dark:border-slate-500 dark:bg-slate-900 dark:ring-slate-700"
+          >
+            <div className="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+              <div className="min-w-0">
+                <p className="text-lg leading-snug font-semibold break-words">{student.name}</p>
+                {student.detail ? (
+                  <p className="text-base text-slate-700 dark:text-slate-300">{student.detail}</p>
+                ) : null}
+              </div>
+              <StatusChip tone="neutral" label="Not riding today" />
+            </div>
+            {student.stopName ? (
+              <p className="mt-1 text-base break-words text-slate-700 dark:text-slate-300">
+                {student.stopName}
+              </p>
+            ) : null}
+            {student.reason ? (
+              <p className="mt-1 text-base break-words text-slate-800 dark:text-slate-200">
+                Reason: {student.reason}
+              </p>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+});
 
 const SearchField = memo(function SearchField({
   query,

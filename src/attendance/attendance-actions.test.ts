@@ -15,7 +15,8 @@ import {
   locationOffText,
   markFeedback,
   resolveGesture,
-  unaccountedStudents,
+  mayStillBeOnBoard,
+  stopsNotReachedText,
   type GestureContext,
 } from "./attendance-actions";
 import type { MarkResult } from "./attendance-store";
@@ -235,11 +236,13 @@ describe("mark feedback", () => {
       null,
     ],
   ] as const)("%j for %s gives a %s toast %j", (result, kind, tone, title, announce, phase) => {
-    // a mark's confirmation is up for 2 s at most; refusals keep the usual time
+    // a mark's confirmation is up for 2 s at most; refusals keep the usual time; a save under
+    // way is a step, whose toast goes when the save ends
     expect(markFeedback(result, kind, "Asha Rao")).toEqual({
       toast: result.ok ? { tone, title, durationMs: 2000 } : { tone, title },
       announce,
       phase,
+      ...(result.ok ? { saving: !result.queuedOffline } : {}),
     });
   });
 
@@ -252,6 +255,7 @@ describe("mark feedback", () => {
       },
       announce: null,
       phase: "boarding",
+      saving: false,
     });
     expect(
       confirmedChangeFeedback({ ok: false, reason: "Busy.", code: "busy" }, "dropping", "A"),
@@ -459,13 +463,14 @@ describe("counts, summary and header", () => {
     expect(endTripSummaryTiles(list, index, stops)).toEqual([
       { label: "Students boarded", value: "3" },
       { label: "Students dropped", value: "1" },
-      { label: "Students remaining", value: "1" },
+      // "3" held back on the bus ("Not dropped") and "5" not marked
+      { label: "Students remaining", value: "2" },
       { label: "Stops completed", value: shown },
     ]);
   });
 
-  it("the drop trip's summary counts its own marks: everyone on its list not yet accounted for remains", () => {
-    // on the drop trip nobody is boarded on the phone; the pickup rule would always give 0
+  it("the drop trip's summary counts its own marks: everyone on its list not marked off the bus remains", () => {
+    // on the drop trip nobody is boarded on the phone; the pickup rule would count them all
     const evening = [
       student({ id: "1", dropping: "dropped" }),
       student({ id: "2", dropping: "pending" }),
@@ -474,17 +479,32 @@ describe("counts, summary and header", () => {
     ];
     const remaining = (slot: "morning" | "evening") =>
       endTripSummaryTiles(evening, 0, 2, slot).find((t) => t.label === "Students remaining")?.value;
-    expect(remaining("evening")).toBe("2");
-    expect(remaining("morning")).toBe("0");
+    expect(remaining("evening")).toBe("3");
+    expect(remaining("morning")).toBe("4");
   });
 
   it.each([
-    // slot, the students the end would leave unaccounted for
-    ["morning", ["5"]],
-    [null, ["5"]],
-    ["evening", ["2", "4", "5"]],
-  ] as const)("on the %s trip the end names %j as not accounted for", (slot, ids) => {
-    expect(unaccountedStudents(list, slot).map((s) => s.id)).toEqual(ids);
+    // slot, who may still be on board at the end, with why
+    ["morning", ["3 Not dropped", "5 Not marked"]],
+    [null, ["3 Not dropped", "5 Not marked"]],
+    ["evening", ["2 Not marked", "3 Not dropped", "4 Not marked", "5 Not marked"]],
+  ] as const)("on the %s trip the end names %j as maybe on board", (slot, named) => {
+    expect(mayStillBeOnBoard(list, slot).map((s) => `${s.id} ${s.state}`)).toEqual(named);
+  });
+
+  it.each([
+    [0, 4, "3 stops not reached: B, C, D."],
+    [2, 4, "1 stop not reached: D."],
+    [3, 4, null],
+    [9, 4, null],
+    [0, 1, null],
+  ])("ending at stop index %i of %i says %j", (index, n, text) => {
+    const stops = ["A", "B", "C", "D"].slice(0, n).map((name, i) => ({
+      id: name,
+      name,
+      sequence: i + 1,
+    }));
+    expect(stopsNotReachedText(stops, index)).toBe(text);
   });
 
   describe("the stop being served comes first", () => {

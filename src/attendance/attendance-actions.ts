@@ -15,6 +15,7 @@ import type { Tone } from "../ui/colors";
 import { MARK_CONFIRMATION_MS } from "../outbox/outbox-bridge";
 import type { ToastInput } from "../ui/toast";
 import {
+  stillOnBoardReason,
   summarizeAttendance,
   type AttendanceStudent,
   type AttendanceSyncStatus,
@@ -23,6 +24,8 @@ import {
   type MarkResult,
 } from "./attendance-store";
 import type { PressAction } from "./press-gesture";
+import type { RosterEnrollment } from "../assignment/assignment-types";
+import { isCountedApproval } from "../assignment/driver-roster-store";
 
 export type MarkKind = AttendanceMode;
 
@@ -144,6 +147,8 @@ export interface MarkFeedback {
   readonly announce: string | null;
   /** The lifecycle phase the trip moves to after a mark that was taken. */
   readonly phase: AttendanceMode | null;
+  /** The toast is about the save under way: it goes when the save ends. */
+  readonly saving?: boolean;
 }
 
 const couldNotUpdate = (kind: MarkKind) => `Could not update ${kind}`;
@@ -160,6 +165,7 @@ function acceptedFeedback(
     toast: { tone: "info", title: text, durationMs: MARK_CONFIRMATION_MS },
     announce: text,
     phase: kind,
+    saving: !result.queuedOffline,
   };
 }
 
@@ -459,6 +465,48 @@ export function emptyListTexts(
   };
 }
 
+/** A student of the bus the institute has said is not riding today: shown, never marked. */
+export interface NotRidingStudent {
+  readonly id: string;
+  readonly name: string;
+  /** "{grade} · {rollNo}", as on a student's card. */
+  readonly detail: string;
+  readonly stopName: string;
+  /** The institute's reason, when it gave one. */
+  readonly reason: string | null;
+}
+
+/** The bus's students not riding today, in roster order. */
+export function notRidingStudents(
+  enrollments: readonly Pick<
+    RosterEnrollment,
+    | "studentId"
+    | "studentName"
+    | "studentClass"
+    | "rollNo"
+    | "stopName"
+    | "approvalStatus"
+    | "notRidingToday"
+    | "notRidingReason"
+  >[],
+): readonly NotRidingStudent[] {
+  return enrollments
+    .filter((e) => e.notRidingToday && isCountedApproval(e.approvalStatus))
+    .map((e) => ({
+      id: e.studentId,
+      name: e.studentName.trim() || "Student",
+      detail: [e.studentClass.trim(), e.rollNo.trim()].filter(Boolean).join(" · "),
+      stopName: e.stopName.trim(),
+      reason: e.notRidingReason?.trim() || null,
+    }));
+}
+
+/** What the list holds, when some of the bus's students are not riding today. */
+export function ridingTodayText(riding: number, notRiding: number): string | null {
+  if (notRiding === 0) return null;
+  return `${riding} riding today · ${notRiding} not riding today`;
+}
+
 export interface SummaryTile {
   readonly label: string;
   readonly value: string;
@@ -481,21 +529,55 @@ export function endTripSummaryTiles(
   ];
 }
 
-/**
- * The students a trip's end would leave unaccounted for: on the pickup trip those not marked at
- * all; on the drop trip those on the drop list neither dropped nor marked not dropped.
- */
-export function unaccountedStudents(
-  students: readonly AttendanceStudent[],
-  slot: TripSlot | null,
-): readonly AttendanceStudent[] {
-  return tripKindOf(slot) === "drop"
-    ? students.filter((student) => student.dropping === "pending")
-    : students.filter((student) => student.boarding === "pending");
+export interface OnBoardStudent {
+  readonly id: string;
+  readonly name: string;
+  /** "Not marked" or "Not dropped": why the student may still be on the bus. */
+  readonly state: string;
 }
 
+/**
+ * The students who may still be on the bus when the trip ends, in list order: on the pickup trip
+ * those not marked, on the drop trip those not marked off it, and on either those marked
+ * "Not dropped".
+ */
+export function mayStillBeOnBoard(
+  students: readonly AttendanceStudent[],
+  slot: TripSlot | null,
+): readonly OnBoardStudent[] {
+  const kind = tripKindOf(slot);
+  const found: OnBoardStudent[] = [];
+  for (const student of students) {
+    const reason = stillOnBoardReason(student, kind);
+    if (reason === null) continue;
+    found.push({
+      id: student.id,
+      name: studentDisplayName(student),
+      state: reason === "not_dropped" ? "Not dropped" : "Not marked",
+    });
+  }
+  return found;
+}
+
+/** The heading of the walk-through at the end of every trip. */
 export function childCheckTitle(count: number): string {
-  return `Check the bus: ${count} ${count === 1 ? "student" : "students"} not accounted for`;
+  if (count === 0) return "Check the bus before you end";
+  return `Check the bus: ${count} ${count === 1 ? "student" : "students"} may still be on board`;
+}
+
+/** Said when the marks account for everyone: the walk-through is asked all the same. */
+export const ALL_MARKED_TEXT = "Every student is marked.";
+
+/** The stops of the route the bus has not reached, when it ends before its last one. */
+export function stopsNotReachedText(
+  stops: readonly TripAssignmentStop[],
+  currentStopIndex: number,
+): string | null {
+  const reached = Math.min(Math.max(0, currentStopIndex + 1), stops.length);
+  const missed = stops.slice(reached);
+  if (missed.length === 0) return null;
+  const names = missed.map((stop) => stop.name || "—").join(", ");
+  return `${missed.length} ${missed.length === 1 ? "stop" : "stops"} not reached: ${names}.`;
 }
 
 export const CHILD_CHECK_LABEL = "I have walked the bus and checked every seat";

@@ -808,7 +808,8 @@ describe("summary", () => {
       expect(summarizeAttendance(list, c, n)).toEqual({
         studentsBoarded: 3,
         studentsDropped: 2,
-        studentsRemaining: 1,
+        // the one held back on the bus and the one never marked
+        studentsRemaining: 2,
         stopsCompleted,
         stopsTotal,
       });

@@ -56,6 +56,7 @@ export interface SaveError {
 export interface AttendanceSummary {
   studentsBoarded: number;
   studentsDropped: number;
+  /** Students who may still be on the bus: see `stillOnBoardReason`. */
   studentsRemaining: number;
   stopsCompleted: number;
   stopsTotal: number;
@@ -315,6 +316,20 @@ function fromServer(student: RosterStudent, mark: ServerBoardingMark): Attendanc
  * `tripKind` "drop": the drop trip counts its own marks, so every student on its list not yet
  * dropped or marked not dropped remains; on the pickup trip those boarded and not yet dropped do.
  */
+/**
+ * Why a student may still be on the bus when its trip ends, or null when the marks account for
+ * the student: held back on the bus ("not_dropped") on either trip; on the drop trip not marked
+ * off it yet; on the pickup trip not marked at all (a child may have boarded unseen).
+ */
+export function stillOnBoardReason(
+  student: Pick<AttendanceStudent, "boarding" | "dropping">,
+  tripKind: "pickup" | "drop",
+): "not_marked" | "not_dropped" | null {
+  if (student.dropping === "not_dropped") return "not_dropped";
+  if (tripKind === "drop") return student.dropping === "pending" ? "not_marked" : null;
+  return student.boarding === "pending" ? "not_marked" : null;
+}
+
 export function summarizeAttendance(
   students: readonly AttendanceStudent[],
   completedStops: number,
@@ -327,9 +342,7 @@ export function summarizeAttendance(
   for (const student of students) {
     if (student.boarding === "boarded") studentsBoarded += 1;
     if (student.dropping === "dropped") studentsDropped += 1;
-    if (student.dropping === "pending" && (tripKind === "drop" || student.boarding === "boarded")) {
-      studentsRemaining += 1;
-    }
+    if (stillOnBoardReason(student, tripKind) !== null) studentsRemaining += 1;
   }
   const stopsTotal = Math.max(0, totalStops);
   return {

@@ -274,8 +274,8 @@ function RouteSetupScreen(props: ScreenProps) {
         <Tabs.Content value="setup" className="mt-4 space-y-5">
           <Card title={`${props.busNumber} · ${props.driverName}`} titleAs="p">
             <p className="text-sm text-slate-700 dark:text-slate-300">
-              Waiting for Admin = sent, not approved yet · Active = ready for trips · Declined = fix
-              and resubmit.
+              Waiting for Admin = submitted, used on trips while Admin reviews · Active = approved,
+              used on trips · Declined = not used on trips; fix and resubmit.
             </p>
           </Card>
 

@@ -1,22 +1,7 @@
-import type { OpsOutboxSnapshot, OutboxOp } from "../outbox/outbox-types";
+import type { OpsOutboxSnapshot } from "../outbox/outbox-types";
+import { waitingRecords, waitingRecordsText } from "../outbox/recorded-count";
 
-/**
- * The driver's own records still waiting in the operations outbox: every operation but the
- * bus's positions (which are many, thinned, and dropped at sign-out). An operation that names its
- * driver counts only for that driver; the others were queued on this phone and count for whoever
- * is signed in, since they are sent under that session.
- */
-export function waitingRecordCount(events: readonly OutboxOp[], driverId: string): number {
-  let count = 0;
-  for (const op of events) if (isDriversRecord(op, driverId)) count += 1;
-  return count;
-}
-
-function isDriversRecord(op: OutboxOp, driverId: string): boolean {
-  if (op.eventType === "gps") return false;
-  const owner = op.payload.driverId;
-  return typeof owner !== "string" || owner === driverId;
-}
+export { waitingRecordsText };
 
 /**
  * How many waiting records the strip shows, or 0 to hide it. Online, a record normally leaves
@@ -28,15 +13,9 @@ export function waitingRecordsShown(
   deviceOnline: boolean,
   driverId: string,
 ): number {
-  const count = waitingRecordCount(snapshot.events, driverId);
-  if (count === 0) return 0;
-  if (!deviceOnline || !snapshot.online) return count;
-  const stuck = snapshot.events.some(
-    (op) => isDriversRecord(op, driverId) && (op.retryCount > 0 || op.status === "failed"),
-  );
-  return stuck ? count : 0;
-}
-
-export function waitingRecordsText(count: number): string {
-  return count === 1 ? "1 record waiting to sync" : `${count} records waiting to sync`;
+  const waiting = waitingRecords(snapshot.events, driverId);
+  if (waiting.length === 0) return 0;
+  if (!deviceOnline || !snapshot.online) return waiting.length;
+  const stuck = waiting.some((op) => op.retryCount > 0 || op.status === "failed");
+  return stuck ? waiting.length : 0;
 }

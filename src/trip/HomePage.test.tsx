@@ -52,7 +52,18 @@ async function renderHome(
   await options.setUp?.(harness);
 
   const attendance = still(options.students ?? []);
-  const outboxSnapshot = { online: true, pendingCount: 2 } as OpsOutboxSnapshot;
+  // Two marks, each with the phase change it queued, and a position: the driver's two records.
+  const outboxSnapshot = {
+    online: true,
+    pendingCount: 5,
+    events: [
+      { eventType: "boarding", payload: {}, status: "pending" },
+      { eventType: "trip_phase", payload: { phase: "boarding" }, status: "pending" },
+      { eventType: "boarding", payload: {}, status: "pending" },
+      { eventType: "trip_phase", payload: { phase: "boarding" }, status: "pending" },
+      { eventType: "gps", payload: {}, status: "pending" },
+    ],
+  } as unknown as OpsOutboxSnapshot;
   const gps = {
     pendingCount: 0,
     staleRejectedCount: 0,
@@ -219,7 +230,9 @@ describe("home screen during a trip", () => {
       },
     });
     expect(
-      screen.getByText("Offline — changes will sync when connection returns. 2 events queued."),
+      screen.getByText(
+        "Offline — changes will sync when connection returns. 2 records waiting to sync.",
+      ),
     ).toBeVisible();
     expect(screen.getByRole("heading", { name: "Connection lost" })).toBeVisible();
 

@@ -61,7 +61,9 @@ function TripCard({
       subtitle={view.started}
       action={<StatusChip tone="success" label={view.phaseLabel} />}
     >
-      <dl className="grid grid-cols-1 gap-3 min-[22rem]:grid-cols-2">
+      {/* Two columns only while each is wide enough for a stop's name at the chosen text size: a
+          viewport query cannot see the text size, and a name must wrap between its words. */}
+      <dl className="grid grid-cols-[repeat(auto-fit,minmax(min(100%,9rem),1fr))] gap-3">
         <div className="rounded-xl bg-slate-100 px-3 py-2 dark:bg-slate-800">
           <dt className="text-base text-slate-700 dark:text-slate-300">Current stop</dt>
           <dd className="text-lg font-bold break-words">{view.currentStop}</dd>

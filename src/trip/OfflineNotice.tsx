@@ -1,6 +1,7 @@
 import { memo, useCallback, useSyncExternalStore } from "react";
 import { WifiOff } from "lucide-react";
 import { useAppServices } from "../app/app-services-context";
+import { waitingRecordCount } from "../outbox/recorded-count";
 import { IconWell } from "../ui/icon-well";
 import { isOffline, OFFLINE_TITLE, offlineNoticeText } from "./home-view";
 
@@ -21,15 +22,18 @@ export function useNetworkAndOutbox() {
   return { network, outbox, subscribe };
 }
 
-/** Shown during a trip while the phone is offline, with how much waits to be sent. */
+/** Shown during a trip while the phone is offline, with how many of the driver's records wait. */
 export const OfflineNotice = memo(function OfflineNotice() {
   const { network, outbox, subscribe } = useNetworkAndOutbox();
+  const { trip } = useAppServices();
   // Only what is shown, as text: the outbox changes several times for every mark a driver makes,
   // and a count that is not on the screen must not redraw it.
   const text = useSyncExternalStore(subscribe, () => {
     const snapshot = outbox.getOpsOutboxSnapshot();
+    // The signed-in driver's, as the waiting-records strip counts them.
+    const driverId = trip?.getSessionSnapshot().assignment.driver.id || null;
     return isOffline(network.isOnline(), snapshot.online)
-      ? offlineNoticeText(snapshot.pendingCount)
+      ? offlineNoticeText(waitingRecordCount(snapshot.events, driverId))
       : null;
   });
 

@@ -89,6 +89,8 @@ function renderDialog(
     slot?: TripSlot;
     harness?: TripHarnessOptions;
     before?: (h: ReturnType<typeof createTripHarness>) => Promise<void>;
+    /** Holds the opening of the attendance screen until it settles (its chunk loading). */
+    attendanceLoads?: Promise<void>;
   } = {},
 ) {
   const harness = createTripHarness(options.harness);
@@ -107,6 +109,7 @@ function renderDialog(
       createRoute({
         getParentRoute: () => rootRoute,
         path: "/attendance",
+        loader: () => options.attendanceLoads,
         component: () => <p>attendance screen</p>,
       }),
     ]),
@@ -239,7 +242,9 @@ describe("StartTripReadinessDialog", () => {
 
   it("the start asks once more, then starts, confirms and opens attendance in place of this screen", async () => {
     const user = userEvent.setup();
-    const { runs, harness, router, closes } = await openedDialog();
+    let loaded = () => {};
+    const attendanceLoads = new Promise<void>((resolve) => (loaded = resolve));
+    const { runs, harness, router, closes } = await openedDialog({ attendanceLoads });
     await runs[0]?.finish();
     await user.click(screen.getByRole("button", { name: "Start Pickup Trip" }));
 
@@ -257,9 +262,15 @@ describe("StartTripReadinessDialog", () => {
 
     await user.click(within(confirm).getByRole("button", { name: "Confirm Start Pickup" }));
 
+    // While the attendance screen loads, the toast says so.
     expect(await screen.findByText("Pickup trip started")).toBeVisible();
     expect(screen.getByText("Opening Attendance…")).toBeVisible();
+    await act(async () => loaded());
     expect(await screen.findByText("attendance screen")).toBeVisible();
+    // Open, the toast goes with its step, not seconds later over the screen's cards.
+    await waitFor(() => expect(screen.queryByText("Opening Attendance…")).not.toBeInTheDocument(), {
+      timeout: 1000,
+    });
     expect(router.state.location.pathname).toBe("/attendance");
     expect(router.history.length).toBe(historyLength);
     expect(harness.trip.getSessionSnapshot()).toMatchObject({ phase: "running", slot: "morning" });

@@ -174,11 +174,17 @@ export const StartTripReadinessDialog = memo(function StartTripReadinessDialog({
       failed(driverErrorText(error, "Couldn't start the trip. Please try again."));
       return;
     }
-    notify({ tone: "success", title: `${Kind} trip started`, description: "Opening Attendance…" });
     setConfirmOpen(false);
     close();
     // Back from attendance should not land on this dialog's screen in its pre-start state.
-    void navigate({ to: "/attendance", replace: true });
+    const opened = navigate({ to: "/attendance", replace: true });
+    // It says what is happening until Attendance is open, and not over its cards after.
+    notify({
+      tone: "success",
+      title: `${Kind} trip started`,
+      description: "Opening Attendance…",
+      until: opened,
+    });
   }
 
   let statusText: string | null = null;

@@ -104,4 +104,21 @@ describe("assignment readiness", () => {
     ]);
     expect(h.trip.getAssignmentReadiness().allOn).toBe(false);
   });
+
+  it("students: those not riding today are on the bus and said apart, as Attendance lists them", () => {
+    const h = createTripHarness();
+    h.rosterStore.setApiDriverRoster(
+      roster({
+        students: [
+          rosterStudent({ studentId: "st-1" }),
+          rosterStudent({ studentId: "st-2", notRidingToday: true, rideExceptionId: "x-1" }),
+          rosterStudent({ studentId: "st-3", approvalStatus: "pending" }),
+          rosterStudent({ studentId: "st-4", approvalStatus: "rejected", notRidingToday: true }),
+        ],
+      }),
+      h.scope?.vehicleNumber,
+      h.scope?.vehicleId,
+    );
+    expect(texts(h)[3]).toEqual(["students", "on", "3 students on this bus. 1 not riding today."]);
+  });
 });

@@ -26,7 +26,8 @@ export interface AssignmentReadinessInput {
   view: TripAssignmentView;
   stops: readonly Pick<RouteStop, "status">[];
   /** The roster's enrollments for the scope's bus. */
-  enrollments: readonly Pick<RosterEnrollment, "approvalStatus">[];
+  enrollments: readonly (Pick<RosterEnrollment, "approvalStatus"> &
+    Partial<Pick<RosterEnrollment, "notRidingToday">>)[];
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -50,9 +51,11 @@ export function getAssignmentReadiness(input: AssignmentReadinessInput): Assignm
   const { scope, view, stops, enrollments } = input;
   const usableStops = stops.filter((s) => s.status === "approved" || s.status === "pending").length;
   const declined = stops.some((s) => s.status === "rejected");
-  const students = scope
-    ? enrollments.filter((e) => isCountedApproval(e.approvalStatus)).length
-    : 0;
+  const counted = scope ? enrollments.filter((e) => isCountedApproval(e.approvalStatus)) : [];
+  const students = counted.length;
+  // The bus's students, and apart those the institute says are not riding today, so that the
+  // number agrees with the attendance list.
+  const notRiding = counted.filter((e) => e.notRidingToday === true).length;
 
   const rows: ReadinessRow[] = [
     row(
@@ -82,7 +85,8 @@ export function getAssignmentReadiness(input: AssignmentReadinessInput): Assignm
       "students",
       "Students on Bus",
       students > 0,
-      `${plural(students, "student", "students")} on this bus.`,
+      `${plural(students, "student", "students")} on this bus.` +
+        (notRiding > 0 ? ` ${notRiding} not riding today.` : ""),
       "No students on this bus. Ask Admin to enroll students before starting.",
     ),
   ];

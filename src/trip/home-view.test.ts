@@ -273,9 +273,9 @@ describe("status chips", () => {
 describe("offline notice", () => {
   it.each([
     [0, "Offline — changes will sync when connection returns."],
-    [1, "Offline — changes will sync when connection returns. 1 event queued."],
-    [4, "Offline — changes will sync when connection returns. 4 events queued."],
-  ])("with %i live operations", (count, text) => {
+    [1, "Offline — changes will sync when connection returns. 1 record waiting to sync."],
+    [4, "Offline — changes will sync when connection returns. 4 records waiting to sync."],
+  ])("with %i of the driver's records waiting", (count, text) => {
     expect(offlineNoticeText(count)).toBe(text);
   });
 

@@ -1,3 +1,4 @@
+import { waitingRecordsText } from "../outbox/recorded-count";
 import type { AttendanceStudent } from "../attendance/attendance-store";
 import type { Tone } from "../ui/colors";
 import { isActivePhase, phaseLabel, routeLabelOf, tripKindOf, tripTitleOf } from "./trip-labels";
@@ -196,10 +197,10 @@ export function isOffline(platformOnline: boolean, outboxOnline: boolean): boole
   return !platformOnline || !outboxOnline;
 }
 
-/** `pendingCount`: live operations still in the outbox. */
-export function offlineNoticeText(pendingCount: number): string {
-  if (pendingCount <= 0) return OFFLINE_TEXT;
-  return `${OFFLINE_TEXT} ${pendingCount} ${pendingCount === 1 ? "event" : "events"} queued.`;
+/** `waiting`: the driver's records still to be sent (`waitingRecordCount`). */
+export function offlineNoticeText(waiting: number): string {
+  if (waiting <= 0) return OFFLINE_TEXT;
+  return `${OFFLINE_TEXT} ${waitingRecordsText(waiting)}.`;
 }
 
 export interface HomeToast {

@@ -61,7 +61,9 @@ export interface AssignmentReadinessSources {
   /** The route setup store's stops, declined ones included. */
   routeStops(): readonly Pick<RouteStop, "status">[];
   /** The driver roster's enrollments for a bus. */
-  enrollmentsForVehicle(vehicleId: string): readonly Pick<RosterEnrollment, "approvalStatus">[];
+  enrollmentsForVehicle(
+    vehicleId: string,
+  ): readonly Pick<RosterEnrollment, "approvalStatus" | "notRidingToday">[];
 }
 
 /** The one object screens and other subsystems use for trips. */

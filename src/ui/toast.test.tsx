@@ -286,3 +286,55 @@ describe("toasts", () => {
     expect(urgent).not.toHaveTextContent("Urgent alert");
   });
 });
+
+describe("toasts about a step", () => {
+  it("go when their step ends, and never come up for a step already over", async () => {
+    render(<ToastHost />);
+    let finish = () => {};
+    const step = new Promise<void>((resolve) => (finish = resolve));
+    notify({
+      tone: "success",
+      title: "Pickup trip started",
+      description: "Opening Attendance…",
+      until: step,
+    });
+    await nextFrame();
+    expect(screen.getByText("Opening Attendance…")).toBeInTheDocument();
+    await act(async () => finish());
+    expect(screen.queryByText("Opening Attendance…")).not.toBeInTheDocument();
+
+    // Over before its frame came: not shown at all.
+    notify({ tone: "info", title: "Asha: saving…", until: Promise.resolve() });
+    await nextFrame();
+    expect(shownToasts()).toHaveLength(0);
+
+    // A step that fails ends its toast too; the toast that replaced it stays.
+    let fail = () => {};
+    const failing = new Promise<void>((_, reject) => (fail = () => reject(new Error("lost"))));
+    notify({ tone: "info", title: "Ravi: saving…", until: failing });
+    await nextFrame();
+    notify({ tone: "success", title: "Ravi boarded" });
+    await nextFrame();
+    await act(async () => fail());
+    expect(screen.getByText("Ravi boarded")).toBeInTheDocument();
+  });
+
+  it("stand high while the driver's last press was low on the screen, clear of that card", async () => {
+    render(<ToastHost />);
+    const lane = () => screen.getByRole("region", { name: "Notifications" });
+    const press = (y: number) =>
+      fireEvent.pointerDown(document.body, { clientY: y, pointerId: 1, isPrimary: true });
+    Object.defineProperty(window, "innerHeight", { configurable: true, value: 800 });
+
+    press(700);
+    notify({ tone: "info", title: "Asha: saving…" });
+    await nextFrame();
+    expect(lane().className).toMatch(/\btop-/);
+    expect(lane().className).not.toMatch(/\bbottom-/);
+
+    press(120);
+    notify({ tone: "info", title: "Ravi: saving…" });
+    await nextFrame();
+    expect(lane().className).toMatch(/\bbottom-/);
+  });
+});

@@ -20,6 +20,11 @@ export interface ToastInput {
    * the screen to go instead of taking its place, and gives way to any toast asked for meanwhile.
    */
   background?: boolean;
+  /**
+   * A toast about a step ("Opening Attendance…", "saving…"): it goes when the step ends, however
+   * much of its time is left, and is not shown at all when the step ended before it came up.
+   */
+  until?: PromiseLike<unknown>;
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -30,6 +35,21 @@ export const TOAST_DURATION_MS = 4000;
 interface ShownToast extends ToastInput {
   /** Changes when a different toast takes the place; the same id keeps it. */
   readonly key: number;
+  /** Shown at the top of the screen, clear of the card the driver last pressed (low on it). */
+  readonly high: boolean;
+  /** What was asked for, so that the end of its step finds it. */
+  readonly source: ToastInput;
+}
+
+/** Where on the screen the driver last pressed, as a share of its height (0 top, 1 bottom). */
+let lastPressAt: number | null = null;
+
+/**
+ * Whether a toast coming up now should stand high: the driver's finger was last in the lower
+ * half, where the toast row would lie over the card being worked on and the next one.
+ */
+function pressedLow(): boolean {
+  return lastPressAt !== null && lastPressAt > 0.5;
 }
 
 /**
@@ -49,6 +69,7 @@ function createToastState() {
   // behind what waited for it, so an error that keeps coming cannot take the place for good.
   let wentError: { id: string; title: string } | null = null;
   const holds = new Set<string>();
+  const watched = new WeakSet<ToastInput>();
   const observers = new Set<() => void>();
 
   const emit = () => {
@@ -65,12 +86,27 @@ function createToastState() {
     timer = setTimeout(dismiss, remaining);
   };
 
+  // The steps that have ended: their toasts are not shown, or go.
+  const ended = new WeakSet<ToastInput>();
+
+  function endStep(input: ToastInput): void {
+    ended.add(input);
+    if (waiting === input) waiting = null;
+    if (current !== null && current.source === input) dismiss();
+  }
+
   function show(input: ToastInput): void {
+    if (input.until && !watched.has(input)) {
+      watched.add(input);
+      const end = () => endStep(input);
+      input.until.then(end, end);
+    }
+    if (ended.has(input)) return;
     const sameId = input.id !== undefined && current?.id === input.id;
     if (sameId && current?.tone === input.tone && current.title === input.title) {
       // A repeat of what is on the screen (a capture failing every few seconds) keeps its time,
       // so it cannot hold back the toasts waiting behind it for ever.
-      current = { ...input, key: current.key };
+      current = { ...input, key: current.key, high: current.high, source: input };
       emit();
       return;
     }
@@ -98,7 +134,12 @@ function createToastState() {
       holds.delete("pointer");
       holds.delete("focus");
     }
-    current = { ...input, key: sequence };
+    current = {
+      ...input,
+      key: sequence,
+      high: sameId && current ? current.high : pressedLow(),
+      source: input,
+    };
     remaining = input.durationMs ?? TOAST_DURATION_MS;
     runTimer();
     emit();
@@ -176,8 +217,9 @@ const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
 
 /**
  * Where toasts appear: low on the screen above the tab bar, clear of the header and the screen's
- * current stop, in a polite live region that stays mounted so each new toast is announced; urgent
- * alerts under the header, in an assertive one. Only a toast's buttons take taps; a tap anywhere
+ * current stop, or under the header when the driver's last press was in the lower half (the card
+ * being worked on lies there), in a polite live region that stays mounted so each new toast is
+ * announced; urgent alerts under the header, in an assertive one. Only a toast's buttons take taps; a tap anywhere
  * else on it reaches the card under it. The timer waits while a finger or the focus is on a
  * toast's button, and while the app is in the background.
  */
@@ -190,8 +232,15 @@ export function ToastHost() {
     };
     onVisibility();
     document.addEventListener("visibilitychange", onVisibility);
+    const onPress = (event: PointerEvent) => {
+      const height = window.innerHeight;
+      lastPressAt = height > 0 ? event.clientY / height : null;
+    };
+    document.addEventListener("pointerdown", onPress, { capture: true, passive: true });
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
+      document.removeEventListener("pointerdown", onPress, { capture: true });
+      lastPressAt = null;
       toasts.hold("hidden", false);
       urgentToasts.hold("hidden", false);
     };
@@ -203,6 +252,7 @@ export function ToastHost() {
         label="Notifications"
         live="polite"
         place="bottom-[calc(var(--safe-area-bottom,0px)+6.75rem)]"
+        highPlace="top-[calc(var(--app-safe-top,0px)+4.5rem)]"
         state={toasts}
       />
       <ToastLane
@@ -220,18 +270,26 @@ function ToastLane({
   label,
   live,
   place,
+  highPlace,
   state,
 }: {
   label: string;
   live: "polite" | "assertive";
   /** Where the row stands: a full Tailwind class, so the stylesheet build sees it. */
   place: string;
+  /** Where it stands for a toast that must keep clear of a press low on the screen. */
+  highPlace?: string;
   state: ReturnType<typeof createToastState>;
 }) {
+  const high = useSyncExternalStore(
+    state.subscribe,
+    () => state.getSnapshot()?.high === true,
+    () => false,
+  );
   return (
     <section
       aria-label={label}
-      className={`pointer-events-none fixed inset-x-0 ${place} z-[100] flex justify-center px-3`}
+      className={`pointer-events-none fixed inset-x-0 ${high && highPlace ? highPlace : place} z-[100] flex justify-center px-3`}
     >
       <div aria-live={live} className="w-full max-w-md">
         <ToastSlot state={state} />
