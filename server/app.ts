@@ -327,6 +327,7 @@ export async function startServer(
       logger,
       clock,
       limits: options.realtimeLimits,
+      trustProxy: config.trustProxy,
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -349,6 +350,7 @@ export async function startServer(
         force.unref();
         server.close(() => {
           clearTimeout(force);
+          feed.close();
           db.close();
           resolve();
         });

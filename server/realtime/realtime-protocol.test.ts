@@ -169,10 +169,14 @@ describe("the realtime socket's protocol", () => {
         schema: "public",
         table: "stop",
         type: "UPDATE",
-        record: { id: pending, approval_status: "rejected", changed_by_driver_id: null },
-        old_record: { id: pending, approval_status: "pending" },
+        record: { id: pending, institute_id: demo.instituteId, changed_by_driver_id: null },
+        old_record: { id: pending, institute_id: demo.instituteId, changed_by_driver_id: null },
       },
     });
+    // Only the columns the phone reads: which row, of which institute, written by whom.
+    const data = (change as { data: { record: Record<string, unknown>; columns: Array<{ name: string }> } }).data;
+    expect(Object.keys(data.record).sort()).toEqual(["changed_by_driver_id", "id", "institute_id"]);
+    expect(data.columns.map((c) => c.name).sort()).toEqual(Object.keys(data.record).sort());
     // The decline's reason is the administrator's note; it stays out of the feed.
     expect(JSON.stringify(change)).not.toContain("school gate");
 
@@ -282,12 +286,9 @@ describe("the realtime socket over time", () => {
       );
       await admin(server, `/routes/${demo.driver.routeId}/lock`, { locked: false });
       await socket.next((f) => f[3] === "postgres_changes");
-      // Only the change after the new token: the first came while the token had expired.
-      expect(
-        changesOn(socket, "realtime:routes").map(
-          (f) => (f[4].data as { record: { locked: number } }).record.locked,
-        ),
-      ).toEqual([0]);
+      // Only the change after the new token (one socket keeps the order, so the first would have
+      // come before it): the first came while the token had expired.
+      expect(changesOn(socket, "realtime:routes")).toHaveLength(1);
       socket.ws.close();
     } finally {
       await server.close();
