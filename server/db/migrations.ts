@@ -541,6 +541,21 @@ CREATE INDEX push_delivery_driver ON push_delivery(driver_id, created_at);
 CREATE INDEX push_delivery_notification ON push_delivery(notification_id);
 `,
   },
+  {
+    version: 91,
+    name: "sign_in_devices",
+    // The phones that have signed in to a number before, by the digest of the key each keeps; such a
+    // phone's failed attempts count on a counter of its own, so strangers' failures elsewhere do
+    // not lock it out.
+    sql: `
+CREATE TABLE sign_in_device (
+  key_hash TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  last_used_ms INTEGER NOT NULL,
+  PRIMARY KEY (subject, key_hash)
+) STRICT;
+`,
+  },
 ];
 
 /**
