@@ -47,6 +47,7 @@ import { createLogger, type Logger } from "./logger";
 import { createChangeFeed, type ChangeFeed } from "./realtime/change-feed";
 import { attachRealtimeSocket, type RealtimeLimits } from "./realtime/socket";
 import { adminRoutes } from "./routes/admin";
+import { adminSignInRoutes } from "./routes/admin-sign-in";
 import { adminEmergencyRoutes } from "./routes/admin-emergencies";
 import { adminFaultRoutes } from "./routes/admin-faults";
 import { adminNotificationRoutes } from "./routes/admin-notifications";
@@ -251,6 +252,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route(
     "/",
     adminNotificationRoutes({ adminToken: config.adminToken, notifications, pushDevices, clock }),
+  );
+  app.route(
+    "/",
+    adminSignInRoutes({ adminToken: config.adminToken, pinLimiter, passwordLimiter }),
   );
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
