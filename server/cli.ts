@@ -244,7 +244,8 @@ export const COMMANDS: readonly CliCommand[] = [
   {
     name: "lift-sign-in-lock",
     args: "<mobile-number|e-mail|address>",
-    summary: "Forget the failed sign-ins of a number (from every address), an e-mail or an address.",
+    summary:
+      "Forget the failed sign-ins of a number (from every address), an e-mail or an address.",
     async run(args, admin) {
       expectArgs("lift-sign-in-lock", args, 1, "one mobile number, e-mail or address");
       const [target] = args as [string];

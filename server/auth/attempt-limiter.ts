@@ -219,12 +219,11 @@ export class AttemptLimiter {
       .all(`${namespace}|*`, now - windowMs)
       .map(({ key, failures }) => {
         const rest = key.slice(namespace.length + 1);
-        const maxFailures =
-          rest.startsWith("address:")
-            ? limits.perAddress
-            : rest.includes("|")
-              ? limits.perPair
-              : limits.perSubject;
+        const maxFailures = rest.startsWith("address:")
+          ? limits.perAddress
+          : rest.includes("|")
+            ? limits.perPair
+            : limits.perSubject;
         return { key, failures, maxFailures };
       })
       .filter(({ failures, maxFailures }) => failures >= maxFailures)

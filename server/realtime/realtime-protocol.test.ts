@@ -174,7 +174,9 @@ describe("the realtime socket's protocol", () => {
       },
     });
     // Only the columns the phone reads: which row, of which institute, written by whom.
-    const data = (change as { data: { record: Record<string, unknown>; columns: Array<{ name: string }> } }).data;
+    const data = (
+      change as { data: { record: Record<string, unknown>; columns: Array<{ name: string }> } }
+    ).data;
     expect(Object.keys(data.record).sort()).toEqual(["changed_by_driver_id", "id", "institute_id"]);
     expect(data.columns.map((c) => c.name).sort()).toEqual(Object.keys(data.record).sort());
     // The decline's reason is the administrator's note; it stays out of the feed.

@@ -102,6 +102,10 @@ interface Channel {
 
 interface Connection {
   ws: WebSocket;
+  /** The upgraded TCP socket. */
+  socket: Duplex;
+  /** Forgets the connection everywhere (idempotent). */
+  end: () => void;
   vsn: Vsn;
   address: string;
   channels: Map<string, Channel>;
@@ -294,9 +298,23 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
     unindex(channel);
   };
 
+  /** Sockets not joined yet, oldest first. */
+  const waitingToJoin = new Set<Connection>();
+  const evictUnjoined = (address: string) => {
+    for (const connection of waitingToJoin) {
+      if (connection.address !== address) continue;
+      // Let go at once: a stranger need not answer a closing handshake.
+      if (connection.ws) connection.ws.terminate();
+      else connection.socket.destroy();
+      connection.end();
+      return;
+    }
+  };
+
   const leaveUnjoined = (connection: Connection) => {
     if (connection.joined) return;
     connection.joined = true;
+    waitingToJoin.delete(connection);
     if (connection.joinDeadline) clearTimeout(connection.joinDeadline);
     connection.joinDeadline = null;
     unjoinedCount -= 1;
@@ -652,17 +670,22 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
       return;
     }
     const address = addressOf(request, options.trustProxy ?? false);
-    if (
-      unjoinedCount >= limits.unjoinedMax ||
-      (unjoined.get(address) ?? 0) >= limits.unjoinedPerAddress
-    ) {
-      refuseUpgrade(socket, 503, "Service Unavailable");
-      return;
+    // At a cap, the socket that has waited longest without joining makes room (of this address,
+    // or of the address holding the most): a phone joins within a round trip of connecting, so
+    // strangers holding sockets open never keep it out.
+    if ((unjoined.get(address) ?? 0) >= limits.unjoinedPerAddress) evictUnjoined(address);
+    if (unjoinedCount >= limits.unjoinedMax) {
+      let busiest = address;
+      for (const [other, count] of unjoined) {
+        if (count > (unjoined.get(busiest) ?? 0)) busiest = other;
+      }
+      evictUnjoined(busiest);
     }
     unjoinedCount += 1;
     unjoined.set(address, (unjoined.get(address) ?? 0) + 1);
     const connection: Connection = {
       ws: null as unknown as WebSocket,
+      socket,
       vsn,
       address,
       channels: new Map(),
@@ -671,6 +694,7 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
       joined: false,
       closed: false,
       joinDeadline: null,
+      end: () => {},
       lastHeartbeatMs: Date.now(),
       windowStartMs: Date.now(),
       windowCount: 0,
@@ -690,11 +714,15 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
     };
     // Counted from the upgrade: a socket that never completes its handshake is let go too.
     connection.joinDeadline = setTimeout(() => {
-      if (connection.ws) connection.ws.close(1008, "Join with a valid token first");
-      else socket.destroy();
+      if (connection.ws) {
+        connection.ws.close(1008, "Join with a valid token first");
+        setTimeout(() => connection.ws.terminate(), 1_000).unref();
+      } else socket.destroy();
       end();
     }, limits.joinMs);
     connection.joinDeadline.unref();
+    connection.end = end;
+    waitingToJoin.add(connection);
     socket.once("close", end);
     wss.handleUpgrade(request, socket, head, (ws) => {
       connection.ws = ws;
