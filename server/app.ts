@@ -43,6 +43,7 @@ import {
   type FaultInjector,
 } from "./http/faults";
 import { staticApp } from "./http/static";
+import { limitWrites } from "./http/write-limits";
 import { createLogger, type Logger } from "./logger";
 import { createChangeFeed, type ChangeFeed } from "./realtime/change-feed";
 import { attachRealtimeSocket, type RealtimeLimits } from "./realtime/socket";
@@ -199,6 +200,26 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
         }),
   );
 
+  // Writes that nothing else bounds, per driver.
+  const hour = 3_600_000;
+  const now = () => clock().getTime();
+  app.on(
+    "POST",
+    "/api/v1/product-feedback",
+    limitWrites("feedback posts", { limit: config.feedbackPerHour, windowMs: hour }, now),
+  );
+  app.on(
+    ["POST", "PATCH"],
+    [
+      "/api/v1/notifications/device-tokens",
+      "/api/v1/transport/stops",
+      "/api/v1/transport/stops/*",
+      "/api/v1/transport/enrollments",
+      "/api/v1/transport/enrollments/*",
+    ],
+    limitWrites("changes", { limit: config.driverWritesPerHour, windowMs: hour }, now),
+  );
+
   app.route(
     "/",
     pinLoginRoutes({
@@ -253,10 +274,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "/",
     adminNotificationRoutes({ adminToken: config.adminToken, notifications, pushDevices, clock }),
   );
-  app.route(
-    "/",
-    adminSignInRoutes({ adminToken: config.adminToken, pinLimiter, passwordLimiter }),
-  );
+  app.route("/", adminSignInRoutes({ adminToken: config.adminToken, pinLimiter, passwordLimiter }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(

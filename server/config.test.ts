@@ -32,6 +32,8 @@ describe("server settings", () => {
       pinMaxFailuresPerNumber: 20,
       pinMaxFailuresPerAddress: 100,
       pinWindowS: 900,
+      feedbackPerHour: 20,
+      driverWritesPerHour: 600,
       trustProxy: false,
       cspOrigins: [],
       logLevel: "info",

@@ -59,6 +59,10 @@ export interface ServerConfig {
   pinMaxFailuresPerNumber: number;
   pinMaxFailuresPerAddress: number;
   pinWindowS: number;
+  /** Feedback posts one driver may send in an hour. */
+  feedbackPerHour: number;
+  /** Push-token registrations and route-setup changes one driver may make in an hour. */
+  driverWritesPerHour: number;
   trustProxy: boolean;
   /**
    * Origins the app's pages may call besides their own: those the build was configured with
@@ -96,6 +100,8 @@ export const SETTING_NAMES = [
   "PIN_MAX_FAILURES_PER_NUMBER",
   "PIN_MAX_FAILURES_PER_ADDRESS",
   "PIN_WINDOW_S",
+  "FEEDBACK_PER_HOUR",
+  "DRIVER_WRITES_PER_HOUR",
   "TRUST_PROXY",
   "CSP_APP_ORIGINS",
   "CSP_EXTRA_ORIGINS",
@@ -197,6 +203,8 @@ const schema = z.object({
   PIN_MAX_FAILURES_PER_NUMBER: integer(20, 1, 100_000),
   PIN_MAX_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_WINDOW_S: integer(900, 1, 7 * 24 * 3600),
+  FEEDBACK_PER_HOUR: integer(20, 1, 1_000_000),
+  DRIVER_WRITES_PER_HOUR: integer(600, 1, 1_000_000),
   TRUST_PROXY: flag(false),
   CSP_APP_ORIGINS: origins(),
   CSP_EXTRA_ORIGINS: origins(),
@@ -245,6 +253,8 @@ export function loadServerConfig(
     pinMaxFailuresPerNumber: s.PIN_MAX_FAILURES_PER_NUMBER,
     pinMaxFailuresPerAddress: s.PIN_MAX_FAILURES_PER_ADDRESS,
     pinWindowS: s.PIN_WINDOW_S,
+    feedbackPerHour: s.FEEDBACK_PER_HOUR,
+    driverWritesPerHour: s.DRIVER_WRITES_PER_HOUR,
     trustProxy: s.TRUST_PROXY,
     cspOrigins: [...new Set([...s.CSP_APP_ORIGINS, ...s.CSP_EXTRA_ORIGINS])],
     logLevel: s.LOG_LEVEL,

@@ -1,10 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import {
-  isDeviceKey,
-  tooManyAttemptsMessage,
-  type AttemptLimiter,
-} from "../auth/attempt-limiter";
+import { isDeviceKey, tooManyAttemptsMessage, type AttemptLimiter } from "../auth/attempt-limiter";
 import { verifySecret } from "../auth/secret-hash";
 import type { TokenService } from "../auth/tokens";
 import type { DriverAccount, DriverStore } from "../db/drivers";
