@@ -189,7 +189,7 @@ const schema = z.object({
     .default("2468"),
   DEMO_EMAIL: z.email("must be an e-mail address").default("driver@demo.tavrin.test"),
   DEMO_PASSWORD: z.string().min(6, "must be at least 6 characters").optional(),
-  DEMO_EXTRA_BUSES: integer(0, 0, 99),
+  DEMO_EXTRA_BUSES: integer(0, 0, 5000),
   DEMO_EXTRA_BUS_STUDENTS: integer(6, 1, 200),
   ADMIN_TOKEN: z.string().min(16, "must be at least 16 characters").optional(),
   JWT_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
