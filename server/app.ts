@@ -8,7 +8,7 @@ import { AttemptLimiter } from "./auth/attempt-limiter";
 import { loadSigningSecret } from "./auth/signing-secret";
 import { createTokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
-import { openDatabase, type Database } from "./db/database";
+import { groupCommit, openDatabase, type Database, type GroupCommit } from "./db/database";
 import { createDriverStore } from "./db/drivers";
 import { createEmergencyStore } from "./db/emergencies";
 import { createEnrollmentStore } from "./db/enrollments";
@@ -80,6 +80,8 @@ export interface AppDeps {
   faults?: FaultInjector;
   /** The feed of committed row changes that the realtime socket serves; one per database. */
   feed?: ChangeFeed;
+  /** Shared syncs of the log; without it every commit syncs by itself (synchronous FULL). */
+  groupCommit?: GroupCommit;
 }
 
 /** Browsers may call from another origin (the app's auth address may be spelled differently). */
@@ -145,10 +147,17 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError(createErrorHandler(logger));
   app.notFound((c) => envelopeError(c, notFound()));
-  // Each request's writes have committed once it is answered: the realtime socket hears them now.
+  // Each request's writes are on disk before it is answered (see groupCommit), and the realtime
+  // socket hears them once they have committed.
+  const commits = deps.groupCommit;
   app.use("*", async (_c, next) => {
-    await next();
-    feed.flush();
+    const before = commits?.changeCount() ?? 0;
+    try {
+      await next();
+      if (commits && commits.changeCount() !== before) await commits.durable();
+    } finally {
+      feed.flush();
+    }
   });
 
   const faults = config.enableFaults ? (deps.faults ?? createFaultInjector()) : null;
@@ -329,7 +338,17 @@ export async function startServer(
       logger.info(`demo data ${result}`);
     }
     const feed = createChangeFeed(db);
-    const deps: AppDeps = { config, db, secret, logger, clock, faults: options.faults, feed };
+    const commits = groupCommit(db, config.dataDir);
+    const deps: AppDeps = {
+      config,
+      db,
+      secret,
+      logger,
+      clock,
+      faults: options.faults,
+      feed,
+      groupCommit: commits,
+    };
     const app = createApp(deps);
     const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
     const server = createAdaptorServer({
@@ -375,6 +394,7 @@ export async function startServer(
           clearTimeout(force);
           feed.close();
           db.close();
+          commits.close();
           resolve();
         });
       });
