@@ -174,22 +174,26 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Referrer-Policy", "no-referrer");
   });
-  app.use(
-    "*",
-    bodyLimit({
-      maxSize: config.bodyLimitBytes,
-      onError: () => {
-        // The rest of the body is not read; closing the connection lets the client stop sending
-        // and read this answer instead of failing on a half-read kept-alive connection.
-        throw new ApiError(
-          413,
-          "PAYLOAD_TOO_LARGE",
-          `Request body is larger than ${config.bodyLimitBytes} bytes`,
-          { headers: { Connection: "close" } },
-        );
-      },
-    }),
-  );
+  const tooLarge = () => {
+    // The rest of the body is not read; closing the connection lets the client stop sending
+    // and read this answer instead of failing on a half-read kept-alive connection.
+    throw new ApiError(
+      413,
+      "PAYLOAD_TOO_LARGE",
+      `Request body is larger than ${config.bodyLimitBytes} bytes`,
+      { headers: { Connection: "close" } },
+    );
+  };
+  const streamedBodyLimit = bodyLimit({ maxSize: config.bodyLimitBytes, onError: tooLarge });
+  app.use("*", (c, next) => {
+    // Only a chunked body is counted as it arrives. One of a declared length is judged by its
+    // header (Node reads no more than it declares), and a request with neither has no body:
+    // neither is turned into a stream, which costs more than the rest of a small request.
+    if (c.req.header("transfer-encoding") !== undefined) return streamedBodyLimit(c, next);
+    const length = c.req.header("content-length");
+    if (length !== undefined && Number.parseInt(length, 10) > config.bodyLimitBytes) tooLarge();
+    return next();
+  });
 
   // Only with the setting on, and only in front of the transport API: admin calls stay reliable so
   // that a test can always read the state and clear the rules.
