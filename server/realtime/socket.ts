@@ -25,8 +25,10 @@ export interface RealtimeLimits {
   messagesPerSecond: number;
   /** A socket that sends no heartbeat for this long is closed. */
   idleMs: number;
-  /** How often idle sockets are looked for and joined channels' sessions and scopes checked again. */
+  /** How often silent sockets are looked for. */
   sweepMs: number;
+  /** How often joined channels' sessions, buses and routes are looked up again. */
+  recheckMs: number;
   /** A socket that has not joined a channel with a valid token within this long is closed. */
   joinMs: number;
   /** Sockets not yet joined, in all and from one address: more are refused at the upgrade. */
@@ -46,6 +48,7 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   // The client sends a heartbeat every 25 s.
   idleMs: 60_000,
   sweepMs: 5_000,
+  recheckMs: 30_000,
   joinMs: 5_000,
   unjoinedMax: 1_000,
   // A depot's shared address: a hundred and fifty phones connecting at once.
@@ -616,34 +619,52 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
     }
   });
 
-  // Silent sockets are closed; joined channels whose session has ended (a revoked session that
-  // this process did not see end) are closed too, those whose token has expired stay quiet (see
-  // drain), and each channel's bus and route are looked up again (the office may move a driver).
+  // Silent sockets are closed at each sweep. Every `recheckMs` each channel is checked again, once
+  // per token and account: its session (one that ended in another way than through this process
+  // is closed; an expired token stays quiet, see drain) and its bus and route (the office may
+  // move a driver). Sessions that end through this process close their channels at once.
+  let lastRecheck = Date.now();
   const sweep = setInterval(() => {
     // Writes are handed over as each request ends; this catches any made outside a request.
     options.feed.flush();
-    const idleSince = Date.now() - limits.idleMs;
+    const now = Date.now();
+    const idleSince = now - limits.idleMs;
+    const recheck = now - lastRecheck >= limits.recheckMs;
+    if (recheck) lastRecheck = now;
+    const scopesByAccount = new Map<string, string[]>();
+    const sessionChecks = new Map<string, Channel[]>();
     for (const connection of connections) {
       if (connection.lastHeartbeatMs < idleSince) {
         connection.ws.terminate();
         continue;
       }
+      if (!recheck) continue;
       for (const channel of connection.channels.values()) {
-        const account = findDriverAt(drivers, channel.auth, channel.instituteId);
-        const scopes = account && account.driverId === channel.driverId ? scopesOf(account) : [];
+        const accountKey = `${channel.auth.sessionId}|${channel.instituteId}|${channel.driverId}`;
+        let scopes = scopesByAccount.get(accountKey);
+        if (!scopes) {
+          const account = findDriverAt(drivers, channel.auth, channel.instituteId);
+          scopes = account && account.driverId === channel.driverId ? scopesOf(account) : [];
+          scopesByAccount.set(accountKey, scopes);
+        }
         if (scopes.join() !== channel.scopes.join()) {
           unindex(channel);
           channel.scopes = scopes;
           index(channel);
         }
-        tokens.verifyAccessToken(channel.token).then(
-          () => undefined,
-          (error: unknown) => {
-            if (!(error instanceof AccessTokenError) || error.problem === "expired") return;
-            endChannel(channel, TOKEN_MESSAGES[error.problem]);
-          },
-        );
+        const same = sessionChecks.get(channel.token);
+        if (same) same.push(channel);
+        else sessionChecks.set(channel.token, [channel]);
       }
+    }
+    for (const [token, channels] of sessionChecks) {
+      tokens.verifyAccessToken(token).then(
+        () => undefined,
+        (error: unknown) => {
+          if (!(error instanceof AccessTokenError) || error.problem === "expired") return;
+          for (const channel of channels) endChannel(channel, TOKEN_MESSAGES[error.problem]);
+        },
+      );
     }
   }, limits.sweepMs);
   sweep.unref();
