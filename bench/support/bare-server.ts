@@ -9,7 +9,7 @@ const server = createServer((request, response) => {
   const chunks: Buffer[] = [];
   request.on("data", (chunk: Buffer) => chunks.push(chunk));
   request.on("end", () => {
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : null;
     } catch {

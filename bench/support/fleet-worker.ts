@@ -68,7 +68,7 @@ async function call(path: string, init: { method?: string; token?: string; body?
     signal: AbortSignal.timeout(setup.timeoutMs),
   });
   const text = await response.text();
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = text ? JSON.parse(text) : null;
   } catch {
