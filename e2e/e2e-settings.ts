@@ -28,6 +28,9 @@ export const E2E_SERVER_SETTINGS = {
   PIN_MAX_FAILURES: "100",
   PIN_MAX_FAILURES_PER_NUMBER: "100",
   PIN_MAX_FAILURES_PER_ADDRESS: "1000",
+  // Journeys in parallel share the demo drivers: their per-driver write limits are wide.
+  FEEDBACK_PER_HOUR: "100000",
+  DRIVER_WRITES_PER_HOUR: "100000",
   // What the journeys' build calls besides the page's own origin: the shared server's auth
   // address, which journeys on a stand-in of their own also reach (their auth calls are routed).
   CSP_APP_ORIGINS: `http://127.0.0.1:${E2E_PORT} ws://127.0.0.1:${E2E_PORT}`,

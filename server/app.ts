@@ -8,7 +8,7 @@ import { AttemptLimiter } from "./auth/attempt-limiter";
 import { loadSigningSecret } from "./auth/signing-secret";
 import { createTokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
-import { openDatabase, type Database } from "./db/database";
+import { groupCommit, openDatabase, type Database, type GroupCommit } from "./db/database";
 import { createDriverStore } from "./db/drivers";
 import { createEmergencyStore } from "./db/emergencies";
 import { createEnrollmentStore } from "./db/enrollments";
@@ -43,10 +43,12 @@ import {
   type FaultInjector,
 } from "./http/faults";
 import { staticApp } from "./http/static";
+import { limitWrites } from "./http/write-limits";
 import { createLogger, type Logger } from "./logger";
 import { createChangeFeed, type ChangeFeed } from "./realtime/change-feed";
 import { attachRealtimeSocket, type RealtimeLimits } from "./realtime/socket";
 import { adminRoutes } from "./routes/admin";
+import { adminSignInRoutes } from "./routes/admin-sign-in";
 import { adminEmergencyRoutes } from "./routes/admin-emergencies";
 import { adminFaultRoutes } from "./routes/admin-faults";
 import { adminNotificationRoutes } from "./routes/admin-notifications";
@@ -78,6 +80,8 @@ export interface AppDeps {
   faults?: FaultInjector;
   /** The feed of committed row changes that the realtime socket serves; one per database. */
   feed?: ChangeFeed;
+  /** Shared syncs of the log; without it every commit syncs by itself (synchronous FULL). */
+  groupCommit?: GroupCommit;
 }
 
 /** Browsers may call from another origin (the app's auth address may be spelled differently). */
@@ -143,10 +147,17 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError(createErrorHandler(logger));
   app.notFound((c) => envelopeError(c, notFound()));
-  // Each request's writes have committed once it is answered: the realtime socket hears them now.
+  // Each request's writes are on disk before it is answered (see groupCommit), and the realtime
+  // socket hears them once they have committed.
+  const commits = deps.groupCommit;
   app.use("*", async (_c, next) => {
-    await next();
-    feed.flush();
+    const before = commits?.changeCount() ?? 0;
+    try {
+      await next();
+      if (commits && commits.changeCount() !== before) await commits.durable();
+    } finally {
+      feed.flush();
+    }
   });
 
   const faults = config.enableFaults ? (deps.faults ?? createFaultInjector()) : null;
@@ -163,22 +174,26 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Referrer-Policy", "no-referrer");
   });
-  app.use(
-    "*",
-    bodyLimit({
-      maxSize: config.bodyLimitBytes,
-      onError: () => {
-        // The rest of the body is not read; closing the connection lets the client stop sending
-        // and read this answer instead of failing on a half-read kept-alive connection.
-        throw new ApiError(
-          413,
-          "PAYLOAD_TOO_LARGE",
-          `Request body is larger than ${config.bodyLimitBytes} bytes`,
-          { headers: { Connection: "close" } },
-        );
-      },
-    }),
-  );
+  const tooLarge = () => {
+    // The rest of the body is not read; closing the connection lets the client stop sending
+    // and read this answer instead of failing on a half-read kept-alive connection.
+    throw new ApiError(
+      413,
+      "PAYLOAD_TOO_LARGE",
+      `Request body is larger than ${config.bodyLimitBytes} bytes`,
+      { headers: { Connection: "close" } },
+    );
+  };
+  const streamedBodyLimit = bodyLimit({ maxSize: config.bodyLimitBytes, onError: tooLarge });
+  app.use("*", (c, next) => {
+    // Only a chunked body is counted as it arrives. One of a declared length is judged by its
+    // header (Node reads no more than it declares), and a request with neither has no body:
+    // neither is turned into a stream, which costs more than the rest of a small request.
+    if (c.req.header("transfer-encoding") !== undefined) return streamedBodyLimit(c, next);
+    const length = c.req.header("content-length");
+    if (length !== undefined && Number.parseInt(length, 10) > config.bodyLimitBytes) tooLarge();
+    return next();
+  });
 
   // Only with the setting on, and only in front of the transport API: admin calls stay reliable so
   // that a test can always read the state and clear the rules.
@@ -196,6 +211,26 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
           const auth = c.get("auth");
           return feed.actingAs({ userId: auth.userId, driverId: auth.driverId }, next);
         }),
+  );
+
+  // Writes that nothing else bounds, per driver.
+  const hour = 3_600_000;
+  const now = () => clock().getTime();
+  app.on(
+    "POST",
+    "/api/v1/product-feedback",
+    limitWrites("feedback posts", { limit: config.feedbackPerHour, windowMs: hour }, now),
+  );
+  app.on(
+    ["POST", "PATCH"],
+    [
+      "/api/v1/notifications/device-tokens",
+      "/api/v1/transport/stops",
+      "/api/v1/transport/stops/*",
+      "/api/v1/transport/enrollments",
+      "/api/v1/transport/enrollments/*",
+    ],
+    limitWrites("changes", { limit: config.driverWritesPerHour, windowMs: hour }, now),
   );
 
   app.route(
@@ -252,6 +287,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "/",
     adminNotificationRoutes({ adminToken: config.adminToken, notifications, pushDevices, clock }),
   );
+  app.route("/", adminSignInRoutes({ adminToken: config.adminToken, pinLimiter, passwordLimiter }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(
@@ -306,7 +342,17 @@ export async function startServer(
       logger.info(`demo data ${result}`);
     }
     const feed = createChangeFeed(db);
-    const deps: AppDeps = { config, db, secret, logger, clock, faults: options.faults, feed };
+    const commits = groupCommit(db, config.dataDir);
+    const deps: AppDeps = {
+      config,
+      db,
+      secret,
+      logger,
+      clock,
+      faults: options.faults,
+      feed,
+      groupCommit: commits,
+    };
     const app = createApp(deps);
     const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
     const server = createAdaptorServer({
@@ -327,6 +373,7 @@ export async function startServer(
       logger,
       clock,
       limits: options.realtimeLimits,
+      trustProxy: config.trustProxy,
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -349,7 +396,9 @@ export async function startServer(
         force.unref();
         server.close(() => {
           clearTimeout(force);
+          feed.close();
           db.close();
+          commits.close();
           resolve();
         });
       });

@@ -233,6 +233,31 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "sign-in-locks",
+    args: "",
+    summary: "List the sign-in counters that are spent (number, address, phone) and for how long.",
+    async run(args, admin) {
+      expectArgs("sign-in-locks", args, 0, "nothing");
+      return admin.request("GET", "/admin/v1/sign-in-locks");
+    },
+  },
+  {
+    name: "lift-sign-in-lock",
+    args: "<mobile-number|e-mail|address>",
+    summary:
+      "Forget the failed sign-ins of a number (from every address), an e-mail or an address.",
+    async run(args, admin) {
+      expectArgs("lift-sign-in-lock", args, 1, "one mobile number, e-mail or address");
+      const [target] = args as [string];
+      const body = target.includes("@")
+        ? { email: target }
+        : /^[+\d\s-]{10,16}$/.test(target)
+          ? { phone: target }
+          : { address: target };
+      return admin.request("POST", "/admin/v1/sign-in-locks/lift", body);
+    },
+  },
+  {
     name: "emergencies",
     args: "[active|acknowledged|resolved|open]",
     summary: "List the emergencies of every institute, newest first, or only those of a status.",

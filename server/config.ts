@@ -59,6 +59,10 @@ export interface ServerConfig {
   pinMaxFailuresPerNumber: number;
   pinMaxFailuresPerAddress: number;
   pinWindowS: number;
+  /** Feedback posts one driver may send in an hour. */
+  feedbackPerHour: number;
+  /** Push-token registrations and route-setup changes one driver may make in an hour. */
+  driverWritesPerHour: number;
   trustProxy: boolean;
   /**
    * Origins the app's pages may call besides their own: those the build was configured with
@@ -96,6 +100,8 @@ export const SETTING_NAMES = [
   "PIN_MAX_FAILURES_PER_NUMBER",
   "PIN_MAX_FAILURES_PER_ADDRESS",
   "PIN_WINDOW_S",
+  "FEEDBACK_PER_HOUR",
+  "DRIVER_WRITES_PER_HOUR",
   "TRUST_PROXY",
   "CSP_APP_ORIGINS",
   "CSP_EXTRA_ORIGINS",
@@ -183,7 +189,7 @@ const schema = z.object({
     .default("2468"),
   DEMO_EMAIL: z.email("must be an e-mail address").default("driver@demo.tavrin.test"),
   DEMO_PASSWORD: z.string().min(6, "must be at least 6 characters").optional(),
-  DEMO_EXTRA_BUSES: integer(0, 0, 99),
+  DEMO_EXTRA_BUSES: integer(0, 0, 5000),
   DEMO_EXTRA_BUS_STUDENTS: integer(6, 1, 200),
   ADMIN_TOKEN: z.string().min(16, "must be at least 16 characters").optional(),
   JWT_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
@@ -191,12 +197,14 @@ const schema = z.object({
   REFRESH_TOKEN_REUSE_INTERVAL_S: integer(10, 0, 3600),
   AUTH_PUBLISHABLE_KEY: z.string().default(DEFAULT_AUTH_PUBLISHABLE_KEY),
   BODY_LIMIT_BYTES: integer(1024 * 1024, 1024, 64 * 1024 * 1024),
-  MAX_CONNECTIONS: integer(2000, 1, 1_000_000),
-  MAX_CONNECTIONS_PER_ADDRESS: integer(100, 1, 1_000_000),
+  MAX_CONNECTIONS: integer(8000, 1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer(400, 1, 1_000_000),
   PIN_MAX_FAILURES: integer(5, 1, 10_000),
   PIN_MAX_FAILURES_PER_NUMBER: integer(20, 1, 100_000),
   PIN_MAX_FAILURES_PER_ADDRESS: integer(100, 1, 1_000_000),
   PIN_WINDOW_S: integer(900, 1, 7 * 24 * 3600),
+  FEEDBACK_PER_HOUR: integer(20, 1, 1_000_000),
+  DRIVER_WRITES_PER_HOUR: integer(600, 1, 1_000_000),
   TRUST_PROXY: flag(false),
   CSP_APP_ORIGINS: origins(),
   CSP_EXTRA_ORIGINS: origins(),
@@ -245,6 +253,8 @@ export function loadServerConfig(
     pinMaxFailuresPerNumber: s.PIN_MAX_FAILURES_PER_NUMBER,
     pinMaxFailuresPerAddress: s.PIN_MAX_FAILURES_PER_ADDRESS,
     pinWindowS: s.PIN_WINDOW_S,
+    feedbackPerHour: s.FEEDBACK_PER_HOUR,
+    driverWritesPerHour: s.DRIVER_WRITES_PER_HOUR,
     trustProxy: s.TRUST_PROXY,
     cspOrigins: [...new Set([...s.CSP_APP_ORIGINS, ...s.CSP_EXTRA_ORIGINS])],
     logLevel: s.LOG_LEVEL,

@@ -611,7 +611,7 @@ describe("idle and half-sent connections", () => {
     });
 
   it("refuses connections from one address past its cap at once, and serves the others", async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ MAX_CONNECTIONS_PER_ADDRESS: "100" });
     const sockets: Array<{ socket: Socket; closed: Promise<void> }> = [];
     try {
       for (let i = 0; i < 150; i += 1) sockets.push(await openSocket(server.port));

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Database } from "../db/database";
 
 /** Failed attempts allowed in the window, per counter. */
@@ -37,20 +38,50 @@ interface Counter {
   maxFailures: number;
 }
 
+/** A counter at or over its limit, as the office sees it. */
+export interface SignInLock {
+  /** "pin|phone:9876543210|address:10.0.0.7", "pin|phone:…", "pin|address:…", "pin|device:…|phone:…" */
+  key: string;
+  failures: number;
+  maxFailures: number;
+  retryAfterMs: number;
+}
+
 /** Failures older than the window are deleted after this many new ones. */
 const SWEEP_EVERY = 500;
+/** Attempts waiting for a slot; more are told to come back in a second. */
+const MAX_WAITING = 256;
+/** The phones remembered per account name. */
+const DEVICES_PER_SUBJECT = 20;
+const DEVICE_KEY_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** Whether a client's device key is one this server keeps (an opaque random text). */
+export const isDeviceKey = (value: unknown): value is string =>
+  typeof value === "string" && DEVICE_KEY_PATTERN.test(value);
+
+const digest = (text: string) => createHash("sha256").update(text).digest("base64url");
 
 /**
  * Counts failed sign-in attempts per (account name, address), per account name and per address in
- * a sliding window, in SQLite. An attempt is admitted and reserved in one synchronous step before
- * any slow work, so a burst of parallel attempts can never have more than the allowed number in
- * flight or failed; the reservations themselves live in memory, as the requests holding them do.
+ * a sliding window, in SQLite.
+ *
+ * An attempt is admitted only while, on every counter, the failures and the attempts in flight
+ * stay under the limit; otherwise it waits for one in flight to settle. So parallel guesses can
+ * never outrun the limit, and an attempt in flight never counts as a failure (twenty buses sharing
+ * one number, a depot's hundred and fifty phones on one address, all sign in).
+ *
+ * A phone that has signed in to the account name before presents the key it keeps: its failures
+ * count on a counter of its own (at the pair's limit) instead of the name's and the address's, so
+ * strangers failing on that number, or at the phone's shared address, do not lock it out. Keys
+ * are remembered only after a successful sign-in, so a guesser cannot make up fresh ones.
  */
 export class AttemptLimiter {
-  private readonly inFlight = new Map<string, number>();
   private readonly now: () => number;
   private failuresSinceSweep = 0;
   private readonly statements;
+  private readonly inFlight = new Map<string, number>();
+  /** Attempts waiting for a slot, woken whenever an attempt settles. */
+  private readonly waiting: Array<() => void> = [];
 
   constructor(private readonly options: AttemptLimiterOptions) {
     this.now = options.now ?? Date.now;
@@ -72,24 +103,58 @@ export class AttemptLimiter {
       ),
       clear: db.prepare<[string]>("DELETE FROM sign_in_failure WHERE key = ?"),
       sweep: db.prepare<[number]>("DELETE FROM sign_in_failure WHERE failed_at_ms <= ?"),
+      counts: db.prepare<[string, number], { key: string; failures: number }>(
+        `SELECT key, count(*) AS failures FROM sign_in_failure
+          WHERE key GLOB ? AND failed_at_ms > ? GROUP BY key ORDER BY key`,
+      ),
+      lift: db.prepare<[string, string]>(
+        "DELETE FROM sign_in_failure WHERE key GLOB ? OR key GLOB ?",
+      ),
+      knownDevice: db
+        .prepare<[string, string], number>(
+          "SELECT 1 FROM sign_in_device WHERE subject = ? AND key_hash = ?",
+        )
+        .pluck(),
+      rememberDevice: db.prepare<[string, string, number]>(
+        `INSERT INTO sign_in_device (subject, key_hash, last_used_ms) VALUES (?, ?, ?)
+         ON CONFLICT (subject, key_hash) DO UPDATE SET last_used_ms = excluded.last_used_ms`,
+      ),
+      pruneDevices: db.prepare<[string, string, number]>(
+        `DELETE FROM sign_in_device WHERE subject = ? AND key_hash NOT IN (
+           SELECT key_hash FROM sign_in_device WHERE subject = ?
+            ORDER BY last_used_ms DESC LIMIT ?)`,
+      ),
     };
   }
 
   /**
    * Admits an attempt at `subjectKey` (e.g. "phone:9876543210") from `address`, or says how long
-   * to wait when any counter that applies is spent.
+   * to wait when a counter that applies is spent. While the failures so far and the attempts in
+   * flight together reach a counter's limit, the attempt waits for one of them to settle rather
+   * than being refused: an attempt in flight is not a failure. `deviceKey` is the key the phone
+   * keeps, when it sends one.
    */
-  admit(subjectKey: string, address: string): AttemptAdmission {
-    const counters = this.counters(subjectKey, address);
-    const now = this.now();
-    let retryAfterMs = 0;
-    for (const counter of counters) {
-      const failures = this.failures(counter.key, now);
-      if (failures + this.held(counter.key) >= counter.maxFailures) {
-        retryAfterMs = Math.max(retryAfterMs, this.blockedFor(counter, failures, now));
+  async admit(
+    subjectKey: string,
+    address: string,
+    deviceKey?: string | null,
+  ): Promise<AttemptAdmission> {
+    const counters = this.counters(subjectKey, address, deviceKey);
+    for (;;) {
+      const now = this.now();
+      let retryAfterMs = 0;
+      let full = false;
+      for (const counter of counters) {
+        const failures = this.failures(counter.key, now);
+        if (failures >= counter.maxFailures) {
+          retryAfterMs = Math.max(retryAfterMs, this.blockedFor(counter, failures, now));
+        } else if (failures + this.held(counter.key) >= counter.maxFailures) full = true;
       }
+      if (retryAfterMs > 0) return { admitted: false, retryAfterMs };
+      if (!full) break;
+      if (this.waiting.length >= MAX_WAITING) return { admitted: false, retryAfterMs: 1000 };
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
-    if (retryAfterMs > 0) return { admitted: false, retryAfterMs };
 
     for (const { key } of counters) this.inFlight.set(key, this.held(key) + 1);
     let settled = false;
@@ -101,7 +166,12 @@ export class AttemptLimiter {
         if (left > 0) this.inFlight.set(key, left);
         else this.inFlight.delete(key);
       }
-      action();
+      try {
+        action();
+      } finally {
+        // Those waiting look again: the slot is free, or the failure now refuses them.
+        for (const wake of this.waiting.splice(0)) wake();
+      }
     };
     return {
       admitted: true,
@@ -109,10 +179,15 @@ export class AttemptLimiter {
         fail: () => settle(() => this.recordFailure(counters)),
         succeed: () =>
           settle(() => {
-            const [pair, subject] = counters as [Counter, Counter, Counter];
-            this.options.db.transaction(() => {
-              this.statements.clear.run(pair.key);
-              this.statements.clear.run(subject.key);
+            const { db } = this.options;
+            db.transaction(() => {
+              // The pair's and the name's failures, or the known phone's own.
+              for (const { key } of counters.slice(0, 2)) this.statements.clear.run(key);
+              if (isDeviceKey(deviceKey)) {
+                const hash = digest(deviceKey);
+                this.statements.rememberDevice.run(subjectKey, hash, this.now());
+                this.statements.pruneDevices.run(subjectKey, subjectKey, DEVICES_PER_SUBJECT);
+              }
             })();
           }),
         release: () => settle(() => {}),
@@ -122,22 +197,72 @@ export class AttemptLimiter {
 
   /**
    * The tries left before the wait, on the strictest counter that applies to `subjectKey` from
-   * `address` (attempts in flight count as used); 0 while a wait is on.
+   * `address` (and the phone's key); 0 while a wait is on.
    */
-  triesLeft(subjectKey: string, address: string): number {
+  triesLeft(subjectKey: string, address: string, deviceKey?: string | null): number {
     const now = this.now();
     return Math.max(
       0,
       Math.min(
-        ...this.counters(subjectKey, address).map(
-          ({ key, maxFailures }) => maxFailures - this.failures(key, now) - this.held(key),
+        ...this.counters(subjectKey, address, deviceKey).map(
+          ({ key, maxFailures }) => maxFailures - this.failures(key, now),
         ),
       ),
     );
   }
 
-  private counters(subjectKey: string, address: string): Counter[] {
+  /** The counters at or over their limit now, with how long each still holds. */
+  locks(): SignInLock[] {
+    const { namespace, limits, windowMs } = this.options;
+    const now = this.now();
+    return this.statements.counts
+      .all(`${namespace}|*`, now - windowMs)
+      .map(({ key, failures }) => {
+        const rest = key.slice(namespace.length + 1);
+        const maxFailures = rest.startsWith("address:")
+          ? limits.perAddress
+          : rest.includes("|")
+            ? limits.perPair
+            : limits.perSubject;
+        return { key, failures, maxFailures };
+      })
+      .filter(({ failures, maxFailures }) => failures >= maxFailures)
+      .map((lock) => ({
+        ...lock,
+        retryAfterMs: this.blockedFor(
+          { key: lock.key, maxFailures: lock.maxFailures },
+          lock.failures,
+          now,
+        ),
+      }));
+  }
+
+  /**
+   * Forgets the failures of an account name (from every address and phone) or of an address
+   * (on every name); answers how many were forgotten.
+   */
+  lift(target: { subjectKey: string } | { address: string }): number {
+    const { namespace } = this.options;
+    const glob = (text: string) => text.replace(/[*?[\]]/g, "[$&]");
+    const [a, b] =
+      "subjectKey" in target
+        ? [`${namespace}|${glob(target.subjectKey)}`, `${namespace}|*${glob(target.subjectKey)}*`]
+        : [
+            `${namespace}|address:${glob(target.address)}`,
+            `${namespace}|*|address:${glob(target.address)}`,
+          ];
+    return this.statements.lift.run(a, b).changes;
+  }
+
+  private counters(subjectKey: string, address: string, deviceKey?: string | null): Counter[] {
     const { namespace, limits } = this.options;
+    const deviceHash = isDeviceKey(deviceKey) ? digest(deviceKey) : null;
+    if (deviceHash && this.statements.knownDevice.get(subjectKey, deviceHash)) {
+      // A phone that signed in to this name before: its own counter, at the pair's limit.
+      return [
+        { key: `${namespace}|device:${deviceHash}|${subjectKey}`, maxFailures: limits.perPair },
+      ];
+    }
     return [
       { key: `${namespace}|${subjectKey}|address:${address}`, maxFailures: limits.perPair },
       { key: `${namespace}|${subjectKey}`, maxFailures: limits.perSubject },
@@ -153,11 +278,9 @@ export class AttemptLimiter {
     return this.statements.count.get(key, now - this.options.windowMs) ?? 0;
   }
 
+  /** Until enough failures have left the window. */
   private blockedFor(counter: Counter, failures: number, now: number): number {
     const { windowMs } = this.options;
-    // Attempts still in flight may fail too; while they are part of what blocks, the whole
-    // window is the honest answer. Otherwise: until enough failures have left the window.
-    if (this.held(counter.key) > 0) return windowMs;
     const offset = failures - counter.maxFailures;
     if (offset < 0) return windowMs;
     const freeing = this.statements.nth.get(counter.key, now - windowMs, offset);

@@ -29,6 +29,9 @@ export interface AccessContext {
   method: SessionMethod;
 }
 
+/** Checked tokens remembered per process (a fleet's drivers, each with a token or two). */
+const VERIFIED_TOKENS_KEPT = 20_000;
+
 export type AccessTokenProblem = "malformed" | "expired" | "session_ended";
 
 export class AccessTokenError extends Error {
@@ -108,6 +111,9 @@ export function createTokenService({
     return tokens;
   }
 
+  /** Tokens whose signature and claims have been checked, oldest first. */
+  const verified = new Map<string, { sub: string; sessionId: string; expiresAtMs: number }>();
+
   return {
     async startSession(input: {
       user: UserRecord;
@@ -148,25 +154,35 @@ export function createTokenService({
     },
 
     async verifyAccessToken(token: string): Promise<AccessContext> {
-      let payload;
-      try {
-        ({ payload } = await jwtVerify(token, secret, {
-          algorithms: ["HS256"],
-          issuer: TOKEN_ISSUER,
-          audience: TOKEN_AUDIENCE,
-          currentDate: clock(),
-        }));
-      } catch (error) {
-        throw new AccessTokenError(
-          error instanceof joseErrors.JWTExpired ? "expired" : "malformed",
-        );
+      let claims = verified.get(token);
+      if (claims && clock().getTime() >= claims.expiresAtMs) throw new AccessTokenError("expired");
+      if (!claims) {
+        let payload;
+        try {
+          ({ payload } = await jwtVerify(token, secret, {
+            algorithms: ["HS256"],
+            issuer: TOKEN_ISSUER,
+            audience: TOKEN_AUDIENCE,
+            currentDate: clock(),
+          }));
+        } catch (error) {
+          throw new AccessTokenError(
+            error instanceof joseErrors.JWTExpired ? "expired" : "malformed",
+          );
+        }
+        const sessionId = payload.session_id;
+        if (typeof payload.sub !== "string" || typeof sessionId !== "string") {
+          throw new AccessTokenError("malformed");
+        }
+        claims = { sub: payload.sub, sessionId, expiresAtMs: (payload.exp ?? 0) * 1000 };
+        // The signature of a token is checked once; its session is looked up on every use.
+        if (verified.size >= VERIFIED_TOKENS_KEPT) {
+          verified.delete(verified.keys().next().value as string);
+        }
+        verified.set(token, claims);
       }
-      const sessionId = payload.session_id;
-      if (typeof payload.sub !== "string" || typeof sessionId !== "string") {
-        throw new AccessTokenError("malformed");
-      }
-      const session = sessions.findLive(sessionId);
-      if (!session || session.userId !== payload.sub) throw new AccessTokenError("session_ended");
+      const session = sessions.findLive(claims.sessionId);
+      if (!session || session.userId !== claims.sub) throw new AccessTokenError("session_ended");
       return {
         userId: session.userId,
         sessionId: session.id,

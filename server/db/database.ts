@@ -1,6 +1,6 @@
 import BetterSqlite3 from "better-sqlite3";
 import type { Database } from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { closeSync, fsync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { migrate } from "./migrations";
 
@@ -26,3 +26,55 @@ export function openDatabase(dataDir: string): Database {
     throw error;
   }
 }
+
+/**
+ * Group commit: commits no longer wait for the disk one by one (synchronous NORMAL); instead each
+ * request that wrote waits, before it is answered, for one fsync of the write-ahead log shared
+ * with every request that committed meanwhile, run on Node's thread pool. An answered write is
+ * thus on disk as under FULL, while a busy server syncs once for many writes and its event loop
+ * never blocks on the disk.
+ */
+export function groupCommit(db: Database, dataDir: string) {
+  // The log exists once the database is in WAL mode and has been written (the migrations did).
+  const walPath = join(dataDir, `${DATABASE_FILE_NAME}-wal`);
+  // "a": made when the log is not there yet (an empty log is a valid one), never truncated.
+  const fd = openSync(walPath, "a");
+  db.pragma("synchronous = NORMAL");
+  const changes = db.prepare<[], number>("SELECT total_changes()").pluck();
+
+  const syncOnce = () =>
+    new Promise<void>((resolve, reject) =>
+      fsync(fd, (error) => (error ? reject(error) : resolve())),
+    );
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  const start = () => {
+    const sync = syncOnce().finally(() => {
+      if (running === sync) running = null;
+    });
+    running = sync;
+    return sync;
+  };
+  /** Resolves once everything committed before the call is on disk. */
+  function durable(): Promise<void> {
+    if (queued) return queued;
+    if (!running) return start();
+    // The sync under way may have begun before this write: the next one covers it.
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        queued = null;
+        return start();
+      });
+    queued = next;
+    return next;
+  }
+  return {
+    durable,
+    /** Rows changed on this connection so far: a request that changed none need not wait. */
+    changeCount: () => changes.get() as number,
+    close: () => closeSync(fd),
+  };
+}
+
+export type GroupCommit = ReturnType<typeof groupCommit>;

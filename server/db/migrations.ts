@@ -549,6 +549,21 @@ CREATE INDEX push_delivery_notification ON push_delivery(notification_id);
 `,
   },
   {
+    version: 91,
+    name: "sign_in_devices",
+    // The phones that have signed in to a number before, by the digest of the key each keeps; such a
+    // phone's failed attempts count on a counter of its own, so strangers' failures elsewhere do
+    // not lock it out.
+    sql: `
+CREATE TABLE sign_in_device (
+  key_hash TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  last_used_ms INTEGER NOT NULL,
+  PRIMARY KEY (subject, key_hash)
+) STRICT;
+`,
+  },
+  {
     version: 95,
     name: "trip_driver_times",
     // A trip's end and its last phase change keep the time the driver made them (a phone in a

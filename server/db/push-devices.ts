@@ -5,8 +5,11 @@ import { newId } from "./ids";
 export const PUSH_PLATFORMS = ["ios", "android", "web"] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
 
-/** Registered tokens kept per driver and app; registering one more drops the longest unused. */
-export const TOKENS_PER_DRIVER_APP = 10;
+/**
+ * Registered tokens kept per driver, whatever the app names; registering one more drops the
+ * longest unused.
+ */
+export const TOKENS_PER_DRIVER = 10;
 
 /** A push token is a credential: it is kept for sending and otherwise shown only by digest. */
 export const tokenDigest = (token: string) =>
@@ -114,10 +117,10 @@ export function createPushDeviceStore(db: Database) {
      VALUES (@id, @instituteId, @driverId, @app, @platform, @token, @at, @at)
      ON CONFLICT (driver_id, app, token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
   );
-  const trim = db.prepare<[string, string, string, string, number]>(
+  const trim = db.prepare<[string, string, number]>(
     `DELETE FROM push_device_token
-      WHERE driver_id = ? AND app = ? AND id IN (
-        SELECT id FROM push_device_token WHERE driver_id = ? AND app = ?
+      WHERE driver_id = ? AND id IN (
+        SELECT id FROM push_device_token WHERE driver_id = ?
          ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
   );
   const removeApp = db.prepare<[string, string]>(
@@ -162,7 +165,7 @@ export function createPushDeviceStore(db: Database) {
           token: input.token,
           at: input.at,
         });
-        trim.run(driverId, input.app, driverId, input.app, TOKENS_PER_DRIVER_APP);
+        trim.run(driverId, driverId, TOKENS_PER_DRIVER);
       }
     },
   );

@@ -22,8 +22,11 @@ export interface DemoSeedOptions {
   clock: Clock;
 }
 
+/** The extra buses' drivers: "98765300NN" for the first 99, "98764NNNNN" past them (a fleet). */
 export const extraDriverPhone = (n: number) =>
-  `${DEMO_EXTRA_PHONE_PREFIX}${String(n).padStart(2, "0")}`;
+  n <= 99
+    ? `${DEMO_EXTRA_PHONE_PREFIX}${String(n).padStart(2, "0")}`
+    : `98764${String(n).padStart(5, "0")}`;
 
 const FIRST_NAMES = [
   "Aarav",
@@ -281,9 +284,13 @@ export async function prepareDemoData(
 async function seed(db: Database, options: DemoSeedOptions) {
   const pinHashes = await Promise.all([1, 2, 3, 4].map(() => hashSecret(options.driverPin)));
   const extraBuses = options.extraBuses ?? 0;
-  const extraPinHashes = await Promise.all(
-    Array.from({ length: extraBuses }, () => hashSecret(options.driverPin)),
+  // Past the 99th bus (a fleet for the capacity bench) the drivers share one hash of the demo PIN,
+  // so that two thousand buses seed in seconds rather than minutes of scrypt.
+  const ownHashes = await Promise.all(
+    Array.from({ length: Math.min(extraBuses, 99) }, () => hashSecret(options.driverPin)),
   );
+  const sharedHash = extraBuses > 99 ? await hashSecret(options.driverPin) : "";
+  const extraPinHashes = Array.from({ length: extraBuses }, (_, i) => ownHashes[i] ?? sharedHash);
   const passwordHash = options.password ? await hashSecret(options.password) : null;
   const now = options.clock();
   const at = isoTime(now);

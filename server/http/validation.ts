@@ -117,3 +117,12 @@ export function parseParams<S extends z.ZodType>(c: Context, schema: S): z.infer
   if (!parsed.success) throw validationError(parsed.error.issues);
   return parsed.data;
 }
+
+/**
+ * Bidirectional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069): in a name they
+ * only serve to make it read otherwise than it is stored ("gpj.exe" shown as "exe.jpg").
+ */
+export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/u;
+/** Control characters (C0, DEL and C1) other than line breaks and tabs: escape sequences and the like. */
+// eslint-disable-next-line no-control-regex
+export const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;

@@ -99,4 +99,38 @@ describe("the change feed", () => {
     expect(heard[0]?.record).toMatchObject({ id: "e1", institute_id: INSTITUTE, latitude: 18.5 });
     expect(JSON.stringify(heard[0])).not.toContain("fainted");
   });
+
+  it("hands a burst of one bus's positions over at most once per interval: the first at once, then the latest", async () => {
+    const positionsDir = mkdtempSync(join(tmpdir(), "tavrin-feed-positions-"));
+    const positionsDb = openDatabase(positionsDir);
+    positionsDb.pragma("foreign_keys = OFF");
+    const positions = createChangeFeed(positionsDb, { positionIntervalMs: 1_000 });
+    const got: RowChange[] = [];
+    positions.subscribe((change) => got.push(change));
+    const insert = positionsDb.prepare(
+      `INSERT INTO vehicle_location (id, institute_id, trip_id, vehicle_id, recorded_at, received_at, latitude, longitude)
+       VALUES (?, ?, 't1', ?, ?, ?, 18.5, 73.8)`,
+    );
+    try {
+      // Bus A sends five positions in a burst, bus B one.
+      for (let i = 1; i <= 5; i += 1) {
+        insert.run(`a${i}`, INSTITUTE, "bus-a", AT, AT);
+        positions.flush();
+      }
+      insert.run("b1", INSTITUTE, "bus-b", AT, AT);
+      positions.flush();
+      expect(got.map((c) => c.record?.id)).toEqual(["a1", "b1"]);
+      expect(got[0]?.scopes).toEqual(["vehicle:bus-a"]);
+      await new Promise<void>((resolve) => {
+        const wait = () => (got.length >= 3 ? resolve() : setTimeout(wait, 20));
+        wait();
+      });
+      // After the interval, only the latest of the held-back ones.
+      expect(got.map((c) => c.record?.id)).toEqual(["a1", "b1", "a5"]);
+    } finally {
+      positions.close();
+      positionsDb.close();
+      rmSync(positionsDir, { recursive: true, force: true });
+    }
+  });
 });

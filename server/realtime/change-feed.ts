@@ -39,6 +39,13 @@ export interface RowChange {
   record: FeedRow | null;
   /** The row before the change (UPDATE, DELETE), with `changed_by_driver_id`; null for INSERT. */
   oldRecord: FeedRow | null;
+  /**
+   * Whose rows these are, as the API decides who may read them: "vehicle:{id}" (the bus's trips,
+   * their marks, its emergencies and positions) or "route:{id}" (the route, its stops, enrolments
+   * and their daily exceptions), of the row before and after the change. Empty when no bus or
+   * route owns it.
+   */
+  scopes: string[];
 }
 
 /** Who a request speaks for, so that its writes can be told apart from the administrators'. */
@@ -49,6 +56,28 @@ export interface WriteActor {
 }
 
 export type ChangeListener = (change: RowChange) => void;
+/** Told the id of each session that has ended (sign-out, revoked, refresh token reused). */
+export type SessionEndListener = (sessionId: string) => void;
+
+/**
+ * Per table, the SQL (over NEW or OLD) of the scope key that owns a row. Marks and daily
+ * exceptions name their bus and route through their trip and enrolment.
+ */
+const SCOPE_OF: Record<FeedTable, (row: "NEW" | "OLD") => string> = {
+  route: (r) => `'route:' || ${r}.id`,
+  stop: (r) => `'route:' || ${r}.route_id`,
+  transport_enrollment: (r) => `'route:' || ${r}.route_id`,
+  transport_daily_exception: (r) =>
+    `'route:' || (SELECT route_id FROM main.transport_enrollment WHERE id = ${r}.enrollment_id)`,
+  transport_trip: (r) => `'vehicle:' || ${r}.vehicle_id`,
+  transport_boarding_event: (r) =>
+    `'vehicle:' || (SELECT vehicle_id FROM main.transport_trip WHERE id = ${r}.trip_id)`,
+  transport_emergency: (r) => `'vehicle:' || ${r}.vehicle_id`,
+  vehicle_location: (r) => `'vehicle:' || ${r}.vehicle_id`,
+};
+
+/** How often one bus's position reaches a listener at most: the phones' capture interval. */
+export const POSITION_INTERVAL_MS = 2_500;
 
 interface LogRow {
   seq: number;
@@ -56,6 +85,8 @@ interface LogRow {
   event: ChangeEvent;
   new_row: string | null;
   old_row: string | null;
+  new_scope: string | null;
+  old_scope: string | null;
   actor_user_id: string | null;
   actor_driver_id: string | null;
   at: string;
@@ -70,15 +101,23 @@ const feedType = (declared: string): FeedColumn["type"] => {
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+export interface ChangeFeedOptions {
+  /** One bus's positions reach the listeners at most this often (the latest one of each interval). */
+  positionIntervalMs?: number;
+}
+
 /**
  * The stand-in's change feed: every write to the followed tables, on this process's connection,
  * is logged by temporary triggers inside the writing transaction (so a rolled-back write leaves
  * nothing) and handed to the listeners once it has committed. Triggers are made at start from the
- * tables as they are then, so they follow every migration.
+ * tables as they are then, so they follow every migration. Ended sessions are followed the same
+ * way, so that whatever serves a session's data can stop at once.
  */
-export function createChangeFeed(db: Database) {
+export function createChangeFeed(db: Database, options: ChangeFeedOptions = {}) {
+  const positionIntervalMs = options.positionIntervalMs ?? POSITION_INTERVAL_MS;
   const actors = new AsyncLocalStorage<WriteActor>();
   const listeners = new Set<ChangeListener>();
+  const sessionListeners = new Set<SessionEndListener>();
   const columns = new Map<FeedTable, FeedColumn[]>();
 
   db.function("feed_actor_user", { deterministic: false }, () => actors.getStore()?.userId ?? null);
@@ -93,10 +132,25 @@ export function createChangeFeed(db: Database) {
     event TEXT NOT NULL,
     new_row TEXT,
     old_row TEXT,
+    new_scope TEXT,
+    old_scope TEXT,
     actor_user_id TEXT,
     actor_driver_id TEXT,
     at TEXT NOT NULL
   )`);
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS feed_session_end (
+    seq INTEGER PRIMARY KEY,
+    session_id TEXT NOT NULL
+  )`);
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS feed_session_end_update
+    AFTER UPDATE OF ended_at ON main.auth_session
+    WHEN OLD.ended_at IS NULL AND NEW.ended_at IS NOT NULL BEGIN
+      INSERT INTO temp.feed_session_end (session_id) VALUES (NEW.id);
+    END`);
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS feed_session_end_delete
+    AFTER DELETE ON main.auth_session WHEN OLD.ended_at IS NULL BEGIN
+      INSERT INTO temp.feed_session_end (session_id) VALUES (OLD.id);
+    END`);
 
   for (const table of FEED_TABLES) {
     const info = db.prepare(`PRAGMA main.table_info(${quoted(table)})`).all() as Array<{
@@ -113,12 +167,15 @@ export function createChangeFeed(db: Database) {
     );
     const rowOf = (alias: "NEW" | "OLD") =>
       `json_object(${shown.map((c) => `'${c.name}', ${alias}.${quoted(c.name)}`).join(", ")})`;
+    const scope = SCOPE_OF[table];
     const log = (event: ChangeEvent, newRow: string, oldRow: string) =>
       `CREATE TEMP TRIGGER IF NOT EXISTS ${quoted(`feed_${table}_${event.toLowerCase()}`)}
        AFTER ${event} ON main.${quoted(table)} BEGIN
-         INSERT INTO temp.feed_change (tbl, event, new_row, old_row, actor_user_id, actor_driver_id, at)
-         VALUES ('${table}', '${event}', ${newRow}, ${oldRow}, feed_actor_user(), feed_actor_driver(),
-                 strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+         INSERT INTO temp.feed_change
+           (tbl, event, new_row, old_row, new_scope, old_scope, actor_user_id, actor_driver_id, at)
+         VALUES ('${table}', '${event}', ${newRow}, ${oldRow},
+                 ${newRow === "NULL" ? "NULL" : scope("NEW")}, ${oldRow === "NULL" ? "NULL" : scope("OLD")},
+                 feed_actor_user(), feed_actor_driver(), strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
        END`;
     db.exec(log("INSERT", rowOf("NEW"), "NULL"));
     db.exec(log("UPDATE", rowOf("NEW"), rowOf("OLD")));
@@ -127,6 +184,10 @@ export function createChangeFeed(db: Database) {
 
   const pending = db.prepare<[], LogRow>("SELECT * FROM temp.feed_change ORDER BY seq LIMIT 500");
   const drop = db.prepare<[number]>("DELETE FROM temp.feed_change WHERE seq <= ?");
+  const endedSessions = db.prepare<[], { seq: number; session_id: string }>(
+    "SELECT seq, session_id FROM temp.feed_session_end ORDER BY seq LIMIT 500",
+  );
+  const dropEnded = db.prepare<[number]>("DELETE FROM temp.feed_session_end WHERE seq <= ?");
   const accountOf = db.prepare<[string, string], { id: string }>(
     "SELECT id FROM main.driver WHERE user_id = ? AND institute_id = ?",
   );
@@ -136,9 +197,73 @@ export function createChangeFeed(db: Database) {
     return row.actor_driver_id ?? accountOf.get(row.actor_user_id, instituteId)?.id ?? null;
   };
 
+  const handOver = (change: RowChange) => {
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch {
+        // One listener's fault must not keep the change from the others.
+      }
+    }
+  };
+
+  // Positions, per bus: when the last one was handed over, and the latest one held back since.
+  const lastPositionAt = new Map<string, number>();
+  const heldPositions = new Map<string, RowChange>();
+  let positionTimer: NodeJS.Timeout | null = null;
+  const releasePositions = () => {
+    positionTimer = null;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [bus, change] of heldPositions) {
+      const due = (lastPositionAt.get(bus) ?? 0) + positionIntervalMs;
+      if (due <= now) {
+        heldPositions.delete(bus);
+        lastPositionAt.set(bus, now);
+        handOver(change);
+      } else next = Math.min(next, due);
+    }
+    // Buses that stopped sending are forgotten once their interval is over.
+    for (const [bus, at] of lastPositionAt) {
+      if (at + positionIntervalMs <= now && !heldPositions.has(bus)) lastPositionAt.delete(bus);
+    }
+    if (next !== Infinity) schedulePositions(next - now);
+  };
+  const schedulePositions = (delayMs: number) => {
+    if (positionTimer) return;
+    positionTimer = setTimeout(releasePositions, Math.max(1, delayMs));
+    positionTimer.unref();
+  };
+  /** A burst of one bus's positions reaches the listeners at most once per interval: the latest. */
+  const handOverPosition = (change: RowChange) => {
+    const bus = change.scopes[0] ?? "";
+    const last = lastPositionAt.get(bus);
+    const now = Date.now();
+    if (last === undefined || now - last >= positionIntervalMs) {
+      lastPositionAt.set(bus, now);
+      heldPositions.delete(bus);
+      handOver(change);
+      return;
+    }
+    heldPositions.set(bus, change);
+    schedulePositions(last + positionIntervalMs - now);
+  };
+
   /** Hands every committed change to the listeners; a no-op inside an open transaction. */
   function flush(): void {
     if (!db.open || db.inTransaction) return;
+    for (let ended = endedSessions.all(); ended.length > 0; ended = endedSessions.all()) {
+      dropEnded.run((ended[ended.length - 1] as { seq: number }).seq);
+      for (const { session_id } of ended) {
+        for (const listener of sessionListeners) {
+          try {
+            listener(session_id);
+          } catch {
+            // As for row changes.
+          }
+        }
+      }
+    }
     for (let rows = pending.all(); rows.length > 0; rows = pending.all()) {
       const last = rows[rows.length - 1] as LogRow;
       drop.run(last.seq);
@@ -158,14 +283,10 @@ export function createChangeFeed(db: Database) {
           ],
           record: record && { ...record, changed_by_driver_id: by },
           oldRecord: oldRecord && { ...oldRecord, changed_by_driver_id: by },
+          scopes: [...new Set([row.new_scope, row.old_scope].filter((k): k is string => !!k))],
         };
-        for (const listener of listeners) {
-          try {
-            listener(change);
-          } catch {
-            // One listener's fault must not keep the change from the others.
-          }
-        }
+        if (row.tbl === "vehicle_location") handOverPosition(change);
+        else handOver(change);
       }
     }
   }
@@ -179,6 +300,16 @@ export function createChangeFeed(db: Database) {
     subscribe(listener: ChangeListener): () => void {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    onSessionEnded(listener: SessionEndListener): () => void {
+      sessionListeners.add(listener);
+      return () => void sessionListeners.delete(listener);
+    },
+    /** Stops the held-back positions' timer (the database is closing). */
+    close(): void {
+      if (positionTimer) clearTimeout(positionTimer);
+      positionTimer = null;
+      heldPositions.clear();
     },
   };
 }

@@ -169,10 +169,16 @@ describe("the realtime socket's protocol", () => {
         schema: "public",
         table: "stop",
         type: "UPDATE",
-        record: { id: pending, approval_status: "rejected", changed_by_driver_id: null },
-        old_record: { id: pending, approval_status: "pending" },
+        record: { id: pending, institute_id: demo.instituteId, changed_by_driver_id: null },
+        old_record: { id: pending, institute_id: demo.instituteId, changed_by_driver_id: null },
       },
     });
+    // Only the columns the phone reads: which row, of which institute, written by whom.
+    const data = (
+      change as { data: { record: Record<string, unknown>; columns: Array<{ name: string }> } }
+    ).data;
+    expect(Object.keys(data.record).sort()).toEqual(["changed_by_driver_id", "id", "institute_id"]);
+    expect(data.columns.map((c) => c.name).sort()).toEqual(Object.keys(data.record).sort());
     // The decline's reason is the administrator's note; it stays out of the feed.
     expect(JSON.stringify(change)).not.toContain("school gate");
 
@@ -266,6 +272,80 @@ describe("the realtime socket over time", () => {
     }
   });
 
+  it("ends a session's channels as its sign-out is answered: the office's next change is not heard", async () => {
+    // The periodic check is far off: only the sign-out itself can close the channel in time.
+    const server = await startTestServer({}, { realtimeLimits: { sweepMs: 60_000 } });
+    try {
+      const demo = server.demo!;
+      const session = (await signInWithPin(server, demo.driver.phone)).access_token;
+      const other = (await signInWithPin(server, demo.driver.phone)).access_token;
+      const socket = await openSocket(server);
+      await join(socket, "realtime:mine", session, demo.instituteId, "route");
+      await join(socket, "realtime:other", other, demo.instituteId, "route");
+      const out = await fetch(`${server.url}/auth/v1/logout?scope=local`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session}`, apikey: server.config.authPublishableKey },
+      });
+      expect(out.status).toBeLessThan(300);
+      await admin(server, `/routes/${demo.driver.routeId}/lock`, { locked: true });
+      // The other session's channel hears the change; the signed-out one was closed before it.
+      await socket.next((f) => f[3] === "postgres_changes" && f[2] === "realtime:other");
+      const mine = socket.frames.filter((f) => f[2] === "realtime:mine").map((f) => f[3]);
+      expect(mine).toEqual(["phx_reply", "system", "system", "phx_close"]);
+      await admin(server, `/routes/${demo.driver.routeId}/lock`, { locked: false });
+      socket.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("lets a leave win over a join still being checked", async () => {
+    const server = await startTestServer();
+    try {
+      const demo = server.demo!;
+      const token = (await signInWithPin(server, demo.driver.phone)).access_token;
+      const socket = await openSocket(server);
+      // Sent back to back: the leave arrives while the join's token is being checked.
+      const joinRef = socket.send(
+        "realtime:routes",
+        "phx_join",
+        joinPayload(token, demo.instituteId, "route"),
+      );
+      const leave = socket.send("realtime:routes", "phx_leave", {}, joinRef);
+      await socket.next(replyTo(leave));
+      await admin(server, `/routes/${demo.driver.routeId}/lock`, { locked: true });
+      // A channel joined afterwards hears the next change; the left one never does.
+      await join(socket, "realtime:later", token, demo.instituteId, "route");
+      await admin(server, `/routes/${demo.driver.routeId}/lock`, { locked: false });
+      await socket.next((f) => f[3] === "postgres_changes" && f[2] === "realtime:later");
+      expect(changesOn(socket, "realtime:routes")).toEqual([]);
+      expect(socket.frames.some((f) => f[2] === "realtime:routes" && f[1] === joinRef)).toBe(false);
+      socket.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("closes a socket that joins nothing within the join deadline, and one that stops its heartbeats", async () => {
+    const server = await startTestServer(
+      {},
+      { realtimeLimits: { joinMs: 200, idleMs: 300, sweepMs: 50 } },
+    );
+    try {
+      const demo = server.demo!;
+      const token = (await signInWithPin(server, demo.driver.phone)).access_token;
+      const stranger = await openSocket(server);
+      expect(await stranger.closed).toBe(1008);
+      // Joined, but sending no heartbeat: an access-token message is no heartbeat.
+      const silent = await openSocket(server);
+      await join(silent, "realtime:routes", token, demo.instituteId, "route");
+      silent.send("realtime:routes", "access_token", { access_token: token });
+      expect(await silent.closed).toBe(1006);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("keeps a channel quiet once its token has expired, until the client gives a new one", async () => {
     const time = manualClock();
     const server = await startTestServer({ ACCESS_TOKEN_TTL_S: "600" }, { clock: time.clock });
@@ -282,12 +362,9 @@ describe("the realtime socket over time", () => {
       );
       await admin(server, `/routes/${demo.driver.routeId}/lock`, { locked: false });
       await socket.next((f) => f[3] === "postgres_changes");
-      // Only the change after the new token: the first came while the token had expired.
-      expect(
-        changesOn(socket, "realtime:routes").map(
-          (f) => (f[4].data as { record: { locked: number } }).record.locked,
-        ),
-      ).toEqual([0]);
+      // Only the change after the new token (one socket keeps the order, so the first would have
+      // come before it): the first came while the token had expired.
+      expect(changesOn(socket, "realtime:routes")).toHaveLength(1);
       socket.ws.close();
     } finally {
       await server.close();

@@ -136,20 +136,15 @@ describe("the realtime socket with the auth client's own realtime client", () =>
       new: {
         id: pending,
         institute_id: demo.instituteId,
-        approval_status: "approved",
         changed_by_driver_id: null,
       },
-      old: { id: pending, approval_status: "pending" },
+      old: { id: pending, institute_id: demo.instituteId },
     });
     const [insert] = await exceptions.changesUntil(1);
     expect(insert).toMatchObject({
       table: "transport_daily_exception",
       eventType: "INSERT",
-      new: {
-        enrollment_id: enrollment,
-        institute_id: demo.instituteId,
-        changed_by_driver_id: null,
-      },
+      new: { institute_id: demo.instituteId, changed_by_driver_id: null },
     });
     expect(typeof update?.commit_timestamp).toBe("string");
 
@@ -158,7 +153,7 @@ describe("the realtime socket with the auth client's own realtime client", () =>
     const [, removed] = await exceptions.changesUntil(2);
     expect(removed).toMatchObject({
       eventType: "DELETE",
-      old: { enrollment_id: enrollment, institute_id: demo.instituteId },
+      old: { id: (insert?.new as Row).id, institute_id: demo.instituteId },
     });
   });
 

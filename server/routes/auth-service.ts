@@ -133,7 +133,7 @@ export function authServiceRoutes(deps: AuthServiceDeps) {
       }
       const email = parsed.data.email.toLowerCase();
       const address = clientAddress(c, deps.trustProxy);
-      const admission = deps.passwordLimiter.admit(`email:${email}`, address);
+      const admission = await deps.passwordLimiter.admit(`email:${email}`, address);
       if (!admission.admitted) {
         throw authError(
           429,

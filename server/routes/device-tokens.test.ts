@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../cli";
 import { extraDriverPhone } from "../db/seed-demo";
-import { tokenDigest, TOKENS_PER_DRIVER_APP } from "../db/push-devices";
+import { tokenDigest, TOKENS_PER_DRIVER } from "../db/push-devices";
 import {
   createAuthTestClient,
   requestJson,
@@ -128,15 +128,16 @@ describe("push device tokens and the pushes they would get", () => {
     expect(mine[0]?.tokenPreview.length).toBeLessThan(12);
   });
 
-  it("keeps only the newest tokens of a driver's app", async () => {
-    for (let n = 0; n < TOKENS_PER_DRIVER_APP + 3; n += 1) {
-      await register(demo.token, { app: "transport", platform: "web", token: tokenOf(`t${n}`) });
+  it("keeps only the newest tokens of a driver, whatever the app names", async () => {
+    for (let n = 0; n < TOKENS_PER_DRIVER + 3; n += 1) {
+      // Varying the app name gives no more room.
+      await register(demo.token, { app: `app-${n}`, platform: "web", token: tokenOf(`t${n}`) });
     }
     const kept = await tokensOf(demo.driverId);
-    expect(kept).toHaveLength(TOKENS_PER_DRIVER_APP);
+    expect(kept).toHaveLength(TOKENS_PER_DRIVER);
     expect(kept.map((t) => t.tokenSha256)).not.toContain(tokenDigest(tokenOf("t0")));
     expect(kept.map((t) => t.tokenSha256)).toContain(
-      tokenDigest(tokenOf(`t${TOKENS_PER_DRIVER_APP + 2}`)),
+      tokenDigest(tokenOf(`t${TOKENS_PER_DRIVER + 2}`)),
     );
   });
 

@@ -28,7 +28,7 @@ describe("product feedback", () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ FEEDBACK_PER_HOUR: "1000" });
     token = (await signInWithPin(server, "9876543210")).access_token;
   });
   afterAll(() => server.close());
@@ -106,6 +106,17 @@ describe("product feedback", () => {
     ["a control character", { screenshot_file_name: "a\u0000b.jpg" }, "screenshot_file_name"],
     ["the parent folder", { screenshot_file_name: ".." }, "screenshot_file_name"],
     [
+      "a right-to-left override",
+      { screenshot_file_name: "photo\u202egpj.exe" },
+      "screenshot_file_name",
+    ],
+    ["a C1 control", { screenshot_file_name: "photo\u0085.jpg" }, "screenshot_file_name"],
+    ["a device name", { screenshot_file_name: "CON" }, "screenshot_file_name"],
+    ["a device name with a type", { screenshot_file_name: "com1.png" }, "screenshot_file_name"],
+    ["a trailing dot", { screenshot_file_name: "photo.jpg." }, "screenshot_file_name"],
+    ["an escape sequence", { message: "Bus is late \u001b[2J again today" }, "message"],
+    ["a direction override", { message: "Bus is late \u202e again today" }, "message"],
+    [
       "a very long name",
       { screenshot_file_name: `${"n".repeat(252)}.jpg` },
       "screenshot_file_name",
@@ -118,6 +129,29 @@ describe("product feedback", () => {
     expect(answer.body.error).toMatchObject({ code: "VALIDATION_ERROR", field });
     expect(answer.body.error.message).toMatch(new RegExp(`^${field}`));
     expect((await adminList()).body.data.length).toBe(before);
+  });
+
+  it("answers 429 with Retry-After once a driver has sent the feedback allowed in an hour", async () => {
+    const limited = await startTestServer({ FEEDBACK_PER_HOUR: "3" });
+    try {
+      const mine = (await signInWithPin(limited, "9876543210")).access_token;
+      const other = (await signInWithPin(limited, "9876500002")).access_token;
+      const post = (as: string) =>
+        requestJson<Envelope<StoredFeedback>>(`${limited.url}/api/v1/product-feedback`, {
+          body: { ...body(), institute_id: limited.demo!.instituteId },
+          token: as,
+        });
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) statuses.push((await post(mine)).status);
+      expect(statuses).toEqual([201, 201, 201, 429, 429]);
+      const refused = await post(mine);
+      expect(refused.body.error.code).toBe("RATE_LIMITED");
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(3000);
+      // Another driver has a limit of its own.
+      expect((await post(other)).status).toBe(201);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("refuses an institute where the caller does not drive, and a caller without a token", async () => {

@@ -7,7 +7,13 @@ import { adminGuard } from "../http/admin-guard";
 import { clientEventIdField } from "../http/client-events";
 import type { AppEnv } from "../http/context";
 import { requireDriverAt } from "../http/driver-scope";
-import { parseJsonBody, parseQuery, uuidField } from "../http/validation";
+import {
+  BIDI_CONTROLS,
+  CONTROLS_BUT_LINES,
+  parseJsonBody,
+  parseQuery,
+  uuidField,
+} from "../http/validation";
 
 /** The kinds of feedback the app offers. */
 export const FEEDBACK_KINDS = ["experience", "bug", "feature"] as const;
@@ -22,7 +28,9 @@ export const FEEDBACK_FILE_NAME_MAX = 255;
  * stored and shown, but an administrator's tool may one day save a file under it.
  */
 // eslint-disable-next-line no-control-regex
-const PLAIN_FILE_NAME = /^(?!\.{1,2}$)[^/\\\u0000-\u001f\u007f]+$/;
+const PLAIN_FILE_NAME = /^(?!\.{1,2}$)[^/\\\u0000-\u001f\u007f-\u009f]+$/;
+/** Names that Windows keeps for devices, with or without an extension ("CON", "com1.png"). */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 const feedbackBody = z.object({
   institute_id: uuidField(),
@@ -37,12 +45,18 @@ const feedbackBody = z.object({
     .string({ error: "must be text" })
     .trim()
     .min(FEEDBACK_MESSAGE_MIN, `must be at least ${FEEDBACK_MESSAGE_MIN} characters`)
-    .max(FEEDBACK_MESSAGE_MAX, `must be at most ${FEEDBACK_MESSAGE_MAX} characters`),
+    .max(FEEDBACK_MESSAGE_MAX, `must be at most ${FEEDBACK_MESSAGE_MAX} characters`)
+    .refine((text) => !CONTROLS_BUT_LINES.test(text), "must not contain control characters")
+    .refine((text) => !BIDI_CONTROLS.test(text), "must not contain direction overrides"),
   screenshot_file_name: z
     .string({ error: "must be a file name" })
     .trim()
     .max(FEEDBACK_FILE_NAME_MAX, `must be at most ${FEEDBACK_FILE_NAME_MAX} characters`)
     .regex(PLAIN_FILE_NAME, "must be a plain file name")
+    .refine(
+      (name) => !BIDI_CONTROLS.test(name) && !DEVICE_NAME.test(name) && !/[. ]$/.test(name),
+      "must be a plain file name",
+    )
     .nullish()
     .transform((v) => v ?? null),
   // The phone's id of this feedback: sent again after a lost answer, it is stored once.

@@ -11,6 +11,7 @@ import {
   manualClock,
   requestJson,
   startTestServer,
+  TEST_ADMIN_TOKEN,
   TEST_JWT_SECRET,
   type PinLoginData,
   type TestServer,
@@ -200,6 +201,60 @@ describe("PIN sign-in", () => {
 describe("PIN sign-in attempt limit", () => {
   const wrong = (phone: string) => ({ phone, pin: "1111" });
   const right = { phone: "9876543210", pin: "2468" };
+
+  it("lets the driver's known phone sign in while strangers fail on that number, and the office see and lift the lock", async () => {
+    const server = await startTestServer({ TRUST_PROXY: "1" });
+    try {
+      const deviceKey = "drivers-own-phone-key-0123456789";
+      const home = { "X-Forwarded-For": "10.1.0.1" };
+      expect((await pinLogin(server, { ...right, device_key: deviceKey }, home)).status).toBe(200);
+      // Twenty wrong PINs from four addresses spend the number's counter; the fifth address,
+      // with the right PIN but no known key, is refused.
+      for (let i = 0; i < 20; i += 1) {
+        const answer = await pinLogin(server, wrong(right.phone), {
+          "X-Forwarded-For": `10.2.0.${i % 4}`,
+        });
+        expect(answer.status).toBe(401);
+      }
+      expect((await pinLogin(server, right, { "X-Forwarded-For": "10.2.0.9" })).status).toBe(429);
+      const madeUp = { ...right, device_key: "made-up-key-by-a-stranger-0123" };
+      expect((await pinLogin(server, madeUp, { "X-Forwarded-For": "10.2.0.9" })).status).toBe(429);
+      // The driver's phone, even from an address the strangers used.
+      for (const address of ["10.1.0.1", "10.2.0.0"]) {
+        const known = await pinLogin(
+          server,
+          { ...right, device_key: deviceKey },
+          { "X-Forwarded-For": address },
+        );
+        expect(known.status, address).toBe(200);
+      }
+
+      const admin = (path: string, body?: unknown) =>
+        requestJson<{ data: Array<{ key: string; failures: number }> & { removed: number } }>(
+          `${server.url}/admin/v1/sign-in-locks${path}`,
+          { token: TEST_ADMIN_TOKEN, ...(body ? { body } : {}) },
+        );
+      const locks = await admin("");
+      expect(locks.body.data).toContainEqual(
+        expect.objectContaining({ key: `pin|phone:${right.phone}`, failures: 20 }),
+      );
+      expect((await admin("/lift", { phone: right.phone })).body.data.removed).toBeGreaterThan(0);
+      expect((await admin("")).body.data).toEqual([]);
+      expect((await pinLogin(server, right, { "X-Forwarded-For": "10.2.0.9" })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("signs in twenty buses sharing one number from one address at once", async () => {
+    const server = await startTestServer();
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => pinLogin(server, right)));
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    } finally {
+      await server.close();
+    }
+  });
 
   it("blocks a number after the failures allowed across addresses, until the window passes", async () => {
     const time = manualClock();

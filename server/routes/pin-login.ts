@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { z } from "zod";
-import { tooManyAttemptsMessage, type AttemptLimiter } from "../auth/attempt-limiter";
+import { isDeviceKey, tooManyAttemptsMessage, type AttemptLimiter } from "../auth/attempt-limiter";
 import { verifySecret } from "../auth/secret-hash";
 import type { TokenService } from "../auth/tokens";
 import type { DriverAccount, DriverStore } from "../db/drivers";
@@ -42,6 +42,8 @@ const bodySchema = z.object({
     .string()
     .trim()
     .regex(/^\d{4,8}$/, "must be 4 to 8 digits"),
+  // The key the phone keeps for its own sign-in counter (opaque; anything else is ignored).
+  device_key: z.unknown().optional(),
   institute_id: z.preprocess(
     (value) => (typeof value === "string" && value.trim() === "" ? undefined : value),
     z.string().trim().regex(UUID_PATTERN, "must be a UUID").nullish(),
@@ -92,8 +94,9 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
     phone = body.phone;
     const phoneKey = `phone:${body.phone}`;
 
-    // Admission is counted before any slow work, so parallel guesses cannot outrun the limit.
-    const admission = deps.limiter.admit(phoneKey, address);
+    // Attempts at one number take turns, so parallel guesses cannot outrun the limit.
+    const deviceKey = isDeviceKey(body.device_key) ? body.device_key : null;
+    const admission = await deps.limiter.admit(phoneKey, address, deviceKey);
     if (!admission.admitted) {
       log("rate_limited");
       throw new ApiError(429, "RATE_LIMITED", tooManyAttemptsMessage(admission.retryAfterMs), {
@@ -113,7 +116,7 @@ export function pinLoginRoutes(deps: PinLoginDeps) {
         log("invalid_credentials");
         // The same words and count for an unknown number and a wrong PIN: nothing tells which
         // numbers have accounts.
-        const triesLeft = deps.limiter.triesLeft(phoneKey, address);
+        const triesLeft = deps.limiter.triesLeft(phoneKey, address, deviceKey);
         throw new ApiError(401, "INVALID_CREDENTIALS", NO_ACCOUNT_MESSAGE, {
           details: { triesLeft },
         });

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { comparableStopName, SCHOOL_ROUTE_ORDER } from "../db/stops";
+import { BIDI_CONTROLS } from "../http/validation";
 
 // The rules on the fields of a driver's stop, shared by creation and edit. Each message follows
 // the field's name in the refusal ("notification_radius_m: must be between 20 and 5000 meters").
@@ -22,6 +23,7 @@ export const stopName = z
   .min(1, "must not be empty")
   .max(MAX_NAME_LENGTH, `must be at most ${MAX_NAME_LENGTH} characters`)
   .regex(/^\P{Cc}*$/u, "must not contain control characters")
+  .refine((name) => !BIDI_CONTROLS.test(name), "must not contain direction overrides")
   .refine((name) => comparableStopName(name) !== "", "must have visible characters")
   .refine(
     (name) => !RESERVED_NAMES.has(comparableStopName(name)),
@@ -34,6 +36,7 @@ export const locationLabel = z
   .trim()
   .max(MAX_LABEL_LENGTH, `must be at most ${MAX_LABEL_LENGTH} characters`)
   .regex(/^\P{Cc}*$/u, "must not contain control characters")
+  .refine((label) => !BIDI_CONTROLS.test(label), "must not contain direction overrides")
   .nullable()
   .transform((label) => label || null);
 

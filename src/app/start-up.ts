@@ -8,6 +8,7 @@ import {
   keyValueStoreOrMemory,
   preloadAuthClientLibrary,
 } from "../session/auth-service";
+import { createDeviceKeySource } from "../session/device-key";
 import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
@@ -113,7 +114,13 @@ export function startApp() {
     auth,
     sessionStore,
   });
-  const signIn = createSignIn({ baseUrl: config.apiBaseUrl, fetch: fetchFn, auth, profiles });
+  const signIn = createSignIn({
+    baseUrl: config.apiBaseUrl,
+    fetch: fetchFn,
+    auth,
+    profiles,
+    deviceKey: createDeviceKeySource(kv),
+  });
 
   const shell = createCapacitorShell();
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createDeviceKeySource, SIGN_IN_DEVICE_KEY } from "./device-key";
 import { TransportInstituteRequiredError } from "./api-client";
 import { createProfileRequests } from "./profile-requests";
 import { createSignIn } from "./sign-in";
@@ -17,7 +18,7 @@ import {
 
 const PIN_LOGIN = "/api/v1/auth/transport/pin-login";
 
-function setup() {
+function setup(deviceKey?: () => string | null) {
   const session = createSessionFixture();
   const server = createFakeFetch();
   const profiles = createProfileRequests({
@@ -31,6 +32,7 @@ function setup() {
     fetch: server.fetch,
     auth: session.auth,
     profiles,
+    deviceKey,
   });
   server.on("GET", "/api/v1/me", () =>
     json(
@@ -85,6 +87,37 @@ describe("signInWithPhonePin", () => {
       instituteId: INSTITUTE_A,
       driverId: DRIVER_A,
     });
+  });
+
+  it("sends the phone's own sign-in key, made once and kept in the store across sign-ins", async () => {
+    const store = new Map<string, string>();
+    const kv = {
+      read: (k: string) => store.get(k) ?? null,
+      write: (k: string, v: string) => void store.set(k, v),
+    };
+    const { signIn, server } = setup(createDeviceKeySource(kv));
+    server.on("POST", PIN_LOGIN, () => pinLoginAnswers());
+    await signIn.signInWithPhonePin("9876543210", "4321");
+    // A later start reads the same key back.
+    const again = setup(createDeviceKeySource(kv));
+    again.server.on("POST", PIN_LOGIN, () => pinLoginAnswers());
+    await again.signIn.signInWithPhonePin("9876543210", "4321");
+    const [first] = server.sent("POST", PIN_LOGIN);
+    const [second] = again.server.sent("POST", PIN_LOGIN);
+    const key = (first?.body as { device_key: string }).device_key;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(store.get(SIGN_IN_DEVICE_KEY)).toBe(key);
+    expect((second?.body as { device_key: string }).device_key).toBe(key);
+
+    // A store that refuses writes still gives this run one key.
+    const refusing = createDeviceKeySource({
+      read: () => null,
+      write: () => {
+        throw new Error("full");
+      },
+    });
+    expect(refusing()).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(refusing()).toBe(refusing());
   });
 
   it("sends the institute id only when one is given", async () => {

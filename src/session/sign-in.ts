@@ -24,6 +24,8 @@ export interface SignInOptions {
   fetch: FetchFunction;
   auth: AuthService;
   profiles: Pick<ProfileRequests, "loadMyProfile" | "resolveDriverProfile">;
+  /** The phone's own sign-in key (see device-key.ts); none: the attempts count as a stranger's. */
+  deviceKey?: () => string | null;
 }
 
 const NO_ACCOUNT_MESSAGE = "No Transport account found.";
@@ -90,6 +92,7 @@ export function createSignIn(options: SignInOptions): SignIn {
     const institute = instituteId?.trim() || null;
 
     const base = resolveBaseUrl(options.baseUrl);
+    const deviceKey = options.deviceKey?.() ?? null;
     let response: Response;
     try {
       // No time-out: the driver waits on the busy screen until the server answers or the
@@ -101,6 +104,7 @@ export function createSignIn(options: SignInOptions): SignIn {
           phone: digits,
           pin: trimmedPin,
           ...(institute ? { institute_id: institute } : {}),
+          ...(deviceKey ? { device_key: deviceKey } : {}),
         }),
       });
     } catch {
