@@ -119,7 +119,10 @@ export function createDriverServices(input: DriverServicesInput) {
   // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
   // watching network up, network down and the app becoming visible.
   const opsEvents = createDomOpsEvents(window);
+  // Each record is the signed-in driver's, and goes only under that driver's session.
+  const currentDriverId = () => sessionStore.readStoredDriverSession()?.driverId.trim() || null;
   const outbox = createOpsOutbox({
+    currentDriverId,
     kv,
     now: Date.now,
     ids: platformIdSources(),
@@ -135,6 +138,7 @@ export function createDriverServices(input: DriverServicesInput) {
     events: opsEvents,
     // Operations left on the login screen wait for the next sign-in.
     isSignedIn: () => sessionStore.readStoredDriverSession() !== null,
+    currentDriverId,
     network,
     visibility: createDocumentVisibility(),
     afterNextFrame: (run) => afterNextFrame(run),

@@ -1,10 +1,10 @@
-import type { OpsOutboxSnapshot, OutboxOp } from "../outbox/outbox-types";
+import { ownerOf, type OpsOutboxSnapshot, type OutboxOp } from "../outbox/outbox-types";
 
 /**
  * The driver's own records still waiting in the operations outbox: every operation but the
  * bus's positions (which are many, thinned, and dropped at sign-out). An operation that names its
- * driver counts only for that driver; the others were queued on this phone and count for whoever
- * is signed in, since they are sent under that session.
+ * driver counts only for that driver; one stored before the outbox kept its driver counts for
+ * whoever is signed in, who claims it at the next pass.
  */
 export function waitingRecordCount(events: readonly OutboxOp[], driverId: string): number {
   let count = 0;
@@ -14,7 +14,7 @@ export function waitingRecordCount(events: readonly OutboxOp[], driverId: string
 
 function isDriversRecord(op: OutboxOp, driverId: string): boolean {
   if (op.eventType === "gps") return false;
-  const owner = op.payload.driverId;
+  const owner = ownerOf(op) ?? op.payload.driverId;
   return typeof owner !== "string" || owner === driverId;
 }
 
