@@ -69,10 +69,9 @@ async function signOut(page: Page) {
 
 /** Starts whichever trip the bus has left today. */
 async function startATrip(page: Page) {
-  const kind = (await page.getByRole("button", { name: "Start Pickup Trip" }).isVisible())
-    ? "Pickup"
-    : "Drop";
-  await startTripFromHome(page, kind);
+  const pickup = page.getByRole("button", { name: "Start Pickup Trip" });
+  await expect(pickup.or(page.getByRole("button", { name: "Start Drop Trip" }))).toBeVisible();
+  await startTripFromHome(page, (await pickup.isVisible()) ? "Pickup" : "Drop");
 }
 
 test("a driver's queued records wait for that driver and go under that driver's session", async ({

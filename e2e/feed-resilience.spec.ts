@@ -88,6 +88,8 @@ test("after a reload the office's changes still reach the phone", async ({
 
   // A cold start with the stored session: the feed must join again under that session.
   await page.reload();
+  await expect(page.getByRole("heading", { name: "Route Setup", level: 1 })).toBeVisible();
+  await openTab(page, "Home");
   await openMyStops(page, "Active");
   await expect(page.getByRole("tab", { name: "My Stops" })).toHaveAttribute(
     "aria-selected",

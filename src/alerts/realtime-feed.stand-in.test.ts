@@ -59,7 +59,7 @@ describe("the feed against the stand-in's realtime socket", () => {
 
   function follow(feed = channels()) {
     const changes: Array<[string, ChangeEventType]> = [];
-    const cancel = subscribeToTransportChanges(feed, {
+    const { cancel } = subscribeToTransportChanges(feed, {
       instituteId: server.demo!.instituteId,
       onChange: (table, eventType) => changes.push([table, eventType]),
     });

@@ -102,7 +102,7 @@ describe("the feed's subscription", () => {
   function subscribed(instituteId = INSTITUTE, tables?: string[]) {
     const fake = createFakeRealtimeChannels();
     const changes: Array<[string, ChangeEventType]> = [];
-    const cancel = subscribeToTransportChanges(fake.channels, {
+    const { cancel } = subscribeToTransportChanges(fake.channels, {
       instituteId,
       tables,
       onChange: (table, eventType) => changes.push([table, eventType]),
