@@ -244,7 +244,12 @@ export function subscribeToTransportChanges(
 
 type ChannelClient = Pick<SupabaseClient, "channel" | "removeChannel" | "realtime" | "auth">;
 
-const STATUSES: ReadonlySet<string> = new Set(["SUBSCRIBED", "CHANNEL_ERROR", "CLOSED", "TIMED_OUT"]);
+const STATUSES: ReadonlySet<string> = new Set([
+  "SUBSCRIBED",
+  "CHANNEL_ERROR",
+  "CLOSED",
+  "TIMED_OUT",
+]);
 
 /** The feed's channels over the auth service's client, so they run under the driver's session. */
 export function realtimeChannelsOf(client: ChannelClient): RealtimeChannels {

@@ -76,20 +76,20 @@ export function SettingsPage() {
   });
   return (
     <>
-    <SettingsView
-      preferences={services.preferences}
-      textScale={services.textScale}
-      feedback={
-        <FeedbackForm
-          source="transport"
-          compact
-          submitter={services.feedback}
-          images={services.imageCanvas}
-        />
-      }
-      onSignOut={signOutGuard.requestSignOut}
-    />
-    {signOutGuard.dialog}
+      <SettingsView
+        preferences={services.preferences}
+        textScale={services.textScale}
+        feedback={
+          <FeedbackForm
+            source="transport"
+            compact
+            submitter={services.feedback}
+            images={services.imageCanvas}
+          />
+        }
+        onSignOut={signOutGuard.requestSignOut}
+      />
+      {signOutGuard.dialog}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { afterNextFrame } from "../platform/frames";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { toneClasses, type Tone } from "./colors";
@@ -20,6 +20,10 @@ export interface ToastInput {
    * the screen to go instead of taking its place, and gives way to any toast asked for meanwhile.
    */
   background?: boolean;
+  /** Stays until the driver closes it or takes its action (an urgent alert); no time limit. */
+  sticky?: boolean;
+  /** A further paragraph under the description (an alert's own message). */
+  message?: string;
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -30,6 +34,8 @@ export const TOAST_DURATION_MS = 4000;
 interface ShownToast extends ToastInput {
   /** Changes when a different toast takes the place; the same id keeps it. */
   readonly key: number;
+  /** How many wait behind it (a lane that queues). */
+  readonly waiting: number;
 }
 
 /**
@@ -37,7 +43,11 @@ interface ShownToast extends ToastInput {
  * the screen's own top controls ("Next stop") while marks keep confirming, and measuring a stack
  * on every change is what held back the next tap on a long roster.
  */
-function createToastState() {
+function createToastState(queueing = false): ToastState {
+  return queueing ? createToastQueue() : createPlainToastState();
+}
+
+function createPlainToastState() {
   let current: ShownToast | null = null;
   let sequence = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -70,7 +80,7 @@ function createToastState() {
     if (sameId && current?.tone === input.tone && current.title === input.title) {
       // A repeat of what is on the screen (a capture failing every few seconds) keeps its time,
       // so it cannot hold back the toasts waiting behind it for ever.
-      current = { ...input, key: current.key };
+      current = { ...input, key: current.key, waiting: 0 };
       emit();
       return;
     }
@@ -98,7 +108,7 @@ function createToastState() {
       holds.delete("pointer");
       holds.delete("focus");
     }
-    current = { ...input, key: sequence };
+    current = { ...input, key: sequence, waiting: 0 };
     remaining = input.durationMs ?? TOAST_DURATION_MS;
     runTimer();
     emit();
@@ -150,10 +160,111 @@ function createToastState() {
   };
 }
 
+type ToastState = ReturnType<typeof createPlainToastState>;
+
+/**
+ * A lane where nothing replaces anything: each toast is shown in turn, in the order asked for,
+ * sticky ones (urgent alerts) ahead of those that go by themselves. A sticky one stays until it
+ * is closed or its action taken; one that goes by itself gives the place to a sticky one that
+ * arrives and is shown again after it.
+ */
+function createToastQueue(): ToastState {
+  let current: ShownToast | null = null;
+  let queue: ToastInput[] = [];
+  let sequence = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let remaining = TOAST_DURATION_MS;
+  let startedAt = 0;
+  const holds = new Set<string>();
+  const observers = new Set<() => void>();
+
+  const emit = () => {
+    for (const observer of [...observers]) observer();
+  };
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const runTimer = () => {
+    stopTimer();
+    if (!current || current.sticky || holds.size > 0) return;
+    startedAt = Date.now();
+    timer = setTimeout(dismiss, remaining);
+  };
+  const enqueue = (input: ToastInput, first = false) => {
+    const stickyCount = queue.filter((waiting) => waiting.sticky).length;
+    const at = input.sticky ? (first ? 0 : stickyCount) : first ? stickyCount : queue.length;
+    queue = [...queue.slice(0, at), input, ...queue.slice(at)];
+  };
+  const place = (input: ToastInput) => {
+    sequence += 1;
+    holds.delete("pointer");
+    holds.delete("focus");
+    current = { ...input, key: sequence, waiting: queue.length };
+    remaining = input.durationMs ?? TOAST_DURATION_MS;
+    runTimer();
+  };
+
+  function show(input: ToastInput): void {
+    if (current === null) {
+      place(input);
+    } else if (input.sticky && !current.sticky) {
+      // The one going by itself waits for its turn again, whole.
+      const { key: _key, waiting: _waiting, ...earlier } = current;
+      stopTimer();
+      enqueue(earlier, true);
+      place(input);
+    } else {
+      enqueue(input);
+      current = { ...current, waiting: queue.length };
+    }
+    emit();
+  }
+
+  function dismiss(): void {
+    stopTimer();
+    if (current === null) return;
+    current = null;
+    const [next, ...rest] = queue;
+    queue = rest;
+    if (next) place(next);
+    emit();
+  }
+
+  function clear(): void {
+    queue = [];
+    dismiss();
+  }
+
+  function hold(reason: string, held: boolean): void {
+    const before = holds.size;
+    if (held) holds.add(reason);
+    else holds.delete(reason);
+    if (before === 0 && holds.size > 0 && timer !== null) {
+      stopTimer();
+      remaining = Math.max(0, remaining - (Date.now() - startedAt));
+    } else if (before > 0 && holds.size === 0) {
+      runTimer();
+    }
+  }
+
+  return {
+    show,
+    dismiss,
+    clear,
+    hold,
+    getSnapshot: () => current,
+    subscribe(observer: () => void) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  };
+}
+
 const toasts = createToastState();
 // Urgent alerts stand in a row of their own under the header, so the driver's ordinary toasts
-// (a confirmation per mark) go on without wiping them.
-const urgentToasts = createToastState();
+// (a confirmation per mark) go on without wiping them; there none replaces another.
+const urgentToasts = createToastState(true);
 
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
 export const notify: Notify = (input) => void afterNextFrame(() => toasts.show(input));
@@ -205,13 +316,73 @@ export function ToastHost() {
         place="bottom-[calc(var(--safe-area-bottom,0px)+6.75rem)]"
         state={toasts}
       />
-      <ToastLane
-        label="Urgent alerts"
-        live="assertive"
-        place="top-[calc(var(--app-safe-top,0px)+4.5rem)]"
-        state={urgentToasts}
-      />
+      <UrgentLane />
     </>
+  );
+}
+
+/** Room left between the bars along the top and an urgent alert under them. */
+const URGENT_GAP_PX = 8;
+
+/**
+ * The lowest edge of what stands along the top of the screen: the header and the strips above
+ * it (the offline banner among them), each marked as such; 0 when none shows.
+ */
+export function topBarsBottom(doc: Document = document): number {
+  let bottom = 0;
+  for (const element of doc.querySelectorAll("header, [data-top-strip]")) {
+    const box = element.getBoundingClientRect();
+    // Only what stands at the top: a header inside a screen or a dialog further down is not one.
+    if (box.height === 0 || box.top > doc.documentElement.clientHeight / 3) continue;
+    bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
+}
+
+/** Follows `topBarsBottom` while `active`: the bars come and go, and the header moves under them. */
+function useTopBarsBottom(active: boolean): number {
+  const [bottom, setBottom] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    let frame: number | null = null;
+    const measure = () => {
+      frame = null;
+      setBottom(topBarsBottom());
+    };
+    const soon = () => {
+      if (frame === null) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const changes = new MutationObserver(soon);
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+    window.addEventListener("resize", soon);
+    return () => {
+      changes.disconnect();
+      window.removeEventListener("resize", soon);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [active]);
+  return bottom;
+}
+
+/** The urgent alerts' row: under the header and the offline banner, never over them. */
+function UrgentLane() {
+  const shown = useSyncExternalStore(
+    urgentToasts.subscribe,
+    urgentToasts.getSnapshot,
+    urgentToasts.getSnapshot,
+  );
+  const bottom = useTopBarsBottom(shown !== null);
+  return (
+    <ToastLane
+      label="Urgent alerts"
+      live="assertive"
+      place=""
+      style={{
+        top: bottom > 0 ? `${bottom + URGENT_GAP_PX}px` : "calc(var(--app-safe-top, 0px) + 0.5rem)",
+      }}
+      state={urgentToasts}
+    />
   );
 }
 
@@ -220,17 +391,20 @@ function ToastLane({
   label,
   live,
   place,
+  style,
   state,
 }: {
   label: string;
   live: "polite" | "assertive";
   /** Where the row stands: a full Tailwind class, so the stylesheet build sees it. */
   place: string;
+  style?: CSSProperties;
   state: ReturnType<typeof createToastState>;
 }) {
   return (
     <section
       aria-label={label}
+      style={style}
       className={`pointer-events-none fixed inset-x-0 ${place} z-[100] flex justify-center px-3`}
     >
       <div aria-live={live} className="w-full max-w-md">
@@ -264,6 +438,16 @@ function ToastSlot({ state }: { state: ReturnType<typeof createToastState> }) {
         {toast.description ? (
           <p className="mt-0.5 text-base break-words text-slate-800 dark:text-slate-100">
             {toast.description}
+          </p>
+        ) : null}
+        {toast.message ? (
+          <p className="mt-0.5 text-base break-words whitespace-pre-line text-slate-800 dark:text-slate-100">
+            {toast.message}
+          </p>
+        ) : null}
+        {toast.waiting > 0 ? (
+          <p className="mt-1 text-sm font-semibold">
+            {toast.waiting === 1 ? "1 more alert waiting" : `${toast.waiting} more alerts waiting`}
           </p>
         ) : null}
       </div>
