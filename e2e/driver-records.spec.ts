@@ -101,10 +101,23 @@ test("a driver's queued records wait for that driver and go under that driver's 
     .click();
   await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
 
-  // Signing out asks first, and the records stay.
+  // Signing out asks first, and the records stay. The marks move the trip on too: what waits is
+  // the two marks, the SOS and the trip's own changes, every one of them A's.
+  const waiting = await page.evaluate(() =>
+    (
+      (
+        JSON.parse(localStorage.getItem("tavrin.transport.ops-outbox.v3") ?? "{}") as {
+          events?: Array<{ eventType: string; driverId: string }>;
+        }
+      ).events ?? []
+    ).filter((op) => op.eventType !== "gps"),
+  );
+  expect(waiting.filter((op) => op.eventType === "boarding")).toHaveLength(2);
+  expect(waiting.filter((op) => op.eventType === "emergency")).toHaveLength(1);
+  expect(new Set(waiting.map((op) => op.driverId))).toEqual(new Set([a.driver.id]));
   await signOut(page);
   const ask = page.getByRole("alertdialog").or(page.getByRole("dialog"));
-  await expect(ask).toContainText("3 records are not sent yet. Sign out anyway?");
+  await expect(ask).toContainText(`${waiting.length} records are not sent yet. Sign out anyway?`);
   await ask.getByRole("button", { name: "Sign out" }).click();
   await expect(page).toHaveURL(/\/login$/);
   await context.setOffline(false);
