@@ -324,16 +324,19 @@ export function ToastHost() {
 /** Room left between the bars along the top and an urgent alert under them. */
 const URGENT_GAP_PX = 8;
 
+/** Where a `<header>` is a screen's or a section's own heading, not the app's bar. */
+const INNER_HEADER = "main, section, article, aside, nav, [role=dialog]";
+
 /**
- * The lowest edge of what stands along the top of the screen: the header and the strips above
- * it (the offline banner among them), each marked as such; 0 when none shows.
+ * The lowest edge of what stands along the top of the screen: the app's header (the page's
+ * banner) and the strips above it (the offline banner among them); 0 when none shows.
  */
 export function topBarsBottom(doc: Document = document): number {
   let bottom = 0;
   for (const element of doc.querySelectorAll("header, [data-top-strip]")) {
+    if (element.tagName === "HEADER" && element.closest(INNER_HEADER)) continue;
     const box = element.getBoundingClientRect();
-    // Only what stands at the top: a header inside a screen or a dialog further down is not one.
-    if (box.height === 0 || box.top > doc.documentElement.clientHeight / 3) continue;
+    if (box.height === 0) continue;
     bottom = Math.max(bottom, box.bottom);
   }
   return bottom;
