@@ -57,7 +57,9 @@ describe("the feed against the stand-in's realtime socket", () => {
     await server?.close();
   });
 
-  const channels = () => realtimeChannelsOf(client);
+  const tokenOf = (of: SupabaseClient) => async () =>
+    (await of.auth.getSession()).data.session?.access_token ?? null;
+  const channels = () => realtimeChannelsOf(client, tokenOf(client));
 
   function follow(feed = channels()) {
     const changes: Array<[string, ChangeEventType]> = [];
@@ -137,11 +139,14 @@ describe("the feed against the stand-in's realtime socket", () => {
     const changes: Array<[string, ChangeEventType]> = [];
     // A join refused for want of a token would be a gap, caught up after the join again.
     const caughtUp = vi.fn();
-    const { cancel } = subscribeToTransportChanges(realtimeChannelsOf(restarted), {
-      instituteId: server.demo!.instituteId,
-      onChange: (table, eventType) => changes.push([table, eventType]),
-      onCaughtUp: caughtUp,
-    });
+    const { cancel } = subscribeToTransportChanges(
+      realtimeChannelsOf(restarted, tokenOf(restarted)),
+      {
+        instituteId: server.demo!.instituteId,
+        onChange: (table, eventType) => changes.push([table, eventType]),
+        onCaughtUp: caughtUp,
+      },
+    );
     try {
       await vi.waitFor(
         () =>

@@ -242,7 +242,7 @@ export function subscribeToTransportChanges(
   };
 }
 
-type ChannelClient = Pick<SupabaseClient, "channel" | "removeChannel" | "realtime" | "auth">;
+type ChannelClient = Pick<SupabaseClient, "channel" | "removeChannel" | "realtime">;
 
 const STATUSES: ReadonlySet<string> = new Set([
   "SUBSCRIBED",
@@ -251,14 +251,19 @@ const STATUSES: ReadonlySet<string> = new Set([
   "TIMED_OUT",
 ]);
 
-/** The feed's channels over the auth service's client, so they run under the driver's session. */
-export function realtimeChannelsOf(client: ChannelClient): RealtimeChannels {
+/**
+ * The feed's channels over the auth service's client, so they run under the driver's session.
+ * `accessToken` is the session's own token source (refreshed when close to expiry, none while
+ * there is no usable session), the one every server call takes its token from.
+ */
+export function realtimeChannelsOf(
+  client: ChannelClient,
+  accessToken: () => Promise<string | null>,
+): RealtimeChannels {
   return {
     async authorize() {
-      // The stored session, refreshed first when its token has expired.
-      const { data, error } = await client.auth.getSession();
-      const token = data.session?.access_token;
-      if (error || !token) return false;
+      const token = await accessToken();
+      if (!token) return false;
       // Later tokens reach the realtime client from the auth client's own refreshes.
       await client.realtime.setAuth(token);
       return true;

@@ -64,7 +64,10 @@ export interface DriverServicesInput {
   kv: KeyValueStore | null;
   network: NetworkStatus;
   api: ApiClient;
-  sessionStore: Pick<SessionStore, "instituteHint" | "readStoredDriverSession">;
+  sessionStore: Pick<
+    SessionStore,
+    "instituteHint" | "readStoredDriverSession" | "currentAccessToken"
+  >;
   fetch: typeof fetch;
   shell: NativeShell;
   preferences: PreferencesStore;
@@ -296,7 +299,8 @@ export function createDriverServices(input: DriverServicesInput) {
 
   // The realtime feed's channels: the auth client is made (and its library fetched) on first use.
   const realtimeChannels = createDeferred(async () =>
-    realtimeChannelsOf(await input.auth.getClient()),
+    // Joined only with the session's token, from the same source as every server call.
+    realtimeChannelsOf(await input.auth.getClient(), () => sessionStore.currentAccessToken()),
   );
 
   return {
