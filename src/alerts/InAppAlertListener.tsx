@@ -4,10 +4,13 @@ import { notifyUrgent } from "../ui/toast";
 import type { InAppAlerts } from "./in-app-alerts";
 import type { InAppAlert } from "./in-app-alert-types";
 
-export const URGENT_ALERT_MS = 12_000;
 export const NOTIFICATION_ALERT_MS = 5_000;
 
-/** The banner of one alert; "Open" only for a link to one of the app's own screens. */
+/**
+ * The banner of one alert; "Open" only for a link to one of the app's own screens. An urgent
+ * alert stays, with its message, until the driver opens or closes it; alerts that come together
+ * are shown one after another, none in place of another.
+ */
 export function showAlertBanner(
   alert: InAppAlert,
   location: Pick<Location, "assign"> = window.location,
@@ -18,7 +21,8 @@ export function showAlertBanner(
     tone: loud ? "error" : "info",
     title: loud ? "Urgent alert" : "Notification",
     description: alert.title,
-    durationMs: loud ? URGENT_ALERT_MS : NOTIFICATION_ALERT_MS,
+    ...(loud ? { sticky: true } : { durationMs: NOTIFICATION_ALERT_MS }),
+    ...(loud && (alert.body ?? "").trim() !== "" ? { message: (alert.body ?? "").trim() } : {}),
     action:
       href !== undefined && isSafeAppDeepLink(href)
         ? { label: "Open", onAction: () => void openSafeAppDeepLink(href, location) }

@@ -23,6 +23,13 @@ const advance = (ms: number) =>
 
 function setup(loadChannels?: () => Promise<RealtimeChannels>) {
   const fake = createFakeRealtimeChannels();
+  const wakers = new Set<() => void>();
+  const wakeups = {
+    subscribe(onWake: () => void) {
+      wakers.add(onWake);
+      return () => wakers.delete(onWake);
+    },
+  };
   const load = vi.fn(loadChannels ?? (async () => fake.channels));
   const banners: ToastInput[] = [];
   const trip = { hydrateFromApi: vi.fn(async () => {}) };
@@ -34,6 +41,7 @@ function setup(loadChannels?: () => Promise<RealtimeChannels>) {
         instituteId={instituteId}
         driverId={driverId}
         loadChannels={load}
+        wakeups={wakeups}
         trip={trip}
         attendance={attendance}
         now={Date.now}
@@ -50,6 +58,8 @@ function setup(loadChannels?: () => Promise<RealtimeChannels>) {
     attendance,
     signInAs: (instituteId: string | null, driverId: string | null) =>
       rendered.rerender(view(instituteId, driverId)),
+    wake: () => act(() => wakers.forEach((wake) => wake())),
+    wakers,
   };
 }
 
@@ -138,5 +148,42 @@ describe("the realtime refresher", () => {
     await advance(30_000);
     expect(load).toHaveBeenCalledTimes(3);
     expect(fake.openNames()).toHaveLength(7);
+  });
+
+  it("after a gap in the feed reads the day once more, quietly, once the channels are back", async () => {
+    const { fake, banners, trip, attendance } = setup();
+    await advance(0);
+    fake.report("SUBSCRIBED");
+    await advance(1_000);
+    expect(trip.hydrateFromApi).not.toHaveBeenCalled();
+
+    // The socket went: every channel errs; the office changes a stop meanwhile, unheard.
+    fake.report("CHANNEL_ERROR");
+    await advance(1_000);
+    expect(fake.openNames()).toHaveLength(7);
+    fake.report("SUBSCRIBED");
+    await advance(400);
+    expect(trip.hydrateFromApi).toHaveBeenCalledTimes(1);
+    expect(attendance.hydrateFromApi).toHaveBeenCalledTimes(1);
+    expect(banners).toEqual([]);
+  });
+
+  it("joins again at once when the network or the app comes back, and stops listening on sign-out", async () => {
+    const { fake, wake, wakers, signInAs } = setup();
+    await advance(0);
+    fake.report("SUBSCRIBED");
+    for (let i = 0; i < 6; i += 1) {
+      fake.report("TIMED_OUT");
+      await advance(30_000);
+    }
+    fake.report("CHANNEL_ERROR");
+    const opened = fake.opened.length;
+    await advance(10_000);
+    expect(fake.opened).toHaveLength(opened);
+    await wake();
+    await advance(0);
+    expect(fake.opened).toHaveLength(opened + 7);
+    signInAs(null, null);
+    expect(wakers.size).toBe(0);
   });
 });

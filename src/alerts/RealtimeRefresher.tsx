@@ -3,7 +3,11 @@ import { useEffect, useRef } from "react";
 import { AuthConfigurationError } from "../session/auth-service";
 import { systemTimers, type Timers } from "../session/timers";
 import { notify as showToast, type Notify } from "../ui/toast";
-import { subscribeToTransportChanges, type RealtimeChannels } from "./realtime-feed";
+import {
+  subscribeToTransportChanges,
+  type RealtimeChannels,
+  type TransportFeedSubscription,
+} from "./realtime-feed";
 import {
   createChangeFeedDebounce,
   type ChangeFeedDebounce,
@@ -23,9 +27,16 @@ export interface RealtimeRefresherProps {
   loadChannels(): Promise<RealtimeChannels>;
   trip: { hydrateFromApi(): Promise<void> };
   attendance: { hydrateFromApi(): Promise<void> };
+  /** The network or the app coming back: channels that wait to join again join at once. */
+  wakeups?: WakeSource;
   timers?: Timers;
   now?: () => number;
   notify?: Notify;
+}
+
+/** Calls `onWake` whenever the network or the app comes back; returns the unsubscribe. */
+export interface WakeSource {
+  subscribe(onWake: () => void): () => void;
 }
 
 /**
@@ -33,7 +44,7 @@ export interface RealtimeRefresherProps {
  * after each burst, saying so with a short banner. Renders nothing.
  */
 export function RealtimeRefresher(props: RealtimeRefresherProps) {
-  const { instituteId, driverId, loadChannels } = props;
+  const { instituteId, driverId, loadChannels, wakeups } = props;
   const queryClient = useQueryClient();
   const timers = props.timers ?? systemTimers;
   // The refresh for the driver of the moment, read when a waiting refresh runs.
@@ -67,16 +78,19 @@ export function RealtimeRefresher(props: RealtimeRefresherProps) {
     });
     const debounce = debounceRef.current;
     let stopped = false;
-    let cancel: (() => void) | null = null;
+    let feed: TransportFeedSubscription | null = null;
     let retry: unknown = null;
     const attempt = () => {
       retry = null;
       loadChannels().then(
         (channels) => {
           if (stopped) return;
-          cancel = subscribeToTransportChanges(channels, {
+          feed = subscribeToTransportChanges(channels, {
             instituteId: institute,
+            timers,
             onChange: () => debounce.changed(),
+            // What changed while a channel was down was never heard: the day is read once more.
+            onCaughtUp: () => debounce.changed(true),
           });
         },
         (error: unknown) => {
@@ -87,13 +101,23 @@ export function RealtimeRefresher(props: RealtimeRefresherProps) {
       );
     };
     attempt();
+    const stopWaking = wakeups?.subscribe(() => {
+      if (stopped) return;
+      feed?.wake();
+      // The realtime client itself may be what failed to load: no need to wait for the timer.
+      if (retry !== null) {
+        timers.clearTimeout(retry);
+        attempt();
+      }
+    });
     return () => {
       stopped = true;
+      stopWaking?.();
       if (retry !== null) timers.clearTimeout(retry);
-      cancel?.();
+      feed?.cancel();
       debounce.cancel();
     };
-  }, [instituteId, driverId, loadChannels, queryClient, timers, now]);
+  }, [instituteId, driverId, loadChannels, wakeups, queryClient, timers, now]);
 
   return null;
 }

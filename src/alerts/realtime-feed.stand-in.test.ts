@@ -28,6 +28,8 @@ describe("the feed against the stand-in's realtime socket", () => {
   let client: SupabaseClient;
   let driverToken: string;
   const cancels: Array<() => void> = [];
+  // The phone's store: the session the first client signed in with stays in it.
+  const storage = keyValueStoreOrMemory(null);
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -36,7 +38,7 @@ describe("the feed against the stand-in's realtime socket", () => {
     auth = createSupabaseAuthService({
       url: server.url,
       publishableKey: server.config.authPublishableKey,
-      storage: keyValueStoreOrMemory(null),
+      storage,
       realtimeTransport: WebSocket as unknown as RealtimeTransport,
     });
     const { error } = await auth.setSession({
@@ -55,11 +57,13 @@ describe("the feed against the stand-in's realtime socket", () => {
     await server?.close();
   });
 
-  const channels = () => realtimeChannelsOf(client);
+  const tokenOf = (of: SupabaseClient) => async () =>
+    (await of.auth.getSession()).data.session?.access_token ?? null;
+  const channels = () => realtimeChannelsOf(client, tokenOf(client));
 
   function follow(feed = channels()) {
     const changes: Array<[string, ChangeEventType]> = [];
-    const cancel = subscribeToTransportChanges(feed, {
+    const { cancel } = subscribeToTransportChanges(feed, {
       instituteId: server.demo!.instituteId,
       onChange: (table, eventType) => changes.push([table, eventType]),
     });
@@ -122,5 +126,46 @@ describe("the feed against the stand-in's realtime socket", () => {
       timeout: 5_000,
     });
     expect(first.changes).toEqual([]);
+  });
+
+  it("after a restart with the stored session, joins every channel under that session at once", async () => {
+    // A new client over the same store, as after a reload: its realtime client has no token yet.
+    const restarted = await createSupabaseAuthService({
+      url: server.url,
+      publishableKey: server.config.authPublishableKey,
+      storage,
+      realtimeTransport: WebSocket as unknown as RealtimeTransport,
+    }).getClient();
+    const changes: Array<[string, ChangeEventType]> = [];
+    // A join refused for want of a token would be a gap, caught up after the join again.
+    const caughtUp = vi.fn();
+    const { cancel } = subscribeToTransportChanges(
+      realtimeChannelsOf(restarted, tokenOf(restarted)),
+      {
+        instituteId: server.demo!.instituteId,
+        onChange: (table, eventType) => changes.push([table, eventType]),
+        onCaughtUp: caughtUp,
+      },
+    );
+    try {
+      await vi.waitFor(
+        () =>
+          expect(restarted.getChannels().map((channel) => channel.state)).toEqual(
+            DEFAULT_FEED_TABLES.map(() => "joined"),
+          ),
+        { timeout: 5_000 },
+      );
+      expect(caughtUp).not.toHaveBeenCalled();
+      const routeId = routeOfDemo();
+      expect((await adminCall(`/routes/${routeId}/lock`, { locked: true })).status).toBe(200);
+      await adminCall(`/routes/${routeId}/lock`, { locked: false });
+      await vi.waitFor(() => expect(changes).toContainEqual(["route", "UPDATE"]), {
+        timeout: 5_000,
+      });
+    } finally {
+      cancel();
+      await vi.waitFor(() => expect(restarted.getChannels()).toEqual([]), { timeout: 5_000 });
+      restarted.realtime.disconnect();
+    }
   });
 });

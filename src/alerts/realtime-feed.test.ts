@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeRealtimeChannels } from "./fake-realtime-channels";
 import {
   passesFeedFilter,
@@ -99,19 +99,29 @@ describe("the feed's filter", () => {
 });
 
 describe("the feed's subscription", () => {
-  function subscribed(instituteId = INSTITUTE, tables?: string[]) {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+  async function subscribed(instituteId = INSTITUTE, tables?: string[], session = true) {
     const fake = createFakeRealtimeChannels();
+    fake.setSession(session);
     const changes: Array<[string, ChangeEventType]> = [];
-    const cancel = subscribeToTransportChanges(fake.channels, {
+    const caughtUp = vi.fn();
+    const feed = subscribeToTransportChanges(fake.channels, {
       instituteId,
       tables,
       onChange: (table, eventType) => changes.push([table, eventType]),
+      onCaughtUp: caughtUp,
     });
-    return { fake, changes, cancel };
+    await advance(0);
+    return { fake, changes, caughtUp, ...feed };
   }
 
-  it("opens one channel per transport table of the institute, bus positions left out", () => {
-    const { fake } = subscribed(`  ${INSTITUTE} `);
+  it("opens one channel per transport table of the institute, bus positions left out, after one token hand-over", async () => {
+    const { fake } = await subscribed(`  ${INSTITUTE} `);
+    expect(fake.authorizations()).toBe(1);
     expect(fake.opened.map(({ name, table, filter }) => ({ name, table, filter }))).toEqual(
       [
         "route",
@@ -129,13 +139,13 @@ describe("the feed's subscription", () => {
     );
   });
 
-  it("opens the tables it is given, in their order", () => {
-    const { fake } = subscribed(INSTITUTE, ["vehicle_location", "stop"]);
+  it("opens the tables it is given, in their order", async () => {
+    const { fake } = await subscribed(INSTITUTE, ["vehicle_location", "stop"]);
     expect(fake.opened.map((request) => request.table)).toEqual(["vehicle_location", "stop"]);
   });
 
-  it("tells of the changes that pass the filter, with their table and kind", () => {
-    const { fake, changes } = subscribed();
+  it("tells of the changes that pass the filter, with their table and kind", async () => {
+    const { fake, changes } = await subscribed();
     fake.deliver("stop", { eventType: "UPDATE", new: row({ institute_id: INSTITUTE }) });
     fake.deliver("transport_trip", { eventType: "INSERT", new: row({ institute_id: "x" }) });
     fake.deliver("transport_boarding_event", {
@@ -149,23 +159,88 @@ describe("the feed's subscription", () => {
     ]);
   });
 
-  it("closes every channel on cancel and tells of nothing after it", () => {
-    const { fake, changes, cancel } = subscribed();
+  it("closes every channel on cancel and tells of nothing after it", async () => {
+    const { fake, changes, cancel } = await subscribed();
     const late = fake.opened.find((request) => request.table === "stop");
     cancel();
     expect(fake.openNames()).toEqual([]);
     expect(fake.closed).toHaveLength(7);
     // A change the client had already taken in before the channel went.
     late?.onRowChange({ eventType: "UPDATE", new: row({ institute_id: INSTITUTE }) });
+    late?.onStatus("CLOSED");
     expect(changes).toEqual([]);
     cancel();
+    await advance(60_000);
     expect(fake.closed).toHaveLength(7);
+    expect(fake.opened).toHaveLength(7);
   });
 
-  it("opens nothing without an institute id", () => {
+  it("opens nothing without an institute id", async () => {
     const onChange = vi.fn();
     const fake = createFakeRealtimeChannels();
     subscribeToTransportChanges(fake.channels, { instituteId: "  ", onChange });
+    await advance(0);
     expect(fake.opened).toEqual([]);
+  });
+
+  it("joins only once there is a session to join under, trying again with the back-off", async () => {
+    const { fake, caughtUp } = await subscribed(INSTITUTE, ["stop"], false);
+    expect(fake.opened).toEqual([]);
+    await advance(1_000 + 2_000 + 4_000);
+    expect(fake.authorizations()).toBe(4);
+    fake.setSession(true);
+    await advance(8_000);
+    expect(fake.openNames()).toEqual([`transport-stop-${INSTITUTE}`]);
+    fake.report("SUBSCRIBED");
+    // The first join came late: what changed before it is read once.
+    expect(caughtUp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["CHANNEL_ERROR", "CLOSED", "TIMED_OUT"] as const)(
+    "after %s closes the channel and joins again with a back-off from 1 s to 30 s, catching up once joined",
+    async (status) => {
+      const { fake, caughtUp, changes } = await subscribed(INSTITUTE, ["stop"]);
+      fake.report("SUBSCRIBED");
+      expect(caughtUp).not.toHaveBeenCalled();
+      const joinsAfter = async (ms: number) => {
+        const before = fake.opened.length;
+        fake.report(status);
+        expect(fake.openNames()).toEqual([]);
+        await advance(ms - 1);
+        expect(fake.opened).toHaveLength(before);
+        await advance(1);
+        expect(fake.opened).toHaveLength(before + 1);
+      };
+      for (const wait of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]) {
+        await joinsAfter(wait);
+      }
+      // A late word of an earlier channel changes nothing.
+      fake.opened[0]!.onStatus("CHANNEL_ERROR");
+      fake.opened[0]!.onRowChange({ eventType: "UPDATE", new: row({ institute_id: INSTITUTE }) });
+      expect(changes).toEqual([]);
+      fake.report("SUBSCRIBED");
+      expect(caughtUp).toHaveBeenCalledTimes(1);
+      // A join resets the back-off.
+      await joinsAfter(1_000);
+    },
+  );
+
+  it("joins at once when woken, and not twice", async () => {
+    const { fake, wake } = await subscribed(INSTITUTE, ["stop", "route"]);
+    fake.report("SUBSCRIBED");
+    fake.report("CHANNEL_ERROR", ["stop"]);
+    await advance(1_000);
+    fake.report("CHANNEL_ERROR", ["stop"]);
+    expect(fake.opened).toHaveLength(3);
+    wake();
+    await advance(0);
+    expect(fake.opened).toHaveLength(4);
+    expect(fake.openNames().sort()).toEqual([
+      `transport-route-${INSTITUTE}`,
+      `transport-stop-${INSTITUTE}`,
+    ]);
+    // The joined channel is left alone, and the woken one has no timer left.
+    await advance(60_000);
+    expect(fake.opened).toHaveLength(4);
   });
 });

@@ -25,8 +25,11 @@ export interface ChangeFeedDebounceDeps {
 }
 
 export interface ChangeFeedDebounce {
-  /** A change passed the feed's filter. */
-  changed(): void;
+  /**
+   * A change passed the feed's filter; `quiet` for a read that no change asked for (the feed
+   * caught up after a gap), which refreshes like a change but brings no banner of its own.
+   */
+  changed(quiet?: boolean): void;
   /** Drops a refresh that is still waiting. */
   cancel(): void;
 }
@@ -40,6 +43,8 @@ export function createChangeFeedDebounce(deps: ChangeFeedDebounceDeps): ChangeFe
   let timer: unknown = null;
   let burstStartedAt: number | null = null;
   let lastBannerAt: number | null = null;
+  // Some change of the burst came from the office, not only a catch-up.
+  let loud = false;
 
   function stop(): void {
     if (timer !== null) timers.clearTimeout(timer);
@@ -49,6 +54,8 @@ export function createChangeFeedDebounce(deps: ChangeFeedDebounceDeps): ChangeFe
   function fire(): void {
     timer = null;
     burstStartedAt = null;
+    const announce = loud;
+    loud = false;
     try {
       const running = deps.refresh();
       // Its failures are its own; the feed never reports them.
@@ -56,6 +63,7 @@ export function createChangeFeedDebounce(deps: ChangeFeedDebounceDeps): ChangeFe
     } catch {
       // as above
     }
+    if (!announce) return;
     const at = now();
     if (lastBannerAt === null || at - lastBannerAt >= FEED_BANNER_INTERVAL_MS) {
       lastBannerAt = at;
@@ -64,7 +72,8 @@ export function createChangeFeedDebounce(deps: ChangeFeedDebounceDeps): ChangeFe
   }
 
   return {
-    changed() {
+    changed(quiet = false) {
+      if (!quiet) loud = true;
       const at = now();
       burstStartedAt ??= at;
       stop();
@@ -74,6 +83,7 @@ export function createChangeFeedDebounce(deps: ChangeFeedDebounceDeps): ChangeFe
     cancel() {
       stop();
       burstStartedAt = null;
+      loud = false;
     },
   };
 }

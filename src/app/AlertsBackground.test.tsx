@@ -8,6 +8,7 @@ import { createAlertsStore } from "../alerts/alerts-store";
 import { createPushPermissionRecovery } from "../alerts/push-permission-recovery";
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { createDeferred } from "./deferred-services";
+import { createFakeNetworkStatus } from "../platform/network";
 import { createServerReadCache } from "./query-client";
 import { AlertsBackground } from "./AlertsBackground";
 import { createFakeAuthController } from "./screen-test-harness";
@@ -57,6 +58,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       loadPushPlugin: async () => null,
     }),
     driverServices,
+    network: createFakeNetworkStatus(),
   } as unknown as CoreServices;
   const auth = createFakeAuthController(options.signedIn ? undefined : null);
   render(

@@ -1,6 +1,9 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { InAppAlertListener } from "../alerts/InAppAlertListener";
 import { PushPermissionRecoveryBanner } from "../alerts/PushPermissionRecoveryBanner";
+import type { WakeSource } from "../alerts/RealtimeRefresher";
+import { createDocumentVisibility } from "../platform/app-visibility";
+import type { NetworkStatus } from "../platform/network";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import type { Deferred } from "./deferred-services";
 import type { AppServices, CoreServices } from "./start-up";
@@ -34,11 +37,29 @@ function useLoadedDriverServices(source: Deferred<AppServices>, wanted: boolean)
   return loaded;
 }
 
+/** The network coming back, or the app coming to the front (a resume in the native shell too). */
+function networkOrAppBack(network: NetworkStatus): WakeSource {
+  const visibility = createDocumentVisibility();
+  return {
+    subscribe(onWake) {
+      const stopNetwork = network.subscribe((online) => {
+        if (online) onWake();
+      });
+      const stopVisibility = visibility.subscribe(onWake);
+      return () => {
+        stopNetwork();
+        stopVisibility();
+      };
+    },
+  };
+}
+
 /** The background parts of the alerts, mounted once beside the screens. */
 export function AlertsBackground({ services }: { services: CoreServices }) {
   const { user, hydrated } = useTransportAuth();
   const instituteId = user?.instituteId.trim() || null;
   const driver = useLoadedDriverServices(services.driverServices, instituteId !== null);
+  const wakeups = useMemo(() => networkOrAppBack(services.network), [services.network]);
   // Nobody signed in: the inbox is empty (and the critical-alert watcher primed on it).
   useEffect(() => {
     if (hydrated && !instituteId) services.alerts.replaceAll([]);
@@ -58,6 +79,7 @@ export function AlertsBackground({ services }: { services: CoreServices }) {
             instituteId={instituteId}
             driverId={user?.driverId.trim() || null}
             loadChannels={driver.loadRealtimeChannels}
+            wakeups={wakeups}
             trip={driver.trip}
             attendance={driver.attendance}
           />

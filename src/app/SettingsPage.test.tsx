@@ -9,6 +9,11 @@ import { SettingsPage } from "./SettingsPage";
 import { createTextScaleStore } from "./text-size";
 import { createFeedbackSubmitter } from "../support/feedback-submitter";
 import { createFakeImageCanvas } from "../platform/image-canvas";
+import { createOpsOutbox } from "../outbox/ops-outbox";
+
+// The harness's signed-in driver.
+const DRIVER_ID = "22222222-2222-4222-8222-222222222222";
+let queuingDriver = DRIVER_ID;
 
 const imageCanvas = createFakeImageCanvas({
   decodeTo: { width: 10, height: 10 },
@@ -22,12 +27,13 @@ function setUp(stored: Record<string, string> = {}) {
   const preferences = createPreferencesStore(kv, root);
   const textScale = createTextScaleStore(kv, root);
   const auth = createFakeAuthController();
+  const outbox = createOpsOutbox({ kv: null, currentDriverId: () => queuingDriver });
   const { router } = renderScreen(SettingsPage, {
     path: "/more/settings",
-    services: { preferences, textScale, feedback: createFeedbackSubmitter(), imageCanvas },
+    services: { preferences, textScale, feedback: createFeedbackSubmitter(), imageCanvas, outbox },
     auth,
   });
-  return { storage, preferences, textScale, auth, router, root };
+  return { storage, preferences, textScale, auth, router, root, outbox };
 }
 
 afterEach(() => {
@@ -135,5 +141,32 @@ describe("SettingsPage", () => {
     expect(auth.signOuts).toBe(1);
     expect(await screen.findByText("login screen")).toBeVisible();
     expect(router.state.location.pathname).toBe("/login");
+  });
+
+  it("Sign out with records waiting asks first, and Cancel keeps the driver signed in", async () => {
+    const { auth, router, outbox } = setUp();
+    const sos = { eventType: "emergency", payload: { note: "" } } as const;
+    outbox.enqueueOpsEvent(sos);
+    outbox.enqueueOpsEvent(sos);
+    // Another driver's record on the phone is not this driver's to worry about.
+    queuingDriver = "d0000000-0000-4000-8000-00000000000b";
+    outbox.enqueueOpsEvent(sos);
+    queuingDriver = DRIVER_ID;
+    await userEvent.click(await screen.findByRole("button", { name: "Sign out" }));
+    const ask = await screen.findByRole("dialog", { name: "Sign out?" });
+    expect(ask).toHaveAccessibleDescription("2 records are not sent yet. Sign out anyway?");
+    await userEvent.click(within(ask).getByRole("button", { name: "Cancel" }));
+    expect(auth.signOuts).toBe(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await userEvent.click(
+      within(await screen.findByRole("dialog")).getByRole("button", { name: "Sign out" }),
+    );
+    expect(auth.signOuts).toBe(1);
+    expect(await screen.findByText("login screen")).toBeVisible();
+    expect(router.state.location.pathname).toBe("/login");
+    // They stay, for this driver.
+    expect(outbox.getOpsOutboxSnapshot().events).toHaveLength(3);
   });
 });

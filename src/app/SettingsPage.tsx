@@ -22,6 +22,7 @@ import { useAppServices } from "./app-services-context";
 import type { NotificationPref, PreferencesStore, Theme } from "./preferences";
 import type { TextScaleStore } from "./text-size";
 import { TextSizeControl } from "./TextSizeControl";
+import { useSignOutGuard } from "./sign-out-guard";
 
 const THEMES: ReadonlyArray<{ theme: Theme; label: string; icon: LucideIcon }> = [
   { theme: "light", label: "Light", icon: Sun },
@@ -67,25 +68,29 @@ const NOTIFICATION_ROWS: ReadonlyArray<{
 
 export function SettingsPage() {
   const services = useAppServices();
-  const { signOut } = useTransportAuth();
+  const { signOut, user } = useTransportAuth();
   const navigate = useNavigate();
+  const signOutGuard = useSignOutGuard(services.outbox, user?.driverId ?? "", () => {
+    signOut();
+    void navigate({ to: "/login" });
+  });
   return (
-    <SettingsView
-      preferences={services.preferences}
-      textScale={services.textScale}
-      feedback={
-        <FeedbackForm
-          source="transport"
-          compact
-          submitter={services.feedback}
-          images={services.imageCanvas}
-        />
-      }
-      onSignOut={() => {
-        signOut();
-        void navigate({ to: "/login" });
-      }}
-    />
+    <>
+      <SettingsView
+        preferences={services.preferences}
+        textScale={services.textScale}
+        feedback={
+          <FeedbackForm
+            source="transport"
+            compact
+            submitter={services.feedback}
+            images={services.imageCanvas}
+          />
+        }
+        onSignOut={signOutGuard.requestSignOut}
+      />
+      {signOutGuard.dialog}
+    </>
   );
 }
 

@@ -16,6 +16,7 @@ import { useAppServices } from "./app-services-context";
 import { moveDirection, NAV_PATHS, navTable, windowTitleOf } from "./nav";
 import { navigateWithDirection } from "./navigation-direction";
 import { RouteSearch } from "./RouteSearch";
+import { useSignOutGuard } from "./sign-out-guard";
 import type { RouteSearchSources } from "./route-search-model";
 import { useScreenTransition } from "./screen-transition";
 import { TabBar } from "./TabBar";
@@ -102,11 +103,11 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
   const openSos = () =>
     void router.navigate({ to: NAV_PATHS.emergency, search: { confirm: true } });
 
-  const handleSignOut = () => {
+  const signOutGuard = useSignOutGuard(services.outbox, user.driverId, () => {
     signOut();
     notify({ tone: "success", title: "Signed out", description: "Your session has ended." });
     go(NAV_PATHS.login);
-  };
+  });
 
   return (
     <div className="flex h-full flex-col overflow-hidden">
@@ -130,7 +131,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
           onThemeChange={services.preferences.setTheme}
           onOpenProfile={() => goDirected(NAV_PATHS.profile)}
           onOpenSettings={() => goDirected(NAV_PATHS.settings)}
-          onSignOut={handleSignOut}
+          onSignOut={signOutGuard.requestSignOut}
         />
       </AppHeader>
       <StorageRefusedWarning outbox={services.outbox} />
@@ -160,6 +161,7 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
         onReselect={() => contentRef.current?.scrollTo?.({ top: 0, behavior: "smooth" })}
       />
       <TripLocationGuard guard={services.locationGuard} />
+      {signOutGuard.dialog}
     </div>
   );
 }

@@ -65,7 +65,10 @@ export interface DriverServicesInput {
   kv: KeyValueStore | null;
   network: NetworkStatus;
   api: ApiClient;
-  sessionStore: Pick<SessionStore, "instituteHint" | "readStoredDriverSession">;
+  sessionStore: Pick<
+    SessionStore,
+    "instituteHint" | "readStoredDriverSession" | "currentAccessToken"
+  >;
   fetch: typeof fetch;
   shell: NativeShell;
   preferences: PreferencesStore;
@@ -120,7 +123,10 @@ export function createDriverServices(input: DriverServicesInput) {
   // 6. The operations outbox loads (dropping the legacy outbox keys) and its engine starts
   // watching network up, network down and the app becoming visible.
   const opsEvents = createDomOpsEvents(window);
+  // Each record is the signed-in driver's, and goes only under that driver's session.
+  const currentDriverId = () => sessionStore.readStoredDriverSession()?.driverId.trim() || null;
   const outbox = createOpsOutbox({
+    currentDriverId,
     kv,
     now: Date.now,
     ids: platformIdSources(),
@@ -136,6 +142,7 @@ export function createDriverServices(input: DriverServicesInput) {
     events: opsEvents,
     // Operations left on the login screen wait for the next sign-in.
     isSignedIn: () => sessionStore.readStoredDriverSession() !== null,
+    currentDriverId,
     network,
     visibility: createDocumentVisibility(),
     afterNextFrame: (run) => afterNextFrame(run),
@@ -304,7 +311,8 @@ export function createDriverServices(input: DriverServicesInput) {
 
   // The realtime feed's channels: the auth client is made (and its library fetched) on first use.
   const realtimeChannels = createDeferred(async () =>
-    realtimeChannelsOf(await input.auth.getClient()),
+    // Joined only with the session's token, from the same source as every server call.
+    realtimeChannelsOf(await input.auth.getClient(), () => sessionStore.currentAccessToken()),
   );
 
   return {

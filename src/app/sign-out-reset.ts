@@ -22,7 +22,8 @@ export interface SignOutResetSteps {
 /**
  * Clears the in-memory state of the driver who signs out, in a fixed order. Each step is guarded:
  * one failing store must not leave the next driver with the previous driver's state elsewhere.
- * The operations outbox is not touched: queued operations are still sent under the next session.
+ * The operations outbox is not touched: each queued operation waits, on the phone, for the driver
+ * who made it, and is sent under that driver's session only.
  */
 export function createSignOutReset(steps: SignOutResetSteps): () => void {
   const ordered: Array<() => void> = [

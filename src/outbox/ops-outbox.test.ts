@@ -233,6 +233,7 @@ describe("enqueueing", () => {
       lastError: null,
       nextRetryAt: null,
       createdAt: T0.toISOString(),
+      driverId: null,
     });
     expect(JSON.parse(storage.getItem(OPS_OUTBOX_KEY) as string)).toEqual({
       events: [queued],

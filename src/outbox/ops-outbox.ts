@@ -21,6 +21,7 @@ import {
   TRIP_ID_REQUIRED_TYPES,
   isCriticalOpsEvent,
   isLiveOp,
+  ownerOf,
   type EnqueueOpsEventInput,
   type OpsOutboxClient,
   type OpsOutboxSnapshot,
@@ -113,6 +114,12 @@ export interface OpsOutboxSyncAccess {
   retryWaitingNow(): void;
   /** Removes sent and rejected operations, writes and notifies. */
   finishPass(): void;
+  /**
+   * Gives every operation that names no driver an owner: the driver its payload names (an SOS, a
+   * trip start), else `driverId`, the first driver signed in since it was stored. Writes when it
+   * changed anything.
+   */
+  claimUnowned(driverId: string): void;
   timestamp(): string;
   now(): number;
 }
@@ -144,6 +151,11 @@ export interface OpsOutboxOptions {
   timers?: Timers;
   /** The page may be closed: what waits for its write is written at once. */
   pageHide?: PageHideNotices | null;
+  /**
+   * The signed-in driver (the API server's driver id), or null: every operation is stamped with
+   * it at enqueue, and is sent only under that driver's session. Absent: operations name no driver.
+   */
+  currentDriverId?: () => string | null;
 }
 
 const bySequence = (a: OutboxOp, b: OutboxOp) => a.sequence - b.sequence;
@@ -249,6 +261,7 @@ function readStoredOp(value: unknown): OutboxOp | null {
     lastError: textOrNull(value.lastError),
     nextRetryAt: textOrNull(value.nextRetryAt),
     createdAt: createdAt ?? capturedAt,
+    driverId: textOrNull(value.driverId),
   };
 }
 
@@ -747,6 +760,7 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
       lastError: null,
       nextRetryAt: null,
       createdAt: at,
+      driverId: options.currentDriverId?.() ?? null,
     };
     if (isInvalidOutboxOp(op)) {
       return { ...op, status: "sent", lastError: DROPPED_INVALID_TRIP_MESSAGE };
@@ -866,6 +880,18 @@ export function createOpsOutbox(options: OpsOutboxOptions): OpsOutbox {
       }
       events = done.length > 0 ? events.filter(isLiveOp) : events;
       persist();
+      notify();
+    },
+    claimUnowned(driverId) {
+      let changed = false;
+      events = events.map((op) => {
+        if (ownerOf(op) !== null) return op;
+        changed = true;
+        const named = op.payload.driverId;
+        return { ...op, driverId: typeof named === "string" && named !== "" ? named : driverId };
+      });
+      if (!changed) return;
+      persist(true);
       notify();
     },
     timestamp,

@@ -104,6 +104,8 @@ export interface HarnessOptions {
   server?: ReturnType<typeof createFakeOpsServer>;
   /** Whether a driver is signed in; absent: always. */
   isSignedIn?: () => boolean;
+  /** The signed-in driver, stamped on each operation; absent: operations name no driver. */
+  currentDriverId?: () => string | null;
   /** Other open tabs on the same store. */
   tabs?: TabCoordination;
   /** Where this outbox's made ids start counting (another tab's must not collide). */
@@ -125,6 +127,7 @@ export function createOutboxHarness(options: HarnessOptions = {}) {
     ids: sequentialIds(options.firstId),
     network,
     tabs: options.tabs ?? null,
+    ...(options.currentDriverId ? { currentDriverId: options.currentDriverId } : {}),
   });
   const engine = createSyncEngine({
     outbox,
@@ -133,6 +136,7 @@ export function createOutboxHarness(options: HarnessOptions = {}) {
     network,
     visibility,
     ...(options.isSignedIn ? { isSignedIn: options.isSignedIn } : {}),
+    ...(options.currentDriverId ? { currentDriverId: options.currentDriverId } : {}),
     ...(options.afterNextFrame ? { afterNextFrame: options.afterNextFrame } : {}),
   });
   engine.start();

@@ -31,6 +31,16 @@ export interface OutboxOp {
   readonly lastError: string | null;
   readonly nextRetryAt: string | null;
   readonly createdAt: string;
+  /**
+   * The driver whose session made it (the API server's driver id): it is sent only under that
+   * driver's session. Absent on records stored before the outbox kept it; see `claimUnowned`.
+   */
+  readonly driverId?: string | null;
+}
+
+/** The driver an operation belongs to, or null when it names none yet. */
+export function ownerOf(op: Pick<OutboxOp, "driverId">): string | null {
+  return typeof op.driverId === "string" && op.driverId !== "" ? op.driverId : null;
 }
 
 /** What a producer hands to `enqueueOpsEvent`. */

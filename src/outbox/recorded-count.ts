@@ -1,4 +1,4 @@
-import { isLiveOp, type OutboxOp } from "./outbox-types";
+import { isLiveOp, ownerOf, type OutboxOp } from "./outbox-types";
 
 /**
  * Whether a queued operation is something the driver recorded: a mark, a trip's start or end, a
@@ -12,12 +12,13 @@ export function isDriverRecord(op: OutboxOp): boolean {
 }
 
 /**
- * Whether the operation counts for this driver: one that names its driver counts only for that
- * driver; the others were queued on this phone and are sent under whoever is signed in.
+ * Whether the operation counts for this driver: one that carries or names its driver counts only
+ * for that driver; one stored before the outbox kept its driver counts for whoever is signed in,
+ * who claims it at the next pass.
  */
 function isOwnRecord(op: OutboxOp, driverId: string | null): boolean {
   if (!isDriverRecord(op)) return false;
-  const owner = op.payload.driverId;
+  const owner = ownerOf(op) ?? op.payload.driverId;
   return typeof owner !== "string" || driverId === null || owner === driverId;
 }
 

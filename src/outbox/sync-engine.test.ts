@@ -784,6 +784,87 @@ describe("interrupted sends", () => {
   });
 });
 
+describe("each driver's records", () => {
+  const DRIVER_A = "d0000000-0000-4000-8000-00000000000a";
+  const DRIVER_B = "d0000000-0000-4000-8000-00000000000b";
+
+  it("go only under the session of the driver who made them; another's wait untouched", async () => {
+    let driver: string | null = DRIVER_A;
+    const storage = createMemoryStorage();
+    const h = createOutboxHarness({ storage, online: false, currentDriverId: () => driver });
+    const mark = h.mark(ASHA);
+    const sos = h.enqueue({ eventType: "emergency", payload: { driverId: DRIVER_A, note: "" } });
+    expect([mark.driverId, sos.driverId]).toEqual([DRIVER_A, DRIVER_A]);
+    // Signed out, then B signs in and works, online.
+    driver = null;
+    h.network.set(true);
+    await h.advance(0);
+    expect(h.server.requests).toHaveLength(0);
+    driver = DRIVER_B;
+    const bMark = h.mark(RAVI, "boarding", OTHER_TRIP);
+    await h.advance(60_000);
+    expect(h.server.requests.map((request) => request.body.client_event_id)).toEqual([
+      bMark.clientEventId,
+    ]);
+    expect(h.ops().map((op) => [op.clientEventId, op.status, op.retryCount])).toEqual([
+      [mark.clientEventId, "pending", 0],
+      [sos.clientEventId, "pending", 0],
+    ]);
+    // Nothing spins on the records that are not B's.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.stored()!.events.map((op) => op.driverId)).toEqual([DRIVER_A, DRIVER_A]);
+
+    driver = DRIVER_A;
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests.map((request) => request.body.client_event_id)).toEqual([
+      bMark.clientEventId,
+      sos.clientEventId,
+      mark.clientEventId,
+    ]);
+    expect(h.ops()).toEqual([]);
+  });
+
+  it("stored before the outbox kept their driver: claimed by the driver the payload names, else the first to sign in", async () => {
+    const stored = (clientEventId: string, sequence: number, extra: Record<string, unknown>) => ({
+      clientEventId,
+      sequence,
+      capturedAt: T0.toISOString(),
+      createdAt: T0.toISOString(),
+      retryCount: 0,
+      status: "pending",
+      lastError: null,
+      nextRetryAt: null,
+      tripId: TRIP,
+      studentId: null,
+      stopId: null,
+      payload: {},
+      ...extra,
+    });
+    const storage = createMemoryStorage({
+      [OPS_OUTBOX_KEY]: JSON.stringify({
+        events: [
+          stored("sos-1", 1, { eventType: "emergency", payload: { driverId: DRIVER_A } }),
+          stored("board-1", 2, { eventType: "boarding", studentId: ASHA, stopId: STOP }),
+        ],
+        globalSequence: 2,
+        endsOnlyOnRefusal: true,
+        settled: [],
+      }),
+    });
+    let driver: string | null = DRIVER_B;
+    const h = createOutboxHarness({ storage, currentDriverId: () => driver });
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests.map((request) => request.body.client_event_id)).toEqual(["board-1"]);
+    expect(h.ops().map((op) => [op.clientEventId, op.driverId])).toEqual([["sos-1", DRIVER_A]]);
+    driver = DRIVER_A;
+    await h.engine.flushOpsOutbox();
+    expect(h.server.requests.map((request) => request.body.client_event_id)).toEqual([
+      "board-1",
+      "sos-1",
+    ]);
+  });
+});
+
 describe("without a session", () => {
   it("sends nothing while no driver is signed in, and goes on after the sign-in", async () => {
     let signedIn = false;

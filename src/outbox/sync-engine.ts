@@ -27,6 +27,7 @@ import {
   OPS_FAILED_EVENT,
   OPS_REJECTED_EVENT,
   isCriticalOpsEvent,
+  ownerOf,
   type OpsEventDetails,
   type OpsEventEmitter,
   type OpsEventName,
@@ -156,6 +157,11 @@ export interface SyncEngineOptions {
    * nothing (a request would only end in the session-lost handler). Absent: always signed in.
    */
   isSignedIn?: () => boolean;
+  /**
+   * The signed-in driver (the API server's driver id), or null. Given, a pass sends only that
+   * driver's operations: another driver's wait on the phone, untouched, for that driver's session.
+   */
+  currentDriverId?: () => string | null;
   timers?: Timers;
   /** Its online and offline notices set the outbox's flag; online starts a pass. */
   network?: Pick<NetworkStatus, "subscribe"> | null;
@@ -407,7 +413,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
    */
   function scheduleAfterPass(backingOff: boolean): void {
     if (!outbox.isOnline()) return;
-    const ops = outbox.operations();
+    const ops = ownOperations();
     const now = outbox.now();
     if (!backingOff && dueOperations(ops, now).length > 0) {
       schedulePass(0);
@@ -415,6 +421,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     const next = earliestRetryAt(ops, now);
     if (next !== null) schedulePass(next - now);
+  }
+
+  /** The operations this session may send: all of them, or the signed-in driver's own. */
+  function ownOperations(): readonly OutboxOp[] {
+    const ops = outbox.operations();
+    if (!options.currentDriverId) return ops;
+    const driver = options.currentDriverId();
+    if (driver === null) return [];
+    return ops.filter((op) => ownerOf(op) === driver);
   }
 
   async function runPass(): Promise<void> {
@@ -425,12 +440,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     // No driver: the next sign-in's trip hydration runs the next pass.
     if (options.isSignedIn && !options.isSignedIn()) return;
+    const driver = options.currentDriverId ? options.currentDriverId() : undefined;
+    if (driver === null) return;
     // Another open tab sends; this one's turn comes when that tab closes.
     if (!outbox.isSender()) return;
+    if (driver !== undefined) outbox.claimUnowned(driver);
     let reschedule = true;
     let backingOff = false;
     try {
-      for (const candidate of dueOperations(outbox.operations(), outbox.now())) {
+      for (const candidate of dueOperations(ownOperations(), outbox.now())) {
+        // Another driver signed in mid-pass: that session sends only its own records.
+        if (driver !== undefined && options.currentDriverId?.() !== driver) break;
         // The offline notice arrived mid-pass: leave the rest untouched, as an offline pass does.
         if (!outbox.isOnline()) {
           outbox.update(null, null, { lastError: OFFLINE_MESSAGE });

@@ -1,7 +1,7 @@
 import type { OpsOutboxSnapshot } from "../outbox/outbox-types";
-import { waitingRecords, waitingRecordsText } from "../outbox/recorded-count";
+import { waitingRecordCount, waitingRecords, waitingRecordsText } from "../outbox/recorded-count";
 
-export { waitingRecordsText };
+export { waitingRecordCount, waitingRecordsText };
 
 /**
  * How many waiting records the strip shows, or 0 to hide it. Online, a record normally leaves

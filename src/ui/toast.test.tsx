@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dismissToasts, notify, notifyUrgent, TOAST_DURATION_MS, ToastHost } from "./toast";
+import {
+  dismissToasts,
+  notify,
+  notifyUrgent,
+  TOAST_DURATION_MS,
+  ToastHost,
+  topBarsBottom,
+} from "./toast";
 
 const shownToasts = () => document.querySelectorAll("[data-toast]");
 
@@ -336,5 +343,28 @@ describe("toasts about a step", () => {
     notify({ tone: "info", title: "Ravi: saving…" });
     await nextFrame();
     expect(lane().className).toMatch(/\bbottom-/);
+  });
+});
+
+describe("where urgent alerts stand", () => {
+  it("below the app's header and the strips along the top, not below a screen's own header", () => {
+    document.body.innerHTML = `
+      <div data-top-strip id="offline"></div>
+      <header id="app"></header>
+      <main><header id="screen"></header></main>
+      <div data-top-strip id="hidden"></div>`;
+    const place = (id: string, top: number, height: number) => {
+      document.getElementById(id)!.getBoundingClientRect = () =>
+        ({ top, bottom: top + height, height }) as DOMRect;
+    };
+    place("offline", 0, 48);
+    place("app", 48, 64);
+    place("screen", 200, 40);
+    place("hidden", 0, 0);
+    expect(topBarsBottom()).toBe(112);
+    document.getElementById("app")!.remove();
+    expect(topBarsBottom()).toBe(48);
+    document.body.innerHTML = "";
+    expect(topBarsBottom()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { afterNextFrame } from "../platform/frames";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { toneClasses, type Tone } from "./colors";
@@ -25,6 +25,10 @@ export interface ToastInput {
    * much of its time is left, and is not shown at all when the step ended before it came up.
    */
   until?: PromiseLike<unknown>;
+  /** Stays until the driver closes it or takes its action (an urgent alert); no time limit. */
+  sticky?: boolean;
+  /** A further paragraph under the description (an alert's own message). */
+  message?: string;
 }
 
 export type Notify = (input: ToastInput) => void;
@@ -35,6 +39,8 @@ export const TOAST_DURATION_MS = 4000;
 interface ShownToast extends ToastInput {
   /** Changes when a different toast takes the place; the same id keeps it. */
   readonly key: number;
+  /** How many wait behind it (a lane that queues). */
+  readonly waiting: number;
   /** Shown at the top of the screen, clear of the card the driver last pressed (low on it). */
   readonly high: boolean;
   /** What was asked for, so that the end of its step finds it. */
@@ -57,7 +63,11 @@ function pressedLow(): boolean {
  * the screen's own top controls ("Next stop") while marks keep confirming, and measuring a stack
  * on every change is what held back the next tap on a long roster.
  */
-function createToastState() {
+function createToastState(queueing = false): ToastState {
+  return queueing ? createToastQueue() : createPlainToastState();
+}
+
+function createPlainToastState() {
   let current: ShownToast | null = null;
   let sequence = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -106,7 +116,7 @@ function createToastState() {
     if (sameId && current?.tone === input.tone && current.title === input.title) {
       // A repeat of what is on the screen (a capture failing every few seconds) keeps its time,
       // so it cannot hold back the toasts waiting behind it for ever.
-      current = { ...input, key: current.key, high: current.high, source: input };
+      current = { ...input, key: current.key, waiting: 0, high: current.high, source: input };
       emit();
       return;
     }
@@ -137,6 +147,7 @@ function createToastState() {
     current = {
       ...input,
       key: sequence,
+      waiting: 0,
       high: sameId && current ? current.high : pressedLow(),
       source: input,
     };
@@ -191,10 +202,111 @@ function createToastState() {
   };
 }
 
+type ToastState = ReturnType<typeof createPlainToastState>;
+
+/**
+ * A lane where nothing replaces anything: each toast is shown in turn, in the order asked for,
+ * sticky ones (urgent alerts) ahead of those that go by themselves. A sticky one stays until it
+ * is closed or its action taken; one that goes by itself gives the place to a sticky one that
+ * arrives and is shown again after it.
+ */
+function createToastQueue(): ToastState {
+  let current: ShownToast | null = null;
+  let queue: ToastInput[] = [];
+  let sequence = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let remaining = TOAST_DURATION_MS;
+  let startedAt = 0;
+  const holds = new Set<string>();
+  const observers = new Set<() => void>();
+
+  const emit = () => {
+    for (const observer of [...observers]) observer();
+  };
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const runTimer = () => {
+    stopTimer();
+    if (!current || current.sticky || holds.size > 0) return;
+    startedAt = Date.now();
+    timer = setTimeout(dismiss, remaining);
+  };
+  const enqueue = (input: ToastInput, first = false) => {
+    const stickyCount = queue.filter((waiting) => waiting.sticky).length;
+    const at = input.sticky ? (first ? 0 : stickyCount) : first ? stickyCount : queue.length;
+    queue = [...queue.slice(0, at), input, ...queue.slice(at)];
+  };
+  const place = (input: ToastInput) => {
+    sequence += 1;
+    holds.delete("pointer");
+    holds.delete("focus");
+    current = { ...input, key: sequence, waiting: queue.length, high: false, source: input };
+    remaining = input.durationMs ?? TOAST_DURATION_MS;
+    runTimer();
+  };
+
+  function show(input: ToastInput): void {
+    if (current === null) {
+      place(input);
+    } else if (input.sticky && !current.sticky) {
+      // The one going by itself waits for its turn again, whole.
+      const { key: _key, waiting: _waiting, high: _high, source: _source, ...earlier } = current;
+      stopTimer();
+      enqueue(earlier, true);
+      place(input);
+    } else {
+      enqueue(input);
+      current = { ...current, waiting: queue.length };
+    }
+    emit();
+  }
+
+  function dismiss(): void {
+    stopTimer();
+    if (current === null) return;
+    current = null;
+    const [next, ...rest] = queue;
+    queue = rest;
+    if (next) place(next);
+    emit();
+  }
+
+  function clear(): void {
+    queue = [];
+    dismiss();
+  }
+
+  function hold(reason: string, held: boolean): void {
+    const before = holds.size;
+    if (held) holds.add(reason);
+    else holds.delete(reason);
+    if (before === 0 && holds.size > 0 && timer !== null) {
+      stopTimer();
+      remaining = Math.max(0, remaining - (Date.now() - startedAt));
+    } else if (before > 0 && holds.size === 0) {
+      runTimer();
+    }
+  }
+
+  return {
+    show,
+    dismiss,
+    clear,
+    hold,
+    getSnapshot: () => current,
+    subscribe(observer: () => void) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  };
+}
+
 const toasts = createToastState();
 // Urgent alerts stand in a row of their own under the header, so the driver's ordinary toasts
-// (a confirmation per mark) go on without wiping them.
-const urgentToasts = createToastState();
+// (a confirmation per mark) go on without wiping them; there none replaces another.
+const urgentToasts = createToastState(true);
 
 /** Toasts appear in the order they were asked for, each one frame after its cause. */
 export const notify: Notify = (input) => void afterNextFrame(() => toasts.show(input));
@@ -219,7 +331,7 @@ const LOOK: Record<ToastTone, { tone: Tone; icon: LucideIcon }> = {
  * Where toasts appear: low on the screen above the tab bar, clear of the header and the screen's
  * current stop, or under the header when the driver's last press was in the lower half (the card
  * being worked on lies there), in a polite live region that stays mounted so each new toast is
- * announced; urgent alerts under the header, in an assertive one. Only a toast's buttons take taps; a tap anywhere
+ * announced; urgent alerts under the header and the offline banner, in an assertive one. Only a toast's buttons take taps; a tap anywhere
  * else on it reaches the card under it. The timer waits while a finger or the focus is on a
  * toast's button, and while the app is in the background.
  */
@@ -255,13 +367,76 @@ export function ToastHost() {
         highPlace="top-[calc(var(--app-safe-top,0px)+4.5rem)]"
         state={toasts}
       />
-      <ToastLane
-        label="Urgent alerts"
-        live="assertive"
-        place="top-[calc(var(--app-safe-top,0px)+4.5rem)]"
-        state={urgentToasts}
-      />
+      <UrgentLane />
     </>
+  );
+}
+
+/** Room left between the bars along the top and an urgent alert under them. */
+const URGENT_GAP_PX = 8;
+
+/** Where a `<header>` is a screen's or a section's own heading, not the app's bar. */
+const INNER_HEADER = "main, section, article, aside, nav, [role=dialog]";
+
+/**
+ * The lowest edge of what stands along the top of the screen: the app's header (the page's
+ * banner) and the strips above it (the offline banner among them); 0 when none shows.
+ */
+export function topBarsBottom(doc: Document = document): number {
+  let bottom = 0;
+  for (const element of doc.querySelectorAll("header, [data-top-strip]")) {
+    if (element.tagName === "HEADER" && element.closest(INNER_HEADER)) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0) continue;
+    bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
+}
+
+/** Follows `topBarsBottom` while `active`: the bars come and go, and the header moves under them. */
+function useTopBarsBottom(active: boolean): number {
+  const [bottom, setBottom] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    let frame: number | null = null;
+    const measure = () => {
+      frame = null;
+      setBottom(topBarsBottom());
+    };
+    const soon = () => {
+      if (frame === null) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const changes = new MutationObserver(soon);
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+    window.addEventListener("resize", soon);
+    return () => {
+      changes.disconnect();
+      window.removeEventListener("resize", soon);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [active]);
+  return bottom;
+}
+
+/** The urgent alerts' row: under the header and the offline banner, never over them. */
+function UrgentLane() {
+  const shown = useSyncExternalStore(
+    urgentToasts.subscribe,
+    urgentToasts.getSnapshot,
+    urgentToasts.getSnapshot,
+  );
+  const bottom = useTopBarsBottom(shown !== null);
+  return (
+    <ToastLane
+      label="Urgent alerts"
+      live="assertive"
+      place=""
+      style={{
+        top: bottom > 0 ? `${bottom + URGENT_GAP_PX}px` : "calc(var(--app-safe-top, 0px) + 0.5rem)",
+      }}
+      state={urgentToasts}
+    />
   );
 }
 
@@ -271,6 +446,7 @@ function ToastLane({
   live,
   place,
   highPlace,
+  style,
   state,
 }: {
   label: string;
@@ -279,6 +455,7 @@ function ToastLane({
   place: string;
   /** Where it stands for a toast that must keep clear of a press low on the screen. */
   highPlace?: string;
+  style?: CSSProperties;
   state: ReturnType<typeof createToastState>;
 }) {
   const high = useSyncExternalStore(
@@ -289,6 +466,7 @@ function ToastLane({
   return (
     <section
       aria-label={label}
+      style={style}
       className={`pointer-events-none fixed inset-x-0 ${high && highPlace ? highPlace : place} z-[100] flex justify-center px-3`}
     >
       <div aria-live={live} className="w-full max-w-md">
@@ -322,6 +500,16 @@ function ToastSlot({ state }: { state: ReturnType<typeof createToastState> }) {
         {toast.description ? (
           <p className="mt-0.5 text-base break-words text-slate-800 dark:text-slate-100">
             {toast.description}
+          </p>
+        ) : null}
+        {toast.message ? (
+          <p className="mt-0.5 text-base break-words whitespace-pre-line text-slate-800 dark:text-slate-100">
+            {toast.message}
+          </p>
+        ) : null}
+        {toast.waiting > 0 ? (
+          <p className="mt-1 text-sm font-semibold">
+            {toast.waiting === 1 ? "1 more alert waiting" : `${toast.waiting} more alerts waiting`}
           </p>
         ) : null}
       </div>
