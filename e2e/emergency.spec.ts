@@ -214,6 +214,8 @@ for (const loss of NETWORK_LOSSES) {
       ).toBeVisible();
       const card = page.getByRole("region", { name: "SOS ACTIVE" });
       await expect(card).toBeVisible();
+      // The send that got no answer says the phone is offline, whatever the browser's flag.
+      await expect(page.getByText("You're offline.")).toBeVisible();
       const localId = await queuedClientEventId(page);
       expect(await emergenciesOf(request, vehicleId)).toEqual(before);
 

@@ -113,6 +113,8 @@ for (const loss of NETWORK_LOSSES) {
       await expect(page).toHaveURL(/\/$/);
       const waiting = page.getByRole("heading", { name: "Ending trip — waiting for sync" });
       await expect(waiting).toBeVisible();
+      // The end that got no answer says the phone is offline, whatever the browser's flag.
+      await expect(page.getByText("You're offline.")).toBeVisible();
 
       // The institute ends the trip while the bus has no network.
       await admin(request, "POST", `/admin/v1/trips/${trip!.id}/end`);

@@ -3,10 +3,12 @@ import { expectAccessible } from "./a11y";
 import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
+  cutNetworkSayingOnline,
   findDriverAssignment,
   NETWORK_LOSSES,
   openTab,
   preparePhone,
+  restoreDeadNetwork,
   signIn,
   startTripFromHome,
   test,
@@ -172,6 +174,27 @@ test("Support: feedback with a screenshot reaches the stand-in without the image
   await expect(dialog.getByRole("button", { name: /Upload file/ })).toBeVisible();
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect(dialog).toBeHidden();
+});
+
+test("on a dead network that says online, the login screen's banner shows once a sign-in gets no answer and goes with the next answer", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/login");
+  await cutNetworkSayingOnline(context);
+  // Nothing has been asked yet: the browser's word stands.
+  await expect(page.getByText("You're offline.")).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await page.getByLabel("Mobile number").fill(extraDriverPhone(27));
+  await page.getByPlaceholder("App account PIN").fill(DEMO_PIN);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("status").getByText("You're offline.")).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+
+  await restoreDeadNetwork(context);
+  await expect(page.getByText("You're offline.")).toHaveCount(0, { timeout: 30_000 });
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page).toHaveURL(/\/$/);
 });
 
 // Each network loss on a bus of its own: the journey starts a trip.

@@ -72,6 +72,8 @@ for (const loss of NETWORK_LOSSES) {
       // Both marks are kept in the one store, whichever tab made them.
       await expect.poll(async () => (await storedMarks(other)).length, { timeout: 10_000 }).toBe(2);
       expect(new Set(await storedMarks(page)).size).toBe(2);
+      // The tab whose sends get no answer says the phone is offline, whatever the browser's flag.
+      await expect(page.getByText("You're offline.")).toBeVisible();
 
       // The first tab (the one sending) is closed; the other takes over and the network returns.
       await page.close();
