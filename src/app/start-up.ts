@@ -203,6 +203,7 @@ export function startApp() {
       signIn,
       auth,
       resetLocalStateOnSignOut,
+      holdsAuthSession: () => hasStoredAuthSession(sessionKv),
       signOutRemoteSteps: {
         withdrawDeviceTokens: (currentSessionToken) =>
           invalidatePushDeviceTokensBeforeSignOut(
