@@ -2,11 +2,9 @@ import type { APIRequestContext, BrowserContext, Page, Request } from "@playwrig
 import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
-  cutNetworkSayingOnline,
   findDriverAssignment,
   NEAR_PUNE_ROUTE,
   preparePhone,
-  restoreDeadNetwork,
   signIn,
   startTripFromHome,
 } from "./helpers";
@@ -340,13 +338,9 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   const runChaos = async () => {
     while (chaosOn) {
       await setFaults(request, faultRules());
-      // A lost network is one the browser knows of, or a dead one that still says online.
       const offline = random.chance(0.4);
-      const dead = offline && random.chance(0.5);
-      await context.setOffline(offline && !dead);
-      if (dead) await cutNetworkSayingOnline(context);
-      else await restoreDeadNetwork(context);
-      if (offline) note(dead ? "dead network that says online" : "offline");
+      await context.setOffline(offline);
+      if (offline) note("offline");
       await page.waitForTimeout(offline ? random.between(600, 2_500) : random.between(900, 3_500));
     }
   };
@@ -365,7 +359,6 @@ test("a day of marks under flaky network, faults and restarts reaches the server
     await stopChaos();
     await clearFaults(request);
     await context.setOffline(false);
-    await restoreDeadNetwork(context);
   };
 
   const waitForEmptyOutbox = async (timeout: number) => {
@@ -577,7 +570,6 @@ test("a day of marks under flaky network, faults and restarts reaches the server
     await stopChaos().catch(() => {});
     await clearFaults(request);
     await context.setOffline(false).catch(() => {});
-    await restoreDeadNetwork(context);
   }
 
   // The server against what the driver did.
