@@ -4,6 +4,7 @@ import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
+  NETWORK_LOSSES,
   preparePhone,
   signIn,
   startTripFromHome,
@@ -176,44 +177,48 @@ test('a mistaken "Not boarded" is turned into boarded, and the end asks for the 
 
 // One bus for the clock journeys, one after the other: the first starts its pickup.
 test.describe.serial("a mark's time", () => {
-  test("a mark made offline keeps the time it was made, not the time it reached the server", async ({
-    page,
-    context,
-    request,
-  }) => {
-    const phone = extraDriverPhone(11);
-    const { vehicle } = await findDriverAssignment(request, phone);
-    await preparePhone(context);
-    await signIn(page, phone, DEMO_PIN);
-    await startTripFromHome(page, "Pickup");
-    const [firstId] = await studentIds(page);
-    const trip = await runningTrip(request, vehicle!.id);
+  for (const loss of NETWORK_LOSSES) {
+    test(
+      loss.browserKnows
+        ? "a mark made offline keeps the time it was made, not the time it reached the server"
+        : "a mark made on a dead network that says online keeps the time it was made, not the time it reached the server",
+      async ({ page, context, request }) => {
+        // The clock journey below goes on with the offline one's bus; the twin has one of its own.
+        const phone = extraDriverPhone(loss.browserKnows ? 11 : 43);
+        const { vehicle } = await findDriverAssignment(request, phone);
+        await preparePhone(context);
+        await signIn(page, phone, DEMO_PIN);
+        await startTripFromHome(page, "Pickup");
+        const [firstId] = await studentIds(page);
+        const trip = await runningTrip(request, vehicle!.id);
 
-    await context.setOffline(true);
-    const madeAt = Date.now();
-    await card(page, firstId!).click();
-    await expect(card(page, firstId!)).toHaveAttribute(
-      "aria-label",
-      /Queued — sends when online\./,
-    );
-    // A dead zone: the phone finds signal a while later.
-    await page.waitForTimeout(4_000);
-    await context.setOffline(false);
-    await expect(card(page, firstId!)).not.toHaveAttribute("aria-label", UNSETTLED, {
-      timeout: 30_000,
-    });
+        await loss.cut(context);
+        const madeAt = Date.now();
+        await card(page, firstId!).click();
+        await expect(card(page, firstId!)).toHaveAttribute(
+          "aria-label",
+          /Queued — sends when online\./,
+        );
+        // A dead zone: the phone finds signal a while later.
+        await page.waitForTimeout(4_000);
+        await loss.restore(context);
+        await expect(card(page, firstId!)).not.toHaveAttribute("aria-label", UNSETTLED, {
+          timeout: 30_000,
+        });
 
-    const boarding = await admin<AdminBoarding>(
-      request,
-      "GET",
-      `/admin/v1/trips/${trip.id}/boarding`,
+        const boarding = await admin<AdminBoarding>(
+          request,
+          "GET",
+          `/admin/v1/trips/${trip.id}/boarding`,
+        );
+        const mark = boarding.marks.find((candidate) => candidate.studentId === firstId);
+        expect(mark).toMatchObject({ boardingStatus: "boarded", boardedAtCorrected: false });
+        const storedAt = Date.parse(mark!.boardedAt!);
+        // Within the moment of the tap, well before the phone came back online.
+        expect(Math.abs(storedAt - madeAt)).toBeLessThan(2_000);
+      },
     );
-    const mark = boarding.marks.find((candidate) => candidate.studentId === firstId);
-    expect(mark).toMatchObject({ boardingStatus: "boarded", boardedAtCorrected: false });
-    const storedAt = Date.parse(mark!.boardedAt!);
-    // Within the moment of the tap, well before the phone came back online.
-    expect(Math.abs(storedAt - madeAt)).toBeLessThan(2_000);
-  });
+  }
 
   test("a phone whose clock runs 20 minutes ahead has its mark's time corrected and flagged", async ({
     browser,

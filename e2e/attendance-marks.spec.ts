@@ -1,8 +1,17 @@
-import { expect, type Locator, type Page } from "@playwright/test";
-import { DEMO_PIN, MULTI_INSTITUTE_PHONE } from "./e2e-settings";
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { DEMO_PIN, extraDriverPhone, MULTI_INSTITUTE_PHONE } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
+  NEAR_PUNE_ROUTE,
+  NETWORK_LOSSES,
+  type NetworkLoss,
   preparePhone,
   signIn,
   startTripFromHome,
@@ -57,15 +66,21 @@ async function press(page: Page, target: Locator, holdMs = 0) {
 
 const longPress = (page: Page, target: Locator) => press(page, target, LONG_PRESS_MS + 300);
 
-test("marks made online and offline, across a restart, reach the server exactly once", async ({
-  page,
-  context,
-  request,
-}) => {
-  // The second institute's bus, so this journey never shares a bus with the others.
-  const { vehicle, institute } = await findDriverAssignment(request, MULTI_INSTITUTE_PHONE);
-  await preparePhone(context, NEAR_NAGPUR_ROUTE);
-  await signIn(page, MULTI_INSTITUTE_PHONE, DEMO_PIN, institute.id);
+interface JourneyBus {
+  phone: string;
+  position: typeof NEAR_NAGPUR_ROUTE;
+  /** The driver has accounts at two institutes and picks this bus's at sign-in. */
+  pickInstitute: boolean;
+}
+
+async function marksAcrossLossAndRestart(
+  loss: NetworkLoss,
+  bus: JourneyBus,
+  { page, context, request }: { page: Page; context: BrowserContext; request: APIRequestContext },
+) {
+  const { vehicle, institute } = await findDriverAssignment(request, bus.phone);
+  await preparePhone(context, bus.position);
+  await signIn(page, bus.phone, DEMO_PIN, bus.pickInstitute ? institute.id : undefined);
   await startTripFromHome(page, "Pickup");
 
   const cards = page.locator("[data-student]");
@@ -95,9 +110,18 @@ test("marks made online and offline, across a restart, reach the server exactly 
 
   // Offline: a tap and a mistaken long press, kept on the phone; the queued "not boarded" is
   // changed at once by a tap, which asks first and queues "boarded" behind it.
-  await context.setOffline(true);
+  await loss.cut(context);
   await second.click();
-  await expect(toast(page, `${secondName}: queued — will sync when online`)).toBeVisible();
+  // On a dead network that says online the mark may be tried first, until a request has met no
+  // answer.
+  await expect(
+    toast(
+      page,
+      loss.browserKnows
+        ? `${secondName}: queued — will sync when online`
+        : new RegExp(`^${secondName}: (queued — will sync when online|saving…)$`),
+    ),
+  ).toBeVisible();
   await longPress(page, third);
   await expectState(third, "Not boarded");
   await expect(third).toHaveAttribute("aria-label", /Queued — sends when online\./);
@@ -117,7 +141,7 @@ test("marks made online and offline, across a restart, reach the server exactly 
     if (route.request().method() !== "POST") return route.continue();
     held.push(() => route.continue());
   });
-  await context.setOffline(false);
+  await loss.restore(context);
   await page.reload();
   await expect(page).toHaveURL(/\/attendance$/);
   await expectState(first, "Boarded");
@@ -142,4 +166,29 @@ test("marks made online and offline, across a restart, reach the server exactly 
   expect(boarding.eventsApplied).toBe(4);
   const statuses = boarding.marks.map((mark) => mark.boardingStatus).sort();
   expect(statuses).toEqual(["boarded", "boarded", "boarded"]);
+}
+
+test("marks made online and offline, across a restart, reach the server exactly once", async ({
+  page,
+  context,
+  request,
+}) => {
+  // The second institute's bus, so this journey never shares a bus with the others.
+  await marksAcrossLossAndRestart(
+    NETWORK_LOSSES[0]!,
+    { phone: MULTI_INSTITUTE_PHONE, position: NEAR_NAGPUR_ROUTE, pickInstitute: true },
+    { page, context, request },
+  );
+});
+
+test("marks made on a dead network that says online, across a restart, reach the server exactly once", async ({
+  page,
+  context,
+  request,
+}) => {
+  await marksAcrossLossAndRestart(
+    NETWORK_LOSSES[1]!,
+    { phone: extraDriverPhone(39), position: NEAR_PUNE_ROUTE, pickInstitute: false },
+    { page, context, request },
+  );
 });

@@ -5,6 +5,7 @@ import {
   admin,
   findDriverAssignment,
   NEAR_PUNE_ROUTE,
+  NETWORK_LOSSES,
   openTab,
   preparePhone,
   signIn,
@@ -197,39 +198,44 @@ test("an SOS from the trip card reaches the institute, which acknowledges and re
   await expect(sosButton(page)).toHaveAccessibleName(/^SOS, tap for help\./);
 });
 
-test("an SOS without a network is queued, shown at once, and reaches the server once when it returns", async ({
-  page,
-  context,
-  request,
-}) => {
-  const { vehicleId, before } = await busWithoutOpenEmergency(request);
-  await openEmergencyScreen(page, context);
+for (const loss of NETWORK_LOSSES) {
+  test(
+    loss.browserKnows
+      ? "an SOS without a network is queued, shown at once, and reaches the server once when it returns"
+      : "an SOS on a dead network that says online is queued, shown at once, and reaches the server once when it returns",
+    async ({ page, context, request }) => {
+      const { vehicleId, before } = await busWithoutOpenEmergency(request);
+      await openEmergencyScreen(page, context);
 
-  await context.setOffline(true);
-  await sosButton(page).click();
-  await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
-  await expect(toast(page, "SOS sent to Admin")).toBeVisible();
-  await expect(
-    toast(page, "Offline — SOS queued and will sync when connection returns."),
-  ).toBeVisible();
-  const card = page.getByRole("region", { name: "SOS ACTIVE" });
-  await expect(card).toBeVisible();
-  const localId = await queuedClientEventId(page);
-  expect(await emergenciesOf(request, vehicleId)).toEqual(before);
+      await loss.cut(context);
+      await sosButton(page).click();
+      await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
+      await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+      await expect(
+        toast(page, "Offline — SOS queued and will sync when connection returns."),
+      ).toBeVisible();
+      const card = page.getByRole("region", { name: "SOS ACTIVE" });
+      await expect(card).toBeVisible();
+      // The send that got no answer says the phone is offline, whatever the browser's flag.
+      await expect(page.getByText("You're offline.")).toBeVisible();
+      const localId = await queuedClientEventId(page);
+      expect(await emergenciesOf(request, vehicleId)).toEqual(before);
 
-  await context.setOffline(false);
-  await expect
-    .poll(async () =>
-      (await emergenciesOf(request, vehicleId)).filter((e) => e.clientEventId === localId),
-    )
-    .toHaveLength(1);
-  // The screen follows the server: the local record gives way to the server's.
-  await expect(queuedEntry(page)).toHaveCount(0);
-  await expect(card).toBeVisible();
-  const after = await emergenciesOf(request, vehicleId);
-  expect(after.length).toBe(before.length + 1);
-  await resolveOpen(request, vehicleId);
-});
+      await loss.restore(context);
+      await expect
+        .poll(async () =>
+          (await emergenciesOf(request, vehicleId)).filter((e) => e.clientEventId === localId),
+        )
+        .toHaveLength(1);
+      // The screen follows the server: the local record gives way to the server's.
+      await expect(queuedEntry(page)).toHaveCount(0);
+      await expect(card).toBeVisible();
+      const after = await emergenciesOf(request, vehicleId);
+      expect(after.length).toBe(before.length + 1);
+      await resolveOpen(request, vehicleId);
+    },
+  );
+}
 
 test("an SOS whose answer is lost on a phone that says it is online is queued and settles as the one the server holds", async ({
   page,

@@ -136,8 +136,10 @@ export async function openTab(page: Page, label: string) {
 }
 
 /** A toast's text; the app's toasts sit in their own labelled region. */
-export function toast(page: Page, text: string) {
-  return page.getByRole("region", { name: /^Notifications/ }).getByText(text, { exact: true });
+export function toast(page: Page, text: string | RegExp) {
+  return page
+    .getByRole("region", { name: /^Notifications/ })
+    .getByText(text, typeof text === "string" ? { exact: true } : {});
 }
 
 /** A card whose mark is still on its way says so in its spoken label: saving, waiting or queued. */
@@ -162,3 +164,59 @@ export async function studentNames(page: Page): Promise<string[]> {
   );
   return labels.map((label) => label.split(". ")[0]!);
 }
+
+/** The app's own routes to its server: what a dead network leaves without an answer. */
+function isAppRoute(url: URL): boolean {
+  return /^\/(api|auth|realtime)\//.test(url.pathname) || url.pathname === "/connectivity-check";
+}
+
+const deadContexts = new WeakSet<BrowserContext>();
+const routedContexts = new WeakSet<BrowserContext>();
+
+/**
+ * A network that says online and answers nothing, as a phone with full bars in a dead zone: every
+ * request to the app's routes is aborted (sockets are closed as they open) while
+ * `navigator.onLine` stays true. `restoreDeadNetwork` lets them through again.
+ */
+export async function cutNetworkSayingOnline(context: BrowserContext) {
+  deadContexts.add(context);
+  if (routedContexts.has(context)) return;
+  routedContexts.add(context);
+  await context.route(isAppRoute, async (route) => {
+    if (deadContexts.has(context)) await route.abort("internetdisconnected");
+    else await route.fallback();
+  });
+  await context.routeWebSocket(isAppRoute, (socket) => {
+    if (deadContexts.has(context)) socket.close();
+    else socket.connectToServer();
+  });
+}
+
+export async function restoreDeadNetwork(context: BrowserContext) {
+  deadContexts.delete(context);
+}
+
+/** One way the network goes away; each offline journey runs with both. */
+export interface NetworkLoss {
+  /** Added to the journey's name. */
+  readonly label: string;
+  /** Whether the browser says so (`navigator.onLine` false, offline events). */
+  readonly browserKnows: boolean;
+  cut(context: BrowserContext): Promise<void>;
+  restore(context: BrowserContext): Promise<void>;
+}
+
+export const NETWORK_LOSSES: readonly NetworkLoss[] = [
+  {
+    label: "offline",
+    browserKnows: true,
+    cut: (context) => context.setOffline(true),
+    restore: (context) => context.setOffline(false),
+  },
+  {
+    label: "dead network that says online",
+    browserKnows: false,
+    cut: cutNetworkSayingOnline,
+    restore: restoreDeadNetwork,
+  },
+];

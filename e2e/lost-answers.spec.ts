@@ -1,6 +1,13 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
-import { admin, findDriverAssignment, preparePhone, signIn, startTripFromHome } from "./helpers";
+import {
+  admin,
+  findDriverAssignment,
+  NETWORK_LOSSES,
+  preparePhone,
+  signIn,
+  startTripFromHome,
+} from "./helpers";
 import { expect, test } from "./own-server";
 
 // Fault rules hit every request of a server: these journeys run on a stand-in of their own, one
@@ -81,46 +88,52 @@ test("a start whose answer is lost after the server made the trip runs the serve
     .toBe(1);
 });
 
-test("an end queued offline that the administrator already made leaves the phone at Pickup complete", async ({
-  page,
-  context,
-  request,
-}) => {
-  const phone = extraDriverPhone(14);
-  const { vehicle } = await findDriverAssignment(request, phone);
-  await preparePhone(context);
-  await signIn(page, phone, DEMO_PIN);
-  await startTripFromHome(page, "Pickup");
-  const [trip] = await tripsOf(request, vehicle!.id);
+for (const loss of NETWORK_LOSSES) {
+  test(
+    loss.browserKnows
+      ? "an end queued offline that the administrator already made leaves the phone at Pickup complete"
+      : "an end queued on a dead network that says online that the administrator already made leaves the phone at Pickup complete",
+    async ({ page, context, request }) => {
+      // A bus of each network loss's own.
+      const phone = extraDriverPhone(loss.browserKnows ? 14 : 41);
+      const { vehicle } = await findDriverAssignment(request, phone);
+      await preparePhone(context);
+      await signIn(page, phone, DEMO_PIN);
+      await startTripFromHome(page, "Pickup");
+      const [trip] = await tripsOf(request, vehicle!.id);
 
-  await context.setOffline(true);
-  await page.getByRole("button", { name: "End Trip" }).click();
-  const endDialog = page.getByRole("dialog", { name: "End trip?" });
-  // Nobody was marked: the end waits for the walk through the bus.
-  await endDialog
-    .getByRole("checkbox", { name: "I have walked the bus and checked every seat" })
-    .check();
-  await endDialog.getByRole("button", { name: "Confirm End Trip" }).click();
-  await expect(page).toHaveURL(/\/$/);
-  const waiting = page.getByRole("heading", { name: "Ending trip — waiting for sync" });
-  await expect(waiting).toBeVisible();
+      await loss.cut(context);
+      await page.getByRole("button", { name: "End Trip" }).click();
+      const endDialog = page.getByRole("dialog", { name: "End trip?" });
+      // Nobody was marked: the end waits for the walk through the bus.
+      await endDialog
+        .getByRole("checkbox", { name: "I have walked the bus and checked every seat" })
+        .check();
+      await endDialog.getByRole("button", { name: "Confirm End Trip" }).click();
+      await expect(page).toHaveURL(/\/$/);
+      const waiting = page.getByRole("heading", { name: "Ending trip — waiting for sync" });
+      await expect(waiting).toBeVisible();
+      // The end that got no answer says the phone is offline, whatever the browser's flag.
+      await expect(page.getByText("You're offline.")).toBeVisible();
 
-  // The institute ends the trip while the bus has no network.
-  await admin(request, "POST", `/admin/v1/trips/${trip!.id}/end`);
-  const uploads = countLocationUploads(page);
-  await context.setOffline(false);
+      // The institute ends the trip while the bus has no network.
+      await admin(request, "POST", `/admin/v1/trips/${trip!.id}/end`);
+      const uploads = countLocationUploads(page);
+      await loss.restore(context);
 
-  await expect(page.getByRole("heading", { name: "Pickup complete" })).toBeVisible({
-    timeout: 30_000,
-  });
-  await expect(waiting).toBeHidden();
-  await expect(page.getByRole("button", { name: "Start Drop Trip" })).toBeVisible();
-  // Tracking stopped: no more positions for the ended trip.
-  const settled = uploads.count;
-  await page.waitForTimeout(4_000);
-  expect(uploads.count).toBe(settled);
-  expect((await tripsOf(request, vehicle!.id)).map((t) => t.phase)).toEqual(["completed"]);
-});
+      await expect(page.getByRole("heading", { name: "Pickup complete" })).toBeVisible({
+        timeout: 30_000,
+      });
+      await expect(waiting).toBeHidden();
+      await expect(page.getByRole("button", { name: "Start Drop Trip" })).toBeVisible();
+      // Tracking stopped: no more positions for the ended trip.
+      const settled = uploads.count;
+      await page.waitForTimeout(4_000);
+      expect(uploads.count).toBe(settled);
+      expect((await tripsOf(request, vehicle!.id)).map((t) => t.phase)).toEqual(["completed"]);
+    },
+  );
+}
 
 test("a refresh whose answer is lost does not sign the driver out", async ({
   page,

@@ -1,7 +1,16 @@
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
-import { admin, findDriverAssignment, preparePhone, signIn, toast, test } from "./helpers";
+import {
+  admin,
+  findDriverAssignment,
+  NETWORK_LOSSES,
+  type NetworkLoss,
+  preparePhone,
+  signIn,
+  toast,
+  test,
+} from "./helpers";
 import { shoot } from "./screenshots";
 
 // A phone in the driver's hand.
@@ -198,17 +207,34 @@ test("on a locked route the driver can only look", async ({ page, context, reque
   }
 });
 
-test("a stop added offline survives a restart and reaches the server once the network returns", async ({
-  page,
-  context,
-  request,
-}) => {
-  const { view } = await routeOf(request, LOCKED);
+/**
+ * A stop added without a network, through a restart, a "come back later" and the network's
+ * return: kept on the phone, never shown as refused, and created once.
+ */
+async function stopAcrossNetworkLoss(
+  loss: NetworkLoss,
+  phone: string,
+  { page, context, request }: { page: Page; context: BrowserContext; request: APIRequestContext },
+) {
+  /**
+   * The network drops and comes back, which sends what waits. A dead network that says online is
+   * noticed by a request that gets no answer (the reload's), and its return by the next answer.
+   */
+  const blip = async () => {
+    await loss.cut(context);
+    if (!loss.browserKnows) {
+      await page.reload();
+      await expect(page.getByText("You're offline.")).toBeVisible();
+    }
+    await loss.restore(context);
+  };
+
+  const { view } = await routeOf(request, phone);
   await preparePhone(context, OFFLINE_SPOT);
-  await signIn(page, LOCKED, DEMO_PIN);
+  await signIn(page, phone, DEMO_PIN);
   await openRouteSetup(page);
 
-  await context.setOffline(true);
+  await loss.cut(context);
   await addStop(page, "Offline Gate");
   await page.getByRole("button", { name: "Send to Admin" }).click();
   // No answer: the stop is kept on the phone and waits to be sent.
@@ -225,14 +251,13 @@ test("a stop added offline survives a restart and reaches the server once the ne
         })
       : route.continue(),
   );
-  await context.setOffline(false);
+  await loss.restore(context);
   await openRouteSetup(page);
   await expect(stopCard(page, "Offline Gate")).toContainText("Waiting for Admin");
   const refused = page.waitForResponse(
     (response) => response.url().endsWith("/api/v1/transport/stops") && response.status() === 503,
   );
-  await context.setOffline(true);
-  await context.setOffline(false);
+  await blip();
   await refused;
   await expect(stopCard(page, "Offline Gate")).toContainText("Waiting for Admin");
   await expect(stopCard(page, "Offline Gate")).not.toContainText("Not sent");
@@ -240,17 +265,36 @@ test("a stop added offline survives a restart and reaches the server once the ne
 
   // The network really returns: the stop is created, once.
   await page.unroute("**/api/v1/transport/stops");
-  await context.setOffline(true);
-  await context.setOffline(false);
+  await blip();
   await expect
     .poll(async () => (await view()).stops.filter((stop) => stop.name === "Offline Gate").length)
     .toBe(1);
   await openRouteSetup(page);
   await expect(stopCard(page, "Offline Gate")).toHaveCount(1);
-  await context.setOffline(true);
-  await context.setOffline(false);
+  await blip();
   await page.waitForTimeout(500);
   expect((await view()).stops.filter((stop) => stop.name === "Offline Gate")).toHaveLength(1);
+}
+
+test("a stop added offline survives a restart and reaches the server once the network returns", async ({
+  page,
+  context,
+  request,
+}) => {
+  await stopAcrossNetworkLoss(NETWORK_LOSSES[0]!, LOCKED, { page, context, request });
+});
+
+test("a stop added on a dead network that says online survives a restart and reaches the server once it answers", async ({
+  page,
+  context,
+  request,
+}) => {
+  // A route of its own, so the locked route's journeys keep theirs.
+  await stopAcrossNetworkLoss(NETWORK_LOSSES[1]!, extraDriverPhone(44), {
+    page,
+    context,
+    request,
+  });
 });
 
 test("a stop the server refuses for good shows Not sent with the reason, and is fixed by renaming it", async ({

@@ -3,9 +3,12 @@ import { expectAccessible } from "./a11y";
 import { DEMO_PIN, E2E_ADMIN_TOKEN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
+  cutNetworkSayingOnline,
   findDriverAssignment,
+  NETWORK_LOSSES,
   openTab,
   preparePhone,
+  restoreDeadNetwork,
   signIn,
   startTripFromHome,
   test,
@@ -173,59 +176,92 @@ test("Support: feedback with a screenshot reaches the stand-in without the image
   await expect(dialog).toBeHidden();
 });
 
-test("offline, the banner and the waiting count stand on Home and Attendance until the mark is sent", async ({
+test("on a dead network that says online, the login screen's banner shows once a sign-in gets no answer and goes with the next answer", async ({
   page,
   context,
-  request,
 }) => {
-  const { vehicle } = await findDriverAssignment(request, DRIVER_PHONE);
-  await preparePhone(context);
-  await signIn(page, DRIVER_PHONE, DEMO_PIN);
-  await startTripFromHome(page, "Pickup");
-  const trips = await admin<Array<{ id: string; phase: string }>>(
-    request,
-    "GET",
-    `/admin/v1/vehicles/${vehicle!.id}/trips`,
-  );
-  const trip = trips.find((candidate) => candidate.phase !== "completed")!;
-  const boardingOnServer = () =>
-    admin<AdminBoarding>(request, "GET", `/admin/v1/trips/${trip.id}/boarding`);
+  await page.goto("/login");
+  await cutNetworkSayingOnline(context);
+  // Nothing has been asked yet: the browser's word stands.
+  await expect(page.getByText("You're offline.")).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await page.getByLabel("Mobile number").fill(extraDriverPhone(45));
+  await page.getByPlaceholder("App account PIN").fill(DEMO_PIN);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("status").getByText("You're offline.")).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
 
-  const banner = page.getByText("You're offline.");
-  // The mark, and the trip's move to boarding that the first mark makes, wait together.
-  const waiting = page.getByText(/^[1-9]\d* records? waiting to sync$/);
-  await expect(banner).toHaveCount(0);
-  await expect(waiting).toHaveCount(0);
-
-  await context.setOffline(true);
-  await expect(banner).toBeVisible();
-  const first = page.getByRole("list", { name: "Students" }).getByRole("button").first();
-  await first.click();
-  await expect(waiting).toBeVisible();
-  // The banner pushes the screen down rather than covering the header.
-  const bannerBox = (await banner.boundingBox())!;
-  const headerBox = (await page.getByRole("banner").boundingBox())!;
-  expect(headerBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
-
-  await openTab(page, "Home");
+  await restoreDeadNetwork(context);
+  await expect(page.getByText("You're offline.")).toHaveCount(0, { timeout: 30_000 });
+  await page.getByRole("button", { name: "Sign in" }).click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(banner).toBeVisible();
-  await expect(waiting).toBeVisible();
-  await expectAccessible(page, "home offline");
-  // The picture shows the strips, not the toast of the queued mark over them.
-  await expect(page.getByText(/queued — will sync when online$/)).toHaveCount(0, {
-    timeout: 15_000,
-  });
-  await shoot(page, "offline-banner-home");
-
-  // Back online: the mark goes, and with it the banner and the count.
-  await context.setOffline(false);
-  await expect(banner).toHaveCount(0);
-  await expect
-    .poll(async () => (await boardingOnServer()).eventsApplied, { timeout: 30_000 })
-    .toBe(1);
-  await expect(waiting).toHaveCount(0);
 });
+
+// Each network loss on a bus of its own: the journey starts a trip.
+const OFFLINE_PHONES = {
+  offline: DRIVER_PHONE,
+  "dead network that says online": extraDriverPhone(37),
+};
+for (const loss of NETWORK_LOSSES) {
+  const phone = OFFLINE_PHONES[loss.label as keyof typeof OFFLINE_PHONES];
+  test(`${loss.label}, the banner and the waiting count stand on Home and Attendance until the mark is sent`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    const { vehicle } = await findDriverAssignment(request, phone);
+    await preparePhone(context);
+    await signIn(page, phone, DEMO_PIN);
+    await startTripFromHome(page, "Pickup");
+    const trips = await admin<Array<{ id: string; phase: string }>>(
+      request,
+      "GET",
+      `/admin/v1/vehicles/${vehicle!.id}/trips`,
+    );
+    const trip = trips.find((candidate) => candidate.phase !== "completed")!;
+    const boardingOnServer = () =>
+      admin<AdminBoarding>(request, "GET", `/admin/v1/trips/${trip.id}/boarding`);
+
+    const banner = page.getByText("You're offline.");
+    // The mark, and the trip's move to boarding that the first mark makes, wait together.
+    const waiting = page.getByText(/^[1-9]\d* records? waiting to sync$/);
+    await expect(banner).toHaveCount(0);
+    await expect(waiting).toHaveCount(0);
+
+    await loss.cut(context);
+    // A browser that knows says so at once; a dead network that says online is found out by the
+    // first request that gets no answer (the mark's, or the trip's location before it).
+    if (loss.browserKnows) await expect(banner).toBeVisible();
+    const first = page.getByRole("list", { name: "Students" }).getByRole("button").first();
+    await first.click();
+    await expect(banner).toBeVisible();
+    await expect(waiting).toBeVisible();
+    // The banner pushes the screen down rather than covering the header.
+    const bannerBox = (await banner.boundingBox())!;
+    const headerBox = (await page.getByRole("banner").boundingBox())!;
+    expect(headerBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+
+    await openTab(page, "Home");
+    await expect(page).toHaveURL(/\/$/);
+    await expect(banner).toBeVisible();
+    await expect(waiting).toBeVisible();
+    await expectAccessible(page, "home offline");
+    // The picture shows the strips, not the toast of the queued mark over them.
+    await expect(page.getByText(/queued — will sync when online$/)).toHaveCount(0, {
+      timeout: 15_000,
+    });
+    if (loss.browserKnows) await shoot(page, "offline-banner-home");
+
+    // Back online: the mark goes, and with it the banner and the count.
+    await loss.restore(context);
+    // The first request that gets an answer clears it (on a dead network, the next probe's).
+    await expect(banner).toHaveCount(0, { timeout: 30_000 });
+    await expect
+      .poll(async () => (await boardingOnServer()).eventsApplied, { timeout: 30_000 })
+      .toBe(1);
+    await expect(waiting).toHaveCount(0);
+  });
+}
 
 test("Settings: feedback that does not get through says so, keeps the message, and goes once the server answers", async ({
   page,

@@ -1,8 +1,10 @@
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
+  NETWORK_LOSSES,
+  type NetworkLoss,
   NEAR_PUNE_ROUTE,
   openTab,
   preparePhone,
@@ -49,16 +51,17 @@ function attendanceHeader(page: Page) {
     .filter({ has: page.getByRole("heading", { name: "Attendance", level: 1 }) });
 }
 
-test("a pickup trip ended offline and across a restart reaches the server exactly once", async ({
-  page,
-  context,
-  request,
-}) => {
-  const { vehicle, route } = await findDriverAssignment(request, DRIVER_PHONE);
+/** A trip ended while the network is gone and the app restarted: the server gets it once. */
+async function endTripWithoutNetwork(
+  loss: NetworkLoss,
+  phone: string,
+  { page, context, request }: { page: Page; context: BrowserContext; request: APIRequestContext },
+) {
+  const { vehicle, route } = await findDriverAssignment(request, phone);
   const stops = await tripStops(request, route!.id);
   expect(stops.length).toBeGreaterThanOrEqual(3);
   await preparePhone(context);
-  await signIn(page, DRIVER_PHONE, DEMO_PIN);
+  await signIn(page, phone, DEMO_PIN);
   await startTripFromHome(page, "Pickup");
 
   const header = attendanceHeader(page);
@@ -69,10 +72,12 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   await expect(header).toContainText(stops[1]!);
 
   // The bus loses its network: the next advance and the end are queued on the phone.
-  await context.setOffline(true);
+  await loss.cut(context);
   const offline = page.getByRole("region", { name: "Offline" });
-  await expect(offline).toBeVisible();
+  // A dead network that says online is found out by the first request that gets no answer.
+  if (loss.browserKnows) await expect(offline).toBeVisible();
   await page.getByRole("button", { name: "Next stop" }).click();
+  await expect(offline).toBeVisible();
   await expect(header).toContainText(stops[2]!);
   await expect(offline).toContainText("1 record waiting to sync.");
   await page.getByRole("button", { name: "End Trip" }).click();
@@ -88,12 +93,17 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   await expect(waiting).toBeVisible();
 
   // The phone restarts the app with no way to reach the server.
-  await page.route(/\/(api|auth)\//, (route) => route.abort("internetdisconnected"));
-  await context.setOffline(false);
-  await page.reload();
-  await expect(page.getByRole("button", { name: "Account menu" })).toBeVisible();
-  await context.setOffline(true);
-  await page.unroute(/\/(api|auth)\//);
+  if (loss.browserKnows) {
+    await page.route(/\/(api|auth)\//, (route) => route.abort("internetdisconnected"));
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Account menu" })).toBeVisible();
+    await context.setOffline(true);
+    await page.unroute(/\/(api|auth)\//);
+  } else {
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Account menu" })).toBeVisible();
+  }
 
   let trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
   expect(trips).toHaveLength(1);
@@ -101,7 +111,7 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   expect(trips[0]).toMatchObject({ phase: "boarding", currentStopIndex: 1 });
 
   // Back online: the queue drains and the app rebuilds its trip state from the server.
-  await context.setOffline(false);
+  await loss.restore(context);
   await expect(page.getByRole("heading", { name: "Pickup complete" })).toBeVisible({
     timeout: 30_000,
   });
@@ -111,6 +121,14 @@ test("a pickup trip ended offline and across a restart reaches the server exactl
   trips = await admin<AdminTrip[]>(request, "GET", `/admin/v1/vehicles/${vehicle!.id}/trips`);
   expect(trips).toHaveLength(1);
   expect(trips[0]).toMatchObject({ phase: "completed", slot: "morning", currentStopIndex: 2 });
+}
+
+test("a pickup trip ended offline and across a restart reaches the server exactly once", async ({
+  page,
+  context,
+  request,
+}) => {
+  await endTripWithoutNetwork(NETWORK_LOSSES[0]!, DRIVER_PHONE, { page, context, request });
 });
 
 interface AdminPoint {
@@ -186,4 +204,13 @@ test("a running trip streams positions, and losing location blocks the app until
   } finally {
     clearInterval(drive);
   }
+});
+
+test("a pickup trip ended on a dead network that says online and across a restart reaches the server exactly once", async ({
+  page,
+  context,
+  request,
+}) => {
+  // A bus of its own, so the journeys above keep theirs.
+  await endTripWithoutNetwork(NETWORK_LOSSES[1]!, extraDriverPhone(38), { page, context, request });
 });

@@ -12,7 +12,12 @@ import { createDeviceKeySource } from "../session/device-key";
 import { createProfileRequests } from "../session/profile-requests";
 import { createSessionStore } from "../session/session-store";
 import { createSignIn } from "../session/sign-in";
-import { createBrowserNetworkStatus } from "../platform/network";
+import {
+  createBrowserNetworkStatus,
+  createNetworkState,
+  observeRequests,
+} from "../platform/network";
+import { createFetchConnectivityProbe } from "../platform/connectivity-probe";
 import { createBrowserImageCanvas } from "../platform/image-canvas";
 import { loadNativeCrashReporter } from "../platform/crash-reporter";
 import { createConsoleDeviceLog } from "../platform/device-log";
@@ -79,7 +84,20 @@ export function startApp() {
     log: createConsoleDeviceLog(),
     errors: typeof window === "undefined" ? null : window,
   });
-  const network = createBrowserNetworkStatus();
+  // The one network state every part reads: the host's flag, corrected by what every request the
+  // app sends meets (the API, the auth service, the probe), so a dead network that says online
+  // still counts as offline. While it does, a probe asks now and then, so the return is noticed.
+  let probeConnectivity: () => Promise<unknown> = async () => {};
+  const network = createNetworkState({
+    host: createBrowserNetworkStatus(),
+    probe: () => probeConnectivity(),
+  });
+  const fetchFn: typeof fetch = observeRequests((input, init) => fetch(input, init), network);
+  const connectivityProbe = createFetchConnectivityProbe({
+    url: config.connectivityProbeUrl,
+    fetch: fetchFn,
+  });
+  probeConnectivity = () => connectivityProbe.probe();
   const textScale = createTextScaleStore(kv, root);
   const preferences = createPreferencesStore(kv, root);
   // On until the in-app alert listener takes the stored preference when it starts.
@@ -94,10 +112,10 @@ export function startApp() {
     url: config.authServiceUrl,
     publishableKey: config.authPublishableKey,
     storage: sessionKv,
+    fetch: fetchFn,
   });
   // The auth library is not needed to draw the login screen; a stored session is read at once.
   preloadAuthClientLibrary(hasStoredAuthSession(sessionKv));
-  const fetchFn: typeof fetch = (input, init) => fetch(input, init);
   const sessionStore = createSessionStore({ kv: sessionKv, auth, network, now: () => Date.now() });
   // Crash messages never carry the signed-in driver's name.
   const driverName = () => sessionStore.readStoredDriverSession()?.name;
@@ -195,6 +213,7 @@ export function startApp() {
       signIn,
       auth,
       resetLocalStateOnSignOut,
+      holdsAuthSession: () => hasStoredAuthSession(sessionKv),
       signOutRemoteSteps: {
         withdrawDeviceTokens: (currentSessionToken) =>
           invalidatePushDeviceTokensBeforeSignOut(

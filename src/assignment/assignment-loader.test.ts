@@ -413,6 +413,29 @@ describe("hydrateAssignmentScope", () => {
     expect(log).toContain("route-setup:roster");
   });
 
+  it("with the day held on the phone, marks the route hydrated at once and keeps it so while the server is asked", async () => {
+    const { service, api, trip } = setup();
+    const rosterAnswer = deferred<DriverRouteRoster | null>();
+    const tripRead = deferred<void>();
+    api.roster = () => rosterAnswer.promise;
+    trip.hydrate = () => tripRead.promise;
+
+    const held = service.hydrateAssignmentScope(INSTITUTE_ID, scope(), true);
+    expect(trip.marks).toEqual([true]);
+    // The server's own assignment arrives for the same day while the first run still waits.
+    const fresh = service.hydrateAssignmentScope(INSTITUTE_ID, scope());
+    expect(fresh).toBe(held);
+    expect(trip.marks).toEqual([true]);
+
+    rosterAnswer.resolve(roster());
+    tripRead.resolve();
+    await held;
+    expect(trip.marks).toEqual([true, true]);
+    // Once it has run, a later read for the same day does not take the screens back to loading.
+    await service.hydrateAssignmentScope(INSTITUTE_ID, scope());
+    expect(trip.marks).not.toContain(false);
+  });
+
   it("does not unmark a hydrated route for the same key, but does on a new day in the scope's zone", async () => {
     const { service, trip, clock } = setup();
     // 23:00 in India; the UTC day is the same for both calls, the Indian day is not.

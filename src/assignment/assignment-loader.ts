@@ -178,7 +178,16 @@ export interface AssignmentService {
    */
   readKeptAssignment(driver: AssignmentLoadInput): DriverAssignment | null;
   applyDriverRoster(scope: AssignmentScope, roster?: DriverRouteRoster | null): Promise<void>;
-  hydrateAssignmentScope(instituteId: string, scope: AssignmentScope): Promise<void>;
+  /**
+   * Brings the day's trip and marks in from the server. With `heldOnPhone` (the assignment is the
+   * day kept on the phone) the route counts as hydrated at once: the screens act on what the phone
+   * holds while the server is asked behind them, however long that takes.
+   */
+  hydrateAssignmentScope(
+    instituteId: string,
+    scope: AssignmentScope,
+    heldOnPhone?: boolean,
+  ): Promise<void>;
   requireAssignmentIds(): AssignmentScope;
   /** Loader of the roster cache entry: requests the roster and applies it to the current scope. */
   loadRoster(instituteId: string): Promise<DriverRouteRoster | null>;
@@ -313,6 +322,8 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
   let lastRoster: DriverRouteRoster | null = null;
   let inFlight: { key: string; promise: Promise<void> } | null = null;
   let lastFinishedKey: string | null = null;
+  // The day whose route was shown from what the phone holds, before the server answered.
+  let heldKey: string | null = null;
   let lastResolved: { assignment: DriverAssignment; user: DriverSessionInfo | null } | null = null;
   // Bumped at sign-out: work started under an earlier session must not write into the next one.
   let generation = 0;
@@ -538,12 +549,21 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
     };
   }
 
-  function hydrateAssignmentScope(instituteId: string, scope: AssignmentScope): Promise<void> {
+  function hydrateAssignmentScope(
+    instituteId: string,
+    scope: AssignmentScope,
+    heldOnPhone = false,
+  ): Promise<void> {
     const key = `${instituteId}:${scope.routeId}:${scope.vehicleId}:${todayKey(scope.timezone, now())}`;
+    if (heldOnPhone) {
+      heldKey = key;
+      trip?.setRouteHydrated(true);
+    }
     if (inFlight?.key === key) return inFlight.promise;
 
     const started = generation;
-    if (!(lastFinishedKey === key && trip?.isRouteHydrated())) trip?.setRouteHydrated(false);
+    const shown = lastFinishedKey === key || heldKey === key;
+    if (!(shown && trip?.isRouteHydrated())) trip?.setRouteHydrated(false);
 
     const run: { key: string; promise: Promise<void> } = { key, promise: Promise.resolve() };
     run.promise = (async () => {
@@ -626,13 +646,14 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
       }
       routeSetup.setAssignmentScope(scope);
       attendance?.setVehicle(scope.vehicleId || null);
-      void hydrateAssignmentScope(scope.instituteId, scope);
+      void hydrateAssignmentScope(scope.instituteId, scope, Boolean(assignment.keptAt));
     },
 
     forgetRouteHydration() {
       generation += 1;
       inFlight = null;
       lastFinishedKey = null;
+      heldKey = null;
       lastResolved = null;
       lastRoster = null;
     },

@@ -1,3 +1,4 @@
+import { abortForTimeout } from "./network";
 /** Whether the internet answers, beyond the host's own online flag, which only knows of a link. */
 export interface ConnectivityProbe {
   /** True on any answer of the probe address; false on a failure or after the time limit. */
@@ -31,7 +32,10 @@ export function createFetchConnectivityProbe(options: FetchProbeOptions): Connec
   return {
     async probe() {
       const controller = new AbortController();
-      const handle = timers.setTimeout(() => controller.abort(), timeoutMs);
+      const handle = timers.setTimeout(
+        () => abortForTimeout(controller, "Connectivity probe timed out"),
+        timeoutMs,
+      );
       try {
         const response = await fetchFn(url, {
           method: "GET",

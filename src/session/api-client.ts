@@ -1,3 +1,4 @@
+import { abortForTimeout } from "../platform/network";
 import type { AuthEpoch } from "./auth-epoch";
 import { isRecord, resolveBaseUrl, type BaseUrl, type FetchFunction } from "./http";
 import type { RefreshOutcome } from "./session-store";
@@ -149,7 +150,9 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
     const controller = request.signal ? null : new AbortController();
     const signal = request.signal ?? (controller as AbortController).signal;
-    const timer = controller ? timers.setTimeout(() => controller.abort(), timeoutMs) : null;
+    const timer = controller
+      ? timers.setTimeout(() => abortForTimeout(controller, "Request timed out"), timeoutMs)
+      : null;
 
     let status: number;
     let text: string;

@@ -53,6 +53,8 @@ interface SetupOptions {
   tokenExpiresInMs?: number | null;
   profiles?: Pick<ProfileRequests, "restoreDriverProfile">;
   withdrawDeviceTokens?: (currentSessionToken: () => Promise<string | null>) => Promise<void>;
+  /** Hands the controller the app's check for a stored auth session. */
+  holdsAuthSession?: boolean;
 }
 
 /**
@@ -116,6 +118,7 @@ function setup(options: SetupOptions = {}) {
       },
     },
     resetLocalStateOnSignOut: () => log.push("reset local state"),
+    ...(options.holdsAuthSession ? { holdsAuthSession: () => auth.storedSession() !== null } : {}),
     signOutRemoteSteps: {
       // The app's own withdrawal, against the fake API server, which logs what reaches it.
       withdrawDeviceTokens:
@@ -303,6 +306,48 @@ describe("start-up restore", () => {
     expect(controller.getSnapshot()).toEqual({ user: STORED_DRIVER, hydrated: true });
     // The check gives up at 10 s without a token: the driver is signed out locally.
     await vi.advanceTimersByTimeAsync(1_500);
+    expect(controller.getSnapshot()).toEqual({ user: null, hydrated: true });
+  });
+
+  it("with an auth session on the phone, shows the stored driver at once and restores behind the screens", async () => {
+    const late = deferred<DriverProfile | null>();
+    const { controller } = setup({
+      holdsAuthSession: true,
+      profiles: { restoreDriverProfile: () => late.promise },
+    });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot()).toEqual({ user: STORED_DRIVER, hydrated: true });
+
+    // What the restore finds later still counts: here the server's driver record.
+    late.resolve({
+      userId: USER_ID,
+      name: "Ravi K. (Bus 4)",
+      phone: "9876500000",
+      instituteId: INSTITUTE_A,
+      driverId: DRIVER_A,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().user?.name).toBe("Ravi K. (Bus 4)");
+  });
+
+  it("with an auth session on the phone, a restore that finds the session gone still signs out", async () => {
+    const { controller, auth } = setup({
+      holdsAuthSession: true,
+      profiles: { restoreDriverProfile: async () => null },
+    });
+    auth.getSessionHandler = async () => ({ session: null, error: null });
+    controller.start();
+    expect(controller.getSnapshot()).toEqual({ user: STORED_DRIVER, hydrated: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot()).toEqual({ user: null, hydrated: true });
+  });
+
+  it("without an auth session on the phone, the stored driver waits for the restore", async () => {
+    const { controller } = setup({ holdsAuthSession: true, tokenExpiresInMs: null });
+    controller.start();
+    expect(controller.getSnapshot().hydrated).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.getSnapshot()).toEqual({ user: null, hydrated: true });
   });
 

@@ -68,6 +68,13 @@ export interface AuthControllerOptions {
   timers?: Timers;
   resetLocalStateOnSignOut: () => void;
   signOutRemoteSteps: SignOutRemoteSteps;
+  /**
+   * Whether the phone holds an auth session beside the stored driver. When it does, the stored
+   * driver is shown at once and the restore runs behind the screens, however long the network
+   * takes; what it finds still updates or signs out the driver. Without it the screens wait for
+   * the restore (bounded by its time-out and the safety timer).
+   */
+  holdsAuthSession?: () => boolean;
 }
 
 const RESTORE_TIMEOUT_MS = 8_000;
@@ -149,6 +156,7 @@ export function createAuthController(options: AuthControllerOptions): AuthContro
 
     const stored = sessionStore.readStoredDriverSession();
     if (stored) update({ user: stored });
+    if (stored && options.holdsAuthSession?.()) markHydrated();
 
     let profile: DriverProfile | null;
     try {

@@ -1,3 +1,4 @@
+import { abortForTimeout } from "../platform/network";
 import type { AuthService } from "./auth-service";
 import { isRecord, nonEmptyText, resolveBaseUrl, type BaseUrl, type FetchFunction } from "./http";
 import type { SessionStore } from "./session-store";
@@ -150,7 +151,10 @@ export function createProfileRequests(options: ProfileRequestsOptions): ProfileR
   async function getJson(path: string, accessToken: string) {
     const base = resolveBaseUrl(options.baseUrl);
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), PROFILE_TIMEOUT_MS);
+    const timer = timers.setTimeout(
+      () => abortForTimeout(controller, "Profile request timed out"),
+      PROFILE_TIMEOUT_MS,
+    );
     try {
       let response: Response;
       try {

@@ -239,3 +239,65 @@ describe("the stored driver record", () => {
     expect(() => store.storeDriverSession(driver)).toThrow("Quota exceeded");
   });
 });
+
+describe("a network that says online and answers nothing", () => {
+  it("ends the wait on the auth client as soon as a request meets no answer, and keeps the session waiting", async () => {
+    const { auth, network, sessionStore } = createSessionFixture();
+    auth.seedSession({ access_token: "old", expires_at: secondsFromNow(-120_000) });
+    // The client refreshes the expired session inside getSession and retries for ~25 s.
+    auth.getSessionHandler = () => new Promise(() => {});
+
+    const token = sessionStore.currentAccessToken();
+    await vi.advanceTimersByTimeAsync(100);
+    network.set(false); // the refresh's first request met no answer
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await token).toBeNull();
+    expect(sessionStore.refreshWaitsForNetwork()).toBe(true);
+    // Every later call answers at once rather than waiting on the client again.
+    expect(await sessionStore.currentAccessToken()).toBeNull();
+    expect(auth.count("getSession")).toBe(1);
+  });
+
+  it("bounds every wait for a refresh, however long the client retries", async () => {
+    const { auth, sessionStore } = createSessionFixture();
+    auth.seedSession({ access_token: "old", expires_at: secondsFromNow(-120_000) });
+    const hung = deferred<{ session: null; error: null }>();
+    auth.refreshHandler = () => hung.promise;
+
+    const first = sessionStore.refreshAuthSession();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await first).toBe("transient");
+    expect(sessionStore.refreshWaitsForNetwork()).toBe(true);
+    // The refresh goes on: a later caller joins it instead of starting another.
+    const second = sessionStore.refreshAuthSession();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await second).toBe("transient");
+    expect(auth.count("refreshSession")).toBe(1);
+  });
+
+  it("refreshes in the background once the network answers again", async () => {
+    const { auth, network, sessionStore } = createSessionFixture();
+    auth.seedSession({ access_token: "old", expires_at: secondsFromNow(-120_000) });
+    auth.getSessionHandler = () => new Promise(() => {});
+    const token = sessionStore.currentAccessToken();
+    network.set(false);
+    expect(await token).toBeNull();
+    expect(auth.count("refreshSession")).toBe(0);
+
+    network.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.count("refreshSession")).toBe(1);
+    expect(sessionStore.refreshWaitsForNetwork()).toBe(false);
+    auth.getSessionHandler = null;
+    expect(await sessionStore.currentAccessToken()).toBe(auth.storedSession()?.access_token);
+  });
+
+  it("does not refresh on the network's return when nothing waits for it", async () => {
+    const { auth, network } = createSessionFixture();
+    auth.seedSession({ access_token: "valid", expires_at: secondsFromNow(3_600_000) });
+    network.set(false);
+    network.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.count("refreshSession")).toBe(0);
+  });
+});

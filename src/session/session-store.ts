@@ -9,7 +9,7 @@ import {
 } from "./auth-service";
 import { classifyAuthError } from "./classify-auth-error";
 import { isRecord, nonEmptyText } from "./http";
-import { systemTimers, withTimeout, type Timers } from "./timers";
+import { systemTimers, TimeoutError, withTimeout, type Timers } from "./timers";
 
 /** Where the signed-in driver's record is kept. */
 export const DRIVER_SESSION_KEY = "oru_transport_session";
@@ -156,24 +156,45 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
   }
 
   /**
+   * Waits for an auth call for at most the auth call time-out, and no longer than the network
+   * stays up: once a request meets no answer, the client's own retries would only hold the caller.
+   * The call itself goes on; only the wait for it ends.
+   */
+  function boundedAuthCall<T>(call: Promise<T>): Promise<T> {
+    const limited = withTimeout(call, authCallMs, AUTH_CALL_TIMEOUT_MESSAGE, timers);
+    if (!network.isOnline()) return limited;
+    let unsubscribe: () => void = () => {};
+    const cut = new Promise<never>((_, reject) => {
+      unsubscribe = network.subscribe((online) => {
+        if (!online) reject(new TimeoutError(AUTH_CALL_TIMEOUT_MESSAGE));
+      });
+    });
+    return Promise.race([limited, cut]).finally(() => unsubscribe());
+  }
+
+  /**
    * Reads the client's session; null on any failure except a missing configuration. The client
    * refreshes an expired session while reading it: when that refresh gets no answer, the stored
    * session waits for the network rather than being lost.
    */
   async function readAuthSession(): Promise<AuthSession | null> {
     try {
-      const { session, error } = await withTimeout(
-        auth.getSession(),
-        authCallMs,
-        AUTH_CALL_TIMEOUT_MESSAGE,
-        timers,
-      );
+      const { session, error } = await boundedAuthCall(auth.getSession());
       if (error) expiredAwaitingNetwork = classifyAuthError(error) === "transient";
       return error || !session?.access_token ? null : session;
     } catch (error) {
       if (error instanceof AuthConfigurationError) throw error;
       expiredAwaitingNetwork = classifyAuthError(error) === "transient";
       return null;
+    }
+  }
+
+  /** A refresh that gets no answer in time is "transient"; it goes on, and its slot with it. */
+  async function boundedRefresh(): Promise<RefreshResult> {
+    try {
+      return await boundedAuthCall(refresh());
+    } catch {
+      return { outcome: "transient", session: null };
     }
   }
 
@@ -196,12 +217,7 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
 
     if (session.expires_at != null && now() >= session.expires_at * 1000 - REFRESH_MARGIN_MS) {
       const expiredAtMs = session.expires_at * 1000;
-      let result: RefreshResult;
-      try {
-        result = await withTimeout(refresh(), authCallMs, AUTH_CALL_TIMEOUT_MESSAGE, timers);
-      } catch {
-        result = { outcome: "transient", session: null };
-      }
+      const result = await boundedRefresh();
       expiredAwaitingNetwork = result.outcome === "transient";
       if (result.outcome === "refreshed") {
         // Prefer the client's view; if it cannot be read, the refreshed pair is still newer
@@ -220,9 +236,24 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     return parseDriverSession(readJson(kv, DRIVER_SESSION_KEY));
   }
 
+  // A session whose refresh got no answer is refreshed again as soon as the network answers,
+  // in the background: nothing that waits on it has to ask.
+  network.subscribe((online) => {
+    if (online && expiredAwaitingNetwork && hasStoredAuthSession(kv)) {
+      void refresh().then(({ outcome }) => {
+        if (outcome !== "transient") expiredAwaitingNetwork = false;
+      });
+    }
+  });
+
   return {
     currentAccessToken,
-    refreshAuthSession: async () => (await refresh()).outcome,
+    refreshAuthSession: async () => {
+      const { outcome } = await boundedRefresh();
+      if (outcome === "transient" && hasStoredAuthSession(kv)) expiredAwaitingNetwork = true;
+      if (outcome === "refreshed") expiredAwaitingNetwork = false;
+      return outcome;
+    },
     dropTokenCache,
     readStoredDriverSession,
     storeDriverSession(session) {

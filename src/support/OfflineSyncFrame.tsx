@@ -58,7 +58,7 @@ export function OfflineSyncFrame({
   );
 }
 
-/** "You're offline.", shown exactly while the platform says there is no network. */
+/** "You're offline.", shown while the network state says offline: no link, or requests that get no answer. */
 export function OfflineBanner({ network }: { network: NetworkStatus }) {
   const online = useSyncExternalStore(network.subscribe, network.isOnline, network.isOnline);
   return (

@@ -1,3 +1,4 @@
+import { abortForTimeout } from "../platform/network";
 import { isUuid } from "../lib/uuid";
 import type { FeedbackDelivery, FeedbackDeliveryInput } from "./feedback-submitter";
 
@@ -49,7 +50,7 @@ export async function postProductFeedback(
   let timedOut = false;
   const timer = setTimer(() => {
     timedOut = true;
-    controller.abort();
+    abortForTimeout(controller, "Feedback request timed out");
   }, FEEDBACK_TIMEOUT_MS);
   let response: Response;
   try {
