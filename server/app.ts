@@ -18,8 +18,11 @@ import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
 import { createMarkStore } from "./db/marks";
 import { createNotificationStore } from "./db/notifications";
+import { createOfficeAccountStore } from "./db/office-accounts";
+import { createOfficeBoardStore } from "./db/office-board";
 import { createPushDeviceStore } from "./db/push-devices";
 import { prepareDemoData } from "./db/seed-demo";
+import { prepareDemoOfficeAccount } from "./db/seed-demo-office";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
 import { createRouteStore } from "./db/transport-routes";
@@ -34,7 +37,8 @@ import {
   type HttpTimeouts,
 } from "./http/connection-guard";
 import { contentSecurityPolicy } from "./http/content-security";
-import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
+import { ApiError, createErrorHandler, envelopeError, forbidden, notFound } from "./http/errors";
+import { OFFICE_ACCOUNT_ON_DRIVER_API_MESSAGE } from "./http/office-guard";
 import {
   closeEachConnection,
   createFaultInjector,
@@ -52,6 +56,7 @@ import { adminFaultRoutes } from "./routes/admin-faults";
 import { adminNotificationRoutes } from "./routes/admin-notifications";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
+import { adminOfficeAccountRoutes } from "./routes/admin-office-accounts";
 import { authServiceRoutes } from "./routes/auth-service";
 import { connectivityRoutes } from "./routes/connectivity";
 import { deviceTokenRoutes } from "./routes/device-tokens";
@@ -62,6 +67,7 @@ import { locationRoutes } from "./routes/location";
 import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
 import { notificationRoutes } from "./routes/notifications";
+import { officeRoutes } from "./routes/office";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -125,6 +131,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const emergencies = createEmergencyStore(db);
   const notifications = createNotificationStore(db);
   const pushDevices = createPushDeviceStore(db);
+  const offices = createOfficeAccountStore(db);
   const tokens = tokenServiceFor(deps, clock);
   const feed = deps.feed ?? createChangeFeed(db);
   const limiterOptions = {
@@ -194,6 +201,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       ? next()
       : requireToken(c, () => {
           const auth = c.get("auth");
+          // An office account acts through the office API only.
+          if (offices.findByUser(auth.userId))
+            throw forbidden(OFFICE_ACCOUNT_ON_DRIVER_API_MESSAGE);
           return feed.actingAs({ userId: auth.userId, driverId: auth.driverId }, next);
         }),
   );
@@ -217,6 +227,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       sessions,
       users,
       passwordLimiter,
+      officeInstituteOf: (userId) => offices.findByUser(userId)?.instituteId ?? null,
       trustProxy: config.trustProxy,
       clock,
       logger,
@@ -251,6 +262,21 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route(
     "/",
     adminNotificationRoutes({ adminToken: config.adminToken, notifications, pushDevices, clock }),
+  );
+  app.route(
+    "/",
+    adminOfficeAccountRoutes({ adminToken: config.adminToken, offices, sessions, clock }),
+  );
+  app.route(
+    "/",
+    officeRoutes({
+      tokens,
+      offices,
+      board: createOfficeBoardStore(db, { trips, marks, enrollments, stops, emergencies }),
+      emergencies,
+      driverPhone: (driverId) => drivers.phoneOf(driverId),
+      clock,
+    }),
   );
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
@@ -304,6 +330,14 @@ export async function startServer(
         clock,
       });
       logger.info(`demo data ${result}`);
+      if (config.demoOfficePassword) {
+        const office = await prepareDemoOfficeAccount(db, {
+          email: config.demoOfficeEmail,
+          password: config.demoOfficePassword,
+          clock,
+        });
+        logger.info(`demo office account ${config.demoOfficeEmail} ${office}`);
+      }
     }
     const feed = createChangeFeed(db);
     const deps: AppDeps = { config, db, secret, logger, clock, faults: options.faults, feed };
