@@ -241,3 +241,76 @@ test("an SOS raised while the console was closed rings as soon as it opens", asy
   expect(office.violations).toEqual([]);
   await office.context.close();
 });
+
+test("an urgent notice from the console reaches the phone's banner, its read state returns, and the trip's end shows its check", async ({
+  page,
+  context,
+  request,
+  browser,
+}) => {
+  // One inbox read of the phone (45 s) comes before the banner.
+  test.setTimeout(150_000);
+  const { vehicle } = await findDriverAssignment(request, PHONE);
+  const vehicleNumber = vehicle!.number;
+  await resolveOpen(request, vehicle!.id);
+  await preparePhone(context);
+  await signIn(page, PHONE, DEMO_PIN);
+
+  const office = await openConsole(browser);
+  const desk = office.page;
+  await signInToConsole(desk);
+  await desk.getByRole("button", { name: "Notices" }).click();
+  const title = `Road closed at Warje ${Date.now()}`;
+  await desk.getByLabel("Title").fill(title);
+  await desk.getByLabel("Message").fill("Take the Paud Road diversion.");
+  await desk.getByRole("radio", { name: "Urgent" }).check();
+  await desk.getByRole("radio", { name: "Chosen drivers" }).check();
+  await desk.getByRole("checkbox", { name: new RegExp(`· ${vehicleNumber}$`) }).check();
+  await desk.getByRole("button", { name: "Send notice" }).click();
+  await expect(desk.getByRole("status").filter({ hasText: "Notice sent." })).toBeVisible();
+  const sent = desk.getByTestId("notice").filter({ hasText: title });
+  await expect(sent).toContainText("Urgent");
+  await expect(sent).toContainText("read by 0 of 1");
+  await expectAccessible(desk, "office notices");
+  await shoot(desk, "notices");
+
+  const urgent = page.getByRole("region", { name: "Urgent alerts" });
+  await expect(urgent.getByText(title)).toBeVisible({ timeout: 60_000 });
+  await openTab(page, "Alerts");
+  await page
+    .getByRole("region", { name: "Notification list" })
+    .getByRole("button", { name: new RegExp(title) })
+    .click();
+  const sheet = page.getByRole("dialog", { name: title });
+  await expect(sheet.getByText("Read", { exact: true })).toBeVisible();
+  await expect(sent).toContainText("read by 1 of 1", { timeout: 15_000 });
+
+  // The trip ended with the walk-through ticked shows the check.
+  await sheet.getByRole("button", { name: "Close" }).click();
+  const running = (
+    await admin<Array<{ id: string; phase: string }>>(
+      request,
+      "GET",
+      `/admin/v1/vehicles/${vehicle!.id}/trips`,
+    )
+  ).find((trip) => trip.phase !== "completed");
+  if (running) {
+    const login = await request.post("/api/v1/auth/transport/pin-login", {
+      data: { phone: PHONE, pin: DEMO_PIN },
+    });
+    const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+    const ended = await request.post(`/api/v1/transport/trips/${running.id}/end`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { child_check_confirmed: true, client_event_id: `end-${running.id}` },
+    });
+    expect(ended.status()).toBe(200);
+  }
+  await desk.getByRole("button", { name: "Trip ends" }).click();
+  const row = desk.getByTestId("trip-end").filter({ hasText: vehicleNumber }).first();
+  await expect(row).toBeVisible();
+  if (running) await expect(row).toContainText("Bus checked");
+  await expectAccessible(desk, "office trip ends");
+  await shoot(desk, "trip-ends");
+  expect(office.violations).toEqual([]);
+  await office.context.close();
+});

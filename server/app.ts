@@ -20,6 +20,7 @@ import { createMarkStore } from "./db/marks";
 import { createNotificationStore } from "./db/notifications";
 import { createOfficeAccountStore } from "./db/office-accounts";
 import { createOfficeBoardStore } from "./db/office-board";
+import { createOfficeNoticeStore } from "./db/office-notices";
 import { createPushDeviceStore } from "./db/push-devices";
 import { prepareDemoData } from "./db/seed-demo";
 import { prepareDemoOfficeAccount } from "./db/seed-demo-office";
@@ -271,6 +272,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "/",
     officeRoutes({
       tokens,
+      notices: createOfficeNoticeStore(db),
+      notifications,
+      pushDevices,
       offices,
       board: createOfficeBoardStore(db, { trips, marks, enrollments, stops, emergencies }),
       emergencies,

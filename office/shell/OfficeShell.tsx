@@ -6,6 +6,8 @@ import type { Board } from "../board/board-types";
 import { BoardPage } from "../board/BoardPage";
 import { ActivityPage } from "../activity/ActivityPage";
 import { MapPage } from "../map/MapPage";
+import { NoticesPage } from "../notices/NoticesPage";
+import { TripEndsPage } from "../trips/TripEndsPage";
 import { officeRequest } from "../session/office-api";
 import { createAlarm } from "../sos/alarm";
 import { browserAlarmOutputs, notificationsSupported } from "../sos/browser-alarm";
@@ -13,12 +15,14 @@ import { SosDesk } from "../sos/SosDesk";
 import type { OfficeAccount } from "./OfficeApp";
 import { setTheme, storedTheme, type Theme } from "./theme";
 
-type View = "board" | "sos" | "map" | "activity";
+type View = "board" | "sos" | "map" | "notices" | "trips" | "activity";
 
 const VIEWS: Array<{ id: View; label: string }> = [
   { id: "board", label: "Live board" },
   { id: "sos", label: "SOS desk" },
   { id: "map", label: "Map" },
+  { id: "notices", label: "Notices" },
+  { id: "trips", label: "Trip ends" },
   { id: "activity", label: "Activity" },
 ];
 
@@ -76,29 +80,6 @@ export function OfficeShell({
             <p className="text-sm text-slate-700 dark:text-slate-300">Transport office</p>
             <p className="font-display text-lg font-semibold">{account.institute.name}</p>
           </div>
-          <nav aria-label="Console">
-            <ul className="flex flex-wrap gap-1">
-              {VIEWS.map((item) => (
-                <li key={item.id}>
-                  <button
-                    type="button"
-                    aria-current={view === item.id ? "page" : undefined}
-                    onClick={() => setView(item.id)}
-                    className={`min-h-11 rounded-lg px-4 font-semibold focus-visible:outline-2 focus-visible:outline-tone-transport ${
-                      view === item.id
-                        ? "bg-tone-transport text-white"
-                        : "text-slate-800 hover:bg-slate-100 dark:text-slate-100 dark:hover:bg-slate-800"
-                    }`}
-                  >
-                    {item.label}
-                    {item.id === "sos" && ringing.active.length > 0
-                      ? ` (${ringing.active.length})`
-                      : ""}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </nav>
           <div className="flex items-center gap-2">
             {permission === "default" ? (
               <Button
@@ -132,6 +113,31 @@ export function OfficeShell({
               Sign out
             </Button>
           </div>
+        </div>
+        <div className="mx-auto max-w-screen-2xl px-6 pb-2">
+          <nav aria-label="Console">
+            <ul className="flex flex-wrap gap-1">
+              {VIEWS.map((item) => (
+                <li key={item.id}>
+                  <button
+                    type="button"
+                    aria-current={view === item.id ? "page" : undefined}
+                    onClick={() => setView(item.id)}
+                    className={`min-h-11 rounded-lg px-4 font-semibold focus-visible:outline-2 focus-visible:outline-tone-transport ${
+                      view === item.id
+                        ? "bg-tone-transport text-white"
+                        : "text-slate-800 hover:bg-slate-100 dark:text-slate-100 dark:hover:bg-slate-800"
+                    }`}
+                  >
+                    {item.label}
+                    {item.id === "sos" && ringing.active.length > 0
+                      ? ` (${ringing.active.length})`
+                      : ""}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </nav>
         </div>
       </header>
 
@@ -189,6 +195,10 @@ export function OfficeShell({
           />
         ) : view === "map" ? (
           <MapPage snapshot={snapshot} instituteId={instituteId} />
+        ) : view === "notices" ? (
+          <NoticesPage instituteId={instituteId} timeZone={account.institute.timezone} />
+        ) : view === "trips" ? (
+          <TripEndsPage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : (
           <ActivityPage instituteId={instituteId} />
         )}

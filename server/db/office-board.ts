@@ -134,6 +134,16 @@ export function createOfficeBoardStore(
       ORDER BY s.route_id, s.route_order`,
   );
 
+  const endedTrips = db.prepare<[string, string], { id: string }>(
+    `SELECT id FROM transport_trip WHERE institute_id = ? AND trip_date = ? AND status = 'completed'
+      ORDER BY coalesce(ended_at, updated_at) DESC, id`,
+  );
+  const vehicleOf = db.prepare<[string], { vehicle_number: string; driver_name: string | null }>(
+    `SELECT v.vehicle_number, d.display_name AS driver_name
+       FROM transport_trip t JOIN vehicle v ON v.id = t.vehicle_id LEFT JOIN driver d ON d.id = t.driver_id
+      WHERE t.id = ?`,
+  );
+
   const findTrip = (id: string) => stores.trips.findById(id);
 
   function positionsOf(tripId: string, now: Date) {
@@ -285,6 +295,32 @@ export function createOfficeBoardStore(
           stopName: m.stopName,
         }))
         .sort((a, b) => a.name.localeCompare(b.name));
+    },
+
+    /**
+     * The day's ended trips: whether the driver ticked the walk-through of the bus (stored with
+     * the end, so "when" is the end), and who was still marked on board when it ended.
+     */
+    tripEnds(instituteId: string, day: string) {
+      return endedTrips
+        .all(instituteId, day)
+        .map(({ id }) => findTrip(id))
+        .filter((t): t is TripRecord => t !== null)
+        .map((trip) => {
+          const names = vehicleOf.get(trip.id);
+          const onBoard = this.onBoard(trip.id, trip.routeId, day);
+          return {
+            tripId: trip.id,
+            vehicleId: trip.vehicleId,
+            vehicleNumber: names?.vehicle_number ?? "",
+            driverName: names?.driver_name ?? null,
+            slot: trip.slot,
+            startedAt: trip.startedAt,
+            endedAt: trip.endedAt,
+            childCheckConfirmed: trip.childCheckConfirmed,
+            stillOnBoard: onBoard.map((s) => s.name),
+          };
+        });
     },
 
     latestPosition(tripId: string, now: Date): BoardPosition | null {

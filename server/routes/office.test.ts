@@ -282,6 +282,92 @@ describe("the office console's API", () => {
     expect(nagpurActions.body.data).toEqual([]);
   });
 
+  it("sends notices to every or chosen drivers and shows who has read them", async () => {
+    const demo = server.demo!;
+    const base = `/institutes/${demo.instituteId}`;
+    const drivers = (await office<Array<{ id: string; name: string }>>(pune, `${base}/drivers`))
+      .body.data;
+    expect(drivers.map((d) => d.name)).toContain("Ramesh Kumar Yadav");
+    expect(drivers.map((d) => d.name)).not.toContain("Aditya Wankhede");
+    const ramesh = drivers.find((d) => d.name === "Ramesh Kumar Yadav")!;
+    const manoj = drivers.find((d) => d.name === "Manoj Tiwari")!;
+
+    const chosen = await office<{ id: string; priority: string; recipients: unknown[] }>(
+      pune,
+      `${base}/notices`,
+      {
+        body: {
+          title: "Road closed at Karve Nagar",
+          urgent: true,
+          driverIds: [ramesh.id, manoj.id],
+        },
+      },
+    );
+    expect(chosen.status).toBe(201);
+    expect(chosen.body.data).toMatchObject({ priority: "critical" });
+    expect(chosen.body.data.recipients).toHaveLength(2);
+    const everyone = await office<{ recipients: unknown[] }>(pune, `${base}/notices`, {
+      body: { title: "Staff meeting at 4", body: "In the school hall." },
+    });
+    expect(everyone.body.data.recipients).toHaveLength(drivers.length);
+    // A driver of another institute cannot be named.
+    const nagpurDriver = demo.multiInstituteDriver.accounts[1]!.driverId;
+    const foreign = await office<never>(pune, `${base}/notices`, {
+      body: { title: "x", driverIds: [nagpurDriver] },
+    });
+    expect(foreign.status).toBe(422);
+
+    // The driver reads it on the phone; the office sees it.
+    const inbox = await requestJson<
+      Envelope<Array<{ id: string; notification: { title: string; priority: string } }>>
+    >(`${server.url}/api/v1/notifications?institute_id=${demo.instituteId}`, {
+      token: driverToken,
+    });
+    const record = inbox.body.data.find(
+      (r) => r.notification.title === "Road closed at Karve Nagar",
+    )!;
+    expect(record.notification.priority).toBe("critical");
+    await requestJson(`${server.url}/api/v1/notifications/${record.id}`, {
+      method: "PATCH",
+      token: driverToken,
+      body: { read: true },
+    });
+    const listed = await office<
+      Array<{ id: string; recipients: Array<{ name: string; readAt: string | null }> }>
+    >(pune, `${base}/notices`);
+    const sent = listed.body.data.find((n) => n.id === chosen.body.data.id)!;
+    expect(sent.recipients.map((r) => [r.name, r.readAt !== null])).toEqual([
+      ["Manoj Tiwari", false],
+      ["Ramesh Kumar Yadav", true],
+    ]);
+    const nagpurNotices = await office<Array<{ title: string }>>(
+      nagpur,
+      `/institutes/${demo.otherInstituteId}/notices`,
+    );
+    expect(nagpurNotices.body.data.map((n) => n.title)).not.toContain("Staff meeting at 4");
+  });
+
+  it("lists the day's ended trips with the walk-through tick and who was still on board", async () => {
+    const demo = server.demo!;
+    const base = `/institutes/${demo.instituteId}`;
+    const active = await tripApi(server).active(driverToken, demo.driver.vehicleId);
+    const ended = await tripApi(server).end(driverToken, active.body.data!.id, {
+      child_check_confirmed: false,
+    });
+    expect(ended.status).toBe(200);
+    const ends = await office<{ trips: Array<Record<string, unknown>> }>(pune, `${base}/trip-ends`);
+    expect(ends.body.data.trips).toEqual([
+      expect.objectContaining({
+        vehicleNumber: "MH 12 AB 4321",
+        slot: "morning",
+        childCheckConfirmed: false,
+        stillOnBoard: ["Aarav Sharma"],
+      }),
+    ]);
+    const other = await office<never>(pune, `${base}/trip-ends?date=03-10-2026`);
+    expect(other.status).toBe(422);
+  });
+
   it("adds, lists, resets and removes office accounts from the admin command line", async () => {
     const out: string[] = [];
     const err: string[] = [];

@@ -6,9 +6,13 @@ import { dayInZone, isoTime, systemClock, type Clock } from "../db/ids";
 import type { OfficeAccount, OfficeAccountStore } from "../db/office-accounts";
 import type { OfficeBoardStore } from "../db/office-board";
 import type { AppEnv } from "../http/context";
-import { notFound } from "../http/errors";
+import type { NotificationContent, NotificationStore } from "../db/notifications";
+import type { OfficeNoticeStore } from "../db/office-notices";
+import type { PushDeviceStore } from "../db/push-devices";
+import { fieldError, notFound } from "../http/errors";
 import { requireOfficeAccount, requireOwnInstitute } from "../http/office-guard";
-import { parseJsonBody, parseParams, uuidField } from "../http/validation";
+import { parseJsonBody, parseParams, parseQuery, uuidField } from "../http/validation";
+import { BODY_MAX, MAX_RECIPIENTS, pushMessageOf, TITLE_MAX } from "./admin-notifications";
 import {
   applyingEmergencyChange,
   EMERGENCY_NOT_FOUND_MESSAGE,
@@ -21,6 +25,9 @@ const INSTITUTE = `${OFFICE_API_PREFIX}/institutes/:instituteId`;
 
 export interface OfficeRouteDeps {
   tokens: TokenService;
+  notices: OfficeNoticeStore;
+  notifications: NotificationStore;
+  pushDevices: PushDeviceStore;
   offices: OfficeAccountStore;
   board: OfficeBoardStore;
   emergencies: EmergencyStore;
@@ -31,6 +38,32 @@ export interface OfficeRouteDeps {
 
 const emergencyParams = z.object({ instituteId: z.string(), emergencyId: uuidField() });
 const resolveBody = z.object({ note: noteField() });
+const noticeBody = z.object({
+  title: z
+    .string({ error: "must be a text" })
+    .trim()
+    .min(1, "must not be empty")
+    .max(TITLE_MAX, `must be at most ${TITLE_MAX} characters`),
+  body: z
+    .string({ error: "must be a text" })
+    .trim()
+    .max(BODY_MAX, `must be at most ${BODY_MAX} characters`)
+    .nullish()
+    .transform((text) => text ?? ""),
+  urgent: z.boolean({ error: "must be true or false" }).default(false),
+  /** Left out: every active driver of the institute. */
+  driverIds: z
+    .array(uuidField())
+    .min(1, "must name at least one driver (leave it out for every driver)")
+    .max(MAX_RECIPIENTS, `must name at most ${MAX_RECIPIENTS} drivers`)
+    .nullish(),
+});
+const dayQuery = z.object({
+  date: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/, "must be a day as YYYY-MM-DD")
+    .optional(),
+});
 
 const accountAnswer = (office: OfficeAccount) => ({
   email: office.email,
@@ -168,6 +201,62 @@ export function officeRoutes(deps: OfficeRouteDeps) {
       `Resolved the SOS of ${before.vehicleNumber ?? "a bus"}${note ? `: ${note}` : ""}`,
     );
     return c.json({ data: emergencyAnswer(changed) });
+  });
+
+  app.get(`${INSTITUTE}/drivers`, (c) =>
+    c.json({ data: deps.notices.drivers(c.get("office").instituteId) }),
+  );
+
+  app.get(`${INSTITUTE}/notices`, (c) =>
+    c.json({ data: deps.notices.list(c.get("office").instituteId) }),
+  );
+
+  // An urgent notice is sent as critical: the phone shows it as its urgent banner.
+  app.post(`${INSTITUTE}/notices`, async (c) => {
+    const office = c.get("office");
+    const input = await parseJsonBody(c, noticeBody);
+    const content: NotificationContent = {
+      title: input.title,
+      body: input.body,
+      category: "transport",
+      priority: input.urgent ? "critical" : "normal",
+      payload: {},
+      deepLink: null,
+    };
+    const at = isoTime(clock());
+    const sent = deps.notifications.send({
+      instituteId: office.instituteId,
+      driverIds: input.driverIds ?? null,
+      content,
+      at,
+    });
+    if ("unknownDriverId" in sent) {
+      throw fieldError(422, "VALIDATION_ERROR", "driverIds", "must be drivers of this institute");
+    }
+    deps.pushDevices.recordPushes({
+      notificationId: sent.id,
+      instituteId: office.instituteId,
+      driverIds: sent.driverIds,
+      message: pushMessageOf(content),
+      at,
+    });
+    record(
+      office,
+      "notice.send",
+      sent.id,
+      `Sent ${input.urgent ? "an urgent" : "a"} notice "${input.title}" to ${
+        input.driverIds ? `${sent.driverIds.length} of the drivers` : "every driver"
+      }`,
+    );
+    const notice = deps.notices.list(office.instituteId).find((n) => n.id === sent.id);
+    return c.json({ data: notice }, 201);
+  });
+
+  app.get(`${INSTITUTE}/trip-ends`, (c) => {
+    const office = c.get("office");
+    const { date } = parseQuery(c, dayQuery);
+    const day = date ?? dayInZone(clock(), office.timezone);
+    return c.json({ data: { date: day, trips: deps.board.tripEnds(office.instituteId, day) } });
   });
 
   app.get(`${INSTITUTE}/actions`, (c) =>
