@@ -5,6 +5,7 @@ import { DEMO_PIN, E2E_OFFICE_EMAIL, E2E_OFFICE_PASSWORD, extraDriverPhone } fro
 import {
   admin,
   findDriverAssignment,
+  NEAR_PUNE_ROUTE,
   openTab,
   preparePhone,
   signIn,
@@ -192,6 +193,19 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
   await desk.getByRole("button", { name: "Map" }).click();
   await expect(desk.getByRole("heading", { name: "Map", level: 1 })).toBeVisible();
   await desk.getByRole("button", { name: new RegExp(`^${vehicleNumber}`) }).click();
+  // The phone's position stream moves the bus on the map.
+  const onMap = desk.locator(`[data-testid="map-bus"][data-vehicle="${vehicleNumber}"]`);
+  await expect(onMap).toHaveAttribute(
+    "data-position",
+    `${NEAR_PUNE_ROUTE.latitude.toFixed(5)},${NEAR_PUNE_ROUTE.longitude.toFixed(5)}`,
+  );
+  const moved = { latitude: 18.5102, longitude: 73.8119, accuracy: 10 };
+  await context.setGeolocation(moved);
+  await expect(onMap).toHaveAttribute(
+    "data-position",
+    `${moved.latitude.toFixed(5)},${moved.longitude.toFixed(5)}`,
+    { timeout: 30_000 },
+  );
   await expectAccessible(desk, "office map");
   await shoot(desk, "map");
   await desk.getByRole("button", { name: "Activity" }).click();

@@ -97,7 +97,12 @@ export function MapPage({
                   .join(" ");
                 const sos = bus.emergency !== null;
                 return (
-                  <g key={bus.vehicleId} data-testid="map-bus" data-vehicle={bus.vehicleNumber}>
+                  <g
+                    key={bus.vehicleId}
+                    data-testid="map-bus"
+                    data-vehicle={bus.vehicleNumber}
+                    data-position={`${bus.position.latitude.toFixed(5)},${bus.position.longitude.toFixed(5)}`}
+                  >
                     <polyline
                       points={trail}
                       fill="none"
