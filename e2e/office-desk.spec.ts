@@ -57,12 +57,13 @@ async function signInToConsole(page: Page) {
 }
 
 /** Notes when the console's alarm first shows, on the page's own clock (the server's machine). */
-async function watchAlarm(page: Page) {
-  await page.evaluate(() => {
+async function watchAlarm(page: Page, vehicle: string) {
+  await page.evaluate((vehicle) => {
     const w = window as unknown as { __alarmSeenAt?: number; __titles?: string[] };
     w.__titles = [];
     const check = () => {
-      if (w.__alarmSeenAt === undefined && document.querySelector('[data-testid="sos-alarm"]'))
+      const entries = [...document.querySelectorAll('[data-testid="sos-alarm-entry"]')];
+      if (w.__alarmSeenAt === undefined && entries.some((e) => e.textContent?.includes(vehicle)))
         w.__alarmSeenAt = Date.now();
     };
     new MutationObserver(check).observe(document.body, { childList: true, subtree: true });
@@ -71,7 +72,7 @@ async function watchAlarm(page: Page) {
       { childList: true, characterData: true, subtree: true },
     );
     check();
-  });
+  }, vehicle);
 }
 
 async function shoot(page: Page, name: string) {
@@ -118,16 +119,17 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
   await expect(busCard.getByText(/^Pickup/)).toBeVisible();
   await expect(busCard.getByText(/^(Live|Last seen|Stale|No position yet)/)).toBeVisible();
 
-  await watchAlarm(desk);
+  await watchAlarm(desk, vehicleNumber);
   await page.getByRole("main").getByRole("button", { name: "SOS", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "Send SOS?" });
   const sentAt = Date.now();
   await sheet.getByRole("button", { name: "Send SOS to Admin" }).click();
   await expect(toast(page, "SOS sent to Admin")).toBeVisible();
 
+  // Other journeys' buses may ring at the same time: this bus's entry of the alarm.
   const alarm = desk.getByTestId("sos-alarm");
-  await expect(alarm).toBeVisible();
-  await expect(alarm).toContainText(`SOS · ${vehicleNumber}`);
+  const entry = alarm.getByTestId("sos-alarm-entry").filter({ hasText: `SOS · ${vehicleNumber}` });
+  await expect(entry).toBeVisible();
   const [raised] = (
     await admin<AdminEmergency[]>(request, "GET", "/admin/v1/emergencies?status=active")
   ).filter((e) => e.vehicleId === vehicleId);
@@ -143,13 +145,23 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
   await expect
     .poll(() => desk.evaluate(() => (window as unknown as { __titles: string[] }).__titles))
     .toEqual(
-      expect.arrayContaining([`SOS · ${vehicleNumber}`, expect.stringMatching(/^Tavrin office/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^SOS · /),
+        expect.stringMatching(/^Tavrin office/),
+      ]),
     );
-  // The SOS bus is first on the board, in red.
-  await expect(desk.getByTestId("bus-card").first()).toContainText(vehicleNumber);
-  await expect(desk.getByTestId("bus-card").first()).toContainText("SOS · not acknowledged");
+  // The SOS bus is on top of the board, in red: only buses with an SOS come before it.
+  await expect(busCard).toContainText("SOS · not acknowledged");
+  await expect
+    .poll(() =>
+      desk.getByTestId("bus-card").evaluateAll((cards, number) => {
+        const at = cards.findIndex((card) => card.textContent?.includes(number));
+        return cards.slice(0, at + 1).every((card) => card.textContent?.includes("SOS · "));
+      }, vehicleNumber),
+    )
+    .toBe(true);
 
-  await alarm.getByRole("button", { name: "Open SOS desk" }).click();
+  await entry.getByRole("button", { name: "Open SOS desk" }).click();
   const detail = desk.getByRole("article", { name: `SOS · ${vehicleNumber}` });
   await expect(detail).toBeVisible();
   await expect(detail.getByRole("link", { name: /^Call \d{10}$/ })).toHaveAttribute(
@@ -170,7 +182,7 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
   await expect(card).toBeVisible();
   const ackAt = Date.now();
   await detail.getByRole("button", { name: "Acknowledge" }).click();
-  await expect(alarm).toBeHidden();
+  await expect(entry).toBeHidden();
   await expect(card.getByText(/^Admin acknowledged · /)).toBeVisible({ timeout: 30_000 });
   console.log(`Acknowledgement on the phone: ${Date.now() - ackAt} ms after the office's click`);
   await expect(
@@ -246,12 +258,16 @@ test("an SOS raised while the console was closed rings as soon as it opens", asy
 
   const office = await openConsole(browser);
   await signInToConsole(office.page);
-  await expect(office.page.getByTestId("sos-alarm")).toContainText(`SOS · ${vehicle!.number}`);
+  // Other journeys' buses may ring at the same time: this bus's entry of the alarm.
+  const entry = office.page
+    .getByTestId("sos-alarm-entry")
+    .filter({ hasText: `SOS · ${vehicle!.number}` });
+  await expect(entry).toBeVisible();
   // A reload keeps the session and rings again.
   await office.page.reload();
-  await expect(office.page.getByTestId("sos-alarm")).toBeVisible();
+  await expect(entry).toBeVisible();
   await resolveOpen(request, vehicleId);
-  await expect(office.page.getByTestId("sos-alarm")).toBeHidden();
+  await expect(entry).toBeHidden();
   expect(office.violations).toEqual([]);
   await office.context.close();
 });

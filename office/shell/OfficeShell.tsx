@@ -143,11 +143,27 @@ export function OfficeShell({
 
       {first ? (
         <div role="alert" className="sos-pulse bg-red-700 text-white" data-testid="sos-alarm">
-          <div className="mx-auto flex max-w-screen-2xl flex-wrap items-center gap-4 px-6 py-3">
-            <p className="mr-auto text-lg font-bold">
-              SOS · {first.vehicleNumber ?? "a bus"} · {first.driverName ?? "Driver"}
-              {ringing.active.length > 1 ? ` · and ${ringing.active.length - 1} more` : ""}
-            </p>
+          <div className="mx-auto flex max-w-screen-2xl flex-wrap items-start gap-4 px-6 py-3">
+            <ul className="mr-auto space-y-2" aria-label="SOS not acknowledged">
+              {ringing.active.map((emergency) => (
+                <li
+                  key={emergency.id}
+                  data-testid="sos-alarm-entry"
+                  className="flex flex-wrap items-center gap-3"
+                >
+                  <span className="text-lg font-bold">
+                    SOS · {emergency.vehicleNumber ?? "a bus"} · {emergency.driverName ?? "Driver"}
+                  </span>
+                  <button
+                    type="button"
+                    onClick={() => openSos(emergency.id)}
+                    className="inline-flex min-h-11 items-center rounded-lg bg-white px-4 font-semibold text-red-800"
+                  >
+                    Open SOS desk
+                  </button>
+                </li>
+              ))}
+            </ul>
             {ringing.soundBlocked ? (
               <button
                 type="button"
@@ -158,15 +174,8 @@ export function OfficeShell({
                 Sound is blocked · Turn on sound
               </button>
             ) : (
-              <span className="font-semibold">Alarm sounding until acknowledged</span>
+              <span className="py-2 font-semibold">Alarm sounding until acknowledged</span>
             )}
-            <button
-              type="button"
-              onClick={() => openSos(first.id)}
-              className="inline-flex min-h-11 items-center rounded-lg bg-white px-4 font-semibold text-red-800"
-            >
-              Open SOS desk
-            </button>
           </div>
         </div>
       ) : null}
