@@ -36,6 +36,24 @@ export default tseslint.config(
     },
   },
   {
+    // The driver app never depends on the office console (it has a bundle of its own).
+    files: ["src/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["@capacitor/*"], message: "Only src/platform/ may import the native shell." },
+            {
+              group: ["**/office/*", "office/*"],
+              message: "The driver app does not import the office console.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/platform/**"],
     rules: { "no-restricted-imports": "off" },
   },

@@ -7,7 +7,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "logic", environment: "node", include: ["src/**/*.test.ts"] },
+        test: {
+          name: "logic",
+          environment: "node",
+          include: ["src/**/*.test.ts", "office/**/*.test.ts"],
+        },
       },
       {
         extends: true,

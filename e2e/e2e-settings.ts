@@ -7,7 +7,7 @@ export const MULTI_INSTITUTE_PHONE = "9876500001";
 export const NO_ROUTE_PHONE = "9876500002";
 export const DEMO_PIN = process.env.DEMO_DRIVER_PIN ?? "2468";
 /** Extra buses the browser tests' server seeds, each with a driver of its own. */
-export const E2E_EXTRA_BUSES = 45;
+export const E2E_EXTRA_BUSES = 46;
 /** Extra drivers with a bus each: one per journey that runs a whole day or changes its bus's state. */
 export const extraDriverPhone = (n: number) => {
   if (!Number.isInteger(n) || n < 1 || n > E2E_EXTRA_BUSES) {
@@ -16,11 +16,18 @@ export const extraDriverPhone = (n: number) => {
   return `98765300${String(n).padStart(2, "0")}`;
 };
 
+/** The demo institute's office account, which the office console's journeys sign in with. */
+export const E2E_OFFICE_EMAIL = "office@demo.tavrin.test";
+export const E2E_OFFICE_PASSWORD =
+  process.env.E2E_OFFICE_PASSWORD ?? "e2e-office-password-local-only";
+
 /** The settings of the browser tests' stand-in, beside its host, port and data folder. */
 export const E2E_SERVER_SETTINGS = {
   STATIC_DIR: E2E_STATIC_DIR,
   ADMIN_TOKEN: E2E_ADMIN_TOKEN,
   SEED_DEMO: "1",
+  DEMO_OFFICE_EMAIL: E2E_OFFICE_EMAIL,
+  DEMO_OFFICE_PASSWORD: E2E_OFFICE_PASSWORD,
   // Journeys that run a whole day each get a bus of their own.
   DEMO_EXTRA_BUSES: String(E2E_EXTRA_BUSES),
   LOG_LEVEL: "warn",

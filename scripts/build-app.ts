@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { build, loadEnv } from "vite";
 
 export interface AppBuildOptions {
@@ -24,6 +25,13 @@ export async function buildApp({
   await build({
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, manifest, sourcemap: false },
+  });
+  // The office console after the app, into a folder of the app's build: the app's worker has
+  // already listed its precache by then, and the app's own files are left as they were.
+  await build({
+    configFile: resolve("office/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: resolve(outDir, "office"), emptyOutDir: true, sourcemap: false },
   });
 }
 

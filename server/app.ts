@@ -18,8 +18,12 @@ import { systemClock, type Clock } from "./db/ids";
 import { createInstituteStore } from "./db/institutes";
 import { createMarkStore } from "./db/marks";
 import { createNotificationStore } from "./db/notifications";
+import { createOfficeAccountStore } from "./db/office-accounts";
+import { createOfficeBoardStore } from "./db/office-board";
+import { createOfficeNoticeStore } from "./db/office-notices";
 import { createPushDeviceStore } from "./db/push-devices";
 import { prepareDemoData } from "./db/seed-demo";
+import { prepareDemoOfficeAccount } from "./db/seed-demo-office";
 import { createSessionStore } from "./db/sessions";
 import { createStopStore } from "./db/stops";
 import { createRouteStore } from "./db/transport-routes";
@@ -34,7 +38,8 @@ import {
   type HttpTimeouts,
 } from "./http/connection-guard";
 import { contentSecurityPolicy } from "./http/content-security";
-import { ApiError, createErrorHandler, envelopeError, notFound } from "./http/errors";
+import { ApiError, createErrorHandler, envelopeError, forbidden, notFound } from "./http/errors";
+import { OFFICE_ACCOUNT_ON_DRIVER_API_MESSAGE } from "./http/office-guard";
 import {
   closeEachConnection,
   createFaultInjector,
@@ -54,6 +59,7 @@ import { adminFaultRoutes } from "./routes/admin-faults";
 import { adminNotificationRoutes } from "./routes/admin-notifications";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
+import { adminOfficeAccountRoutes } from "./routes/admin-office-accounts";
 import { authServiceRoutes } from "./routes/auth-service";
 import { connectivityRoutes } from "./routes/connectivity";
 import { deviceTokenRoutes } from "./routes/device-tokens";
@@ -64,6 +70,7 @@ import { locationRoutes } from "./routes/location";
 import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
 import { notificationRoutes } from "./routes/notifications";
+import { officeRoutes } from "./routes/office";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -129,6 +136,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const emergencies = createEmergencyStore(db);
   const notifications = createNotificationStore(db);
   const pushDevices = createPushDeviceStore(db);
+  const offices = createOfficeAccountStore(db);
   const tokens = tokenServiceFor(deps, clock);
   const feed = deps.feed ?? createChangeFeed(db);
   const limiterOptions = {
@@ -209,6 +217,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       ? next()
       : requireToken(c, () => {
           const auth = c.get("auth");
+          // An office account acts through the office API only.
+          if (offices.findByUser(auth.userId))
+            throw forbidden(OFFICE_ACCOUNT_ON_DRIVER_API_MESSAGE);
           return feed.actingAs({ userId: auth.userId, driverId: auth.driverId }, next);
         }),
   );
@@ -252,6 +263,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       sessions,
       users,
       passwordLimiter,
+      officeInstituteOf: (userId) => offices.findByUser(userId)?.instituteId ?? null,
       trustProxy: config.trustProxy,
       clock,
       logger,
@@ -288,6 +300,24 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     adminNotificationRoutes({ adminToken: config.adminToken, notifications, pushDevices, clock }),
   );
   app.route("/", adminSignInRoutes({ adminToken: config.adminToken, pinLimiter, passwordLimiter }));
+  app.route(
+    "/",
+    adminOfficeAccountRoutes({ adminToken: config.adminToken, offices, sessions, clock }),
+  );
+  app.route(
+    "/",
+    officeRoutes({
+      tokens,
+      notices: createOfficeNoticeStore(db),
+      notifications,
+      pushDevices,
+      offices,
+      board: createOfficeBoardStore(db, { trips, marks, enrollments, stops, emergencies }),
+      emergencies,
+      driverPhone: (driverId) => drivers.phoneOf(driverId),
+      clock,
+    }),
+  );
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(
@@ -340,6 +370,14 @@ export async function startServer(
         clock,
       });
       logger.info(`demo data ${result}`);
+      if (config.demoOfficePassword) {
+        const office = await prepareDemoOfficeAccount(db, {
+          email: config.demoOfficeEmail,
+          password: config.demoOfficePassword,
+          clock,
+        });
+        logger.info(`demo office account ${config.demoOfficeEmail} ${office}`);
+      }
     }
     const feed = createChangeFeed(db);
     const commits = groupCommit(db, config.dataDir);

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +17,11 @@ export interface CliCommand {
   /** Arguments as shown in the help, e.g. "<stop-id>". */
   args?: string;
   summary: string;
-  run(args: string[], admin: AdminClient): Promise<unknown>;
+  run(
+    args: string[],
+    admin: AdminClient,
+    env: Record<string, string | undefined>,
+  ): Promise<unknown>;
 }
 
 export class CliUsageError extends Error {
@@ -34,6 +39,14 @@ function onOff(command: string, value: string | undefined): boolean {
 }
 
 const id = (value: string | undefined) => encodeURIComponent(value ?? "");
+
+/**
+ * An office account's new password: OFFICE_PASSWORD when set, else a generated one. Never taken
+ * from the command line, where the shell's history and the process list would keep it.
+ */
+function officePassword(env: Record<string, string | undefined>): string {
+  return env.OFFICE_PASSWORD?.trim() || randomBytes(12).toString("base64url");
+}
 
 /** Fault rules from the command line: a JSON list (or `{ "rules": [...] }`), inline or "@file". */
 function faultRules(text: string): unknown {
@@ -334,6 +347,64 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "office-accounts",
+    args: "[institute-id]",
+    summary: "List the office accounts (of one institute, or of all).",
+    async run(args, admin) {
+      const [instituteId, ...rest] = args;
+      if (rest.length > 0)
+        throw new CliUsageError("office-accounts takes an optional institute id");
+      const query = instituteId ? `?${new URLSearchParams({ instituteId }).toString()}` : "";
+      return admin.request("GET", `/admin/v1/office-accounts${query}`);
+    },
+  },
+  {
+    name: "add-office-account",
+    args: "<institute-id> <email> [display name]",
+    summary:
+      "Add an office account of an institute; its password is OFFICE_PASSWORD, else generated and shown once.",
+    async run(args, admin, env) {
+      const [instituteId, email, ...words] = args;
+      if (!instituteId || !email) {
+        throw new CliUsageError("add-office-account takes an institute id, an e-mail and a name");
+      }
+      const password = officePassword(env);
+      const displayName = words.join(" ").trim();
+      const account = await admin.request("POST", "/admin/v1/office-accounts", {
+        instituteId,
+        email,
+        password,
+        ...(displayName ? { displayName } : {}),
+      });
+      return { ...(account as object), password };
+    },
+  },
+  {
+    name: "reset-office-password",
+    args: "<account-id>",
+    summary:
+      "Give an office account a new password (OFFICE_PASSWORD, else generated and shown once); its sessions end.",
+    async run(args, admin, env) {
+      expectArgs("reset-office-password", args, 1, "one office account id");
+      const password = officePassword(env);
+      const account = await admin.request(
+        "POST",
+        `/admin/v1/office-accounts/${id(args[0])}/password`,
+        { password },
+      );
+      return { ...(account as object), password };
+    },
+  },
+  {
+    name: "remove-office-account",
+    args: "<account-id>",
+    summary: "Remove an office account; it is signed out at once, its recorded actions stay.",
+    async run(args, admin) {
+      expectArgs("remove-office-account", args, 1, "one office account id");
+      return admin.request("DELETE", `/admin/v1/office-accounts/${id(args[0])}`);
+    },
+  },
+  {
     name: "faults",
     args: "list | set <rules JSON or @file> | clear",
     summary: "List, replace or clear the injected fault rules (server started with ENABLE_FAULTS).",
@@ -373,6 +444,8 @@ export function helpText(): string {
     "  ADMIN_URL    address of the server (default: http://HOST:PORT, as the server takes",
     "               them, else http://127.0.0.1:8787)",
     "  ADMIN_TOKEN  the server's admin token (default: the one npm start keeps in DATA_DIR)",
+    "  OFFICE_PASSWORD  the password add-office-account and reset-office-password set",
+    "               (default: a generated one, shown once)",
     "",
     "Results are printed as JSON.",
   ].join("\n");
@@ -455,7 +528,7 @@ export async function runCli(
   }
   const baseUrl = env.ADMIN_URL?.trim() || localServerUrl(env);
   try {
-    const result = await command.run(args, adminClient(baseUrl, token, io.fetch ?? fetch));
+    const result = await command.run(args, adminClient(baseUrl, token, io.fetch ?? fetch), env);
     io.out(JSON.stringify(result ?? null, null, 2));
     return 0;
   } catch (error) {

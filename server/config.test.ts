@@ -18,6 +18,8 @@ describe("server settings", () => {
       demoDriverPin: "2468",
       demoEmail: "driver@demo.tavrin.test",
       demoPassword: null,
+      demoOfficeEmail: "office@demo.tavrin.test",
+      demoOfficePassword: null,
       demoExtraBuses: 0,
       demoExtraBusStudents: 6,
       adminToken: null,

@@ -38,6 +38,9 @@ export interface ServerConfig {
   demoEmail: string;
   /** null: the demo e-mail account has no password and cannot use the password grant. */
   demoPassword: string | null;
+  /** The demo institute's office account; without a password none is seeded. */
+  demoOfficeEmail: string;
+  demoOfficePassword: string | null;
   /** Extra Pune drivers, each with a bus, a route of approved stops and students of their own. */
   demoExtraBuses: number;
   demoExtraBusStudents: number;
@@ -78,6 +81,8 @@ export interface ServerConfig {
 export type ServerEnv = Partial<Record<(typeof SETTING_NAMES)[number], string>>;
 
 export const SETTING_NAMES = [
+  "DEMO_OFFICE_EMAIL",
+  "DEMO_OFFICE_PASSWORD",
   "HOST",
   "PORT",
   "DATA_DIR",
@@ -189,6 +194,8 @@ const schema = z.object({
     .default("2468"),
   DEMO_EMAIL: z.email("must be an e-mail address").default("driver@demo.tavrin.test"),
   DEMO_PASSWORD: z.string().min(6, "must be at least 6 characters").optional(),
+  DEMO_OFFICE_EMAIL: z.email("must be an e-mail address").default("office@demo.tavrin.test"),
+  DEMO_OFFICE_PASSWORD: z.string().min(10, "must be at least 10 characters").optional(),
   DEMO_EXTRA_BUSES: integer(0, 0, 5000),
   DEMO_EXTRA_BUS_STUDENTS: integer(6, 1, 200),
   ADMIN_TOKEN: z.string().min(16, "must be at least 16 characters").optional(),
@@ -239,6 +246,8 @@ export function loadServerConfig(
     demoDriverPin: s.DEMO_DRIVER_PIN,
     demoEmail: s.DEMO_EMAIL.toLowerCase(),
     demoPassword: s.DEMO_PASSWORD ?? null,
+    demoOfficeEmail: s.DEMO_OFFICE_EMAIL.toLowerCase(),
+    demoOfficePassword: s.DEMO_OFFICE_PASSWORD ?? null,
     demoExtraBuses: s.DEMO_EXTRA_BUSES,
     demoExtraBusStudents: s.DEMO_EXTRA_BUS_STUDENTS,
     adminToken: s.ADMIN_TOKEN ?? null,

@@ -5,6 +5,8 @@ import { dirname, join } from "node:path";
 export const SIGNING_SECRET_FILE = "jwt-secret";
 /** The admin token `npm start` generates when ADMIN_TOKEN is not set, kept across restarts. */
 export const ADMIN_TOKEN_FILE = "admin-token";
+/** The demo office account's password that `npm start` generated. */
+export const DEMO_OFFICE_PASSWORD_FILE = "demo-office-password";
 
 /**
  * A secret kept in a file readable by its owner only: read when it is there, else generated once

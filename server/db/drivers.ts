@@ -78,6 +78,7 @@ export function createDriverStore(db: Database) {
        LEFT JOIN route r ON r.vehicle_id = v.id
       WHERE d.user_id = ? AND d.institute_id = ?`,
   );
+  const phoneOf = db.prepare<[string], { phone: string }>("SELECT phone FROM driver WHERE id = ?");
   const signedIn = db.prepare<[string, string]>(
     "UPDATE driver SET last_sign_in_at = ? WHERE id = ?",
   );
@@ -118,6 +119,9 @@ export function createDriverStore(db: Database) {
     },
     recordSignIn(driverId: string, at: string) {
       signedIn.run(at, driverId);
+    },
+    phoneOf(driverId: string): string | null {
+      return phoneOf.get(driverId)?.phone ?? null;
     },
   };
 }

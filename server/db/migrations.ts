@@ -585,6 +585,32 @@ CREATE UNIQUE INDEX product_feedback_client_event
   WHERE client_event_id IS NOT NULL;
 `,
   },
+  {
+    version: 100,
+    name: "office_accounts",
+    // The institute's office staff: an e-mail sign-in identity (app_user) that acts for one
+    // institute only, and the record of what each of them did there (kept when the account goes).
+    sql: `
+CREATE TABLE office_account (
+  user_id TEXT PRIMARY KEY REFERENCES app_user(id) ON DELETE CASCADE,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+) STRICT;
+CREATE INDEX office_account_institute ON office_account(institute_id);
+
+CREATE TABLE office_action (
+  id TEXT PRIMARY KEY,
+  institute_id TEXT NOT NULL REFERENCES institute(id) ON DELETE CASCADE,
+  user_id TEXT REFERENCES app_user(id) ON DELETE SET NULL,
+  actor_email TEXT NOT NULL,
+  action TEXT NOT NULL,
+  subject_id TEXT,
+  summary TEXT NOT NULL,
+  at TEXT NOT NULL
+) STRICT;
+CREATE INDEX office_action_institute ON office_action(institute_id, at);
+`,
+  },
 ];
 
 /**

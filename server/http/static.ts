@@ -6,9 +6,16 @@ import type { Context, Next } from "hono";
 const NO_STORE = "no-store, no-cache, must-revalidate";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 // The app's background worker is checked for a new build at every start, like the root document.
-const NEVER_CACHED = new Set(["/index.html", "/firebase-messaging-sw.js", "/sw.js"]);
+const NEVER_CACHED = new Set([
+  "/index.html",
+  "/firebase-messaging-sw.js",
+  "/sw.js",
+  "/office/index.html",
+]);
 /** Paths that belong to the server itself, never to the app's client-side routes. */
-const SERVER_PREFIXES = ["/api", "/auth", "/admin", "/realtime"];
+const SERVER_PREFIXES = ["/api", "/auth", "/admin", "/realtime", "/office/api"];
+/** The office console: a front end of its own, built into this folder of the static one. */
+const OFFICE_PREFIX = "/office";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,7 +49,8 @@ const isServerPath = (path: string) =>
 
 function cacheControlFor(urlPath: string): string | null {
   if (NEVER_CACHED.has(urlPath)) return NO_STORE;
-  if (urlPath.startsWith("/assets/")) return IMMUTABLE;
+  if (urlPath.startsWith("/assets/") || urlPath.startsWith(`${OFFICE_PREFIX}/assets/`))
+    return IMMUTABLE;
   return null;
 }
 
@@ -148,22 +156,26 @@ export function staticApp(staticDir: string, options: StaticOptions) {
     const urlPath = decodePath(new URL(c.req.url).pathname);
     if (urlPath === null) return c.text("Not found", 404, { "Cache-Control": NO_STORE });
     if (isServerPath(urlPath)) return next();
+    if (urlPath === OFFICE_PREFIX) return c.redirect(`${OFFICE_PREFIX}/`, 301);
+    // The console's own pages fall back to its own document, never to the driver app's.
+    const office = urlPath.startsWith(`${OFFICE_PREFIX}/`);
+    const home = office ? `${OFFICE_PREFIX}/index.html` : "/index.html";
 
-    const requested = urlPath === "/" ? "/index.html" : urlPath;
+    const requested = urlPath === "/" || urlPath === `${OFFICE_PREFIX}/` ? home : urlPath;
     // Source maps would hand the app's whole source to anyone; they are for the developer's machine.
     if (extname(requested).toLowerCase() === ".map")
       return c.text("Not found", 404, { "Cache-Control": NO_STORE });
     const file = await fileWithin(root, requested);
     if (file) return sendFile(c, file, requested, options);
-    if (requested.startsWith("/assets/"))
+    if (requested.startsWith("/assets/") || requested.startsWith(`${OFFICE_PREFIX}/assets/`))
       return c.text("Not found", 404, { "Cache-Control": NO_STORE });
 
-    const index = await fileWithin(root, "/index.html");
+    const index = await fileWithin(root, home);
     if (!index) {
       return c.text("The app has not been built yet (npm run build).", 404, {
         "Cache-Control": NO_STORE,
       });
     }
-    return sendFile(c, index, "/index.html", options);
+    return sendFile(c, index, home, options);
   };
 }

@@ -41,6 +41,8 @@ export interface AuthServiceDeps {
   sessions: SessionStore;
   users: UserStore;
   passwordLimiter: AttemptLimiter;
+  /** The institute an office account acts for (its sessions are bound to it), or null. */
+  officeInstituteOf?: (userId: string) => string | null;
   trustProxy: boolean;
   clock: Clock;
   logger: Logger;
@@ -156,6 +158,7 @@ export function authServiceRoutes(deps: AuthServiceDeps) {
         const tokens = await deps.tokens.startSession({
           user,
           method: "password",
+          instituteId: deps.officeInstituteOf?.(user.id) ?? null,
           clientAddress: address,
         });
         attempt.succeed();
