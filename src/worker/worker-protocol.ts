@@ -18,7 +18,8 @@ export function isSkipWaiting(data: unknown): boolean {
 }
 
 /**
- * Paths of the server itself (API, auth service, admin API, realtime socket): never answered with
- * the cached root document, even when a page navigates to one.
+ * Paths of the server itself (API, auth service, admin API, realtime socket) and of the office
+ * console, which is another front end at the same origin: never answered with the driver app's
+ * cached root document, even when a page navigates to one.
  */
-export const SERVER_PATHS = /^\/(?:api|auth|admin|realtime)(?:\/|$)/;
+export const SERVER_PATHS = /^\/(?:api|auth|admin|realtime|office)(?:\/|$)/;
