@@ -113,15 +113,11 @@ async function marksAcrossLossAndRestart(
   await loss.cut(context);
   await second.click();
   // On a dead network that says online the mark may be tried first, until a request has met no
-  // answer.
-  await expect(
-    toast(
-      page,
-      loss.browserKnows
-        ? `${secondName}: queued — will sync when online`
-        : new RegExp(`^${secondName}: (queued — will sync when online|saving…)$`),
-    ),
-  ).toBeVisible();
+  // answer: its "saving…" goes with the try, and the card says what became of it.
+  if (loss.browserKnows) {
+    await expect(toast(page, `${secondName}: queued — will sync when online`)).toBeVisible();
+  }
+  await expect(second).toHaveAttribute("aria-label", /Queued — sends when online\./);
   await longPress(page, third);
   await expectState(third, "Not boarded");
   await expect(third).toHaveAttribute("aria-label", /Queued — sends when online\./);

@@ -94,7 +94,10 @@ test("a driver's queued records wait for that driver and go under that driver's 
   await studentCard(page, firstName!).click();
   await studentCard(page, secondName!).click();
   await openTab(page, "SOS");
-  await page.getByRole("button", { name: /^(SOS, tap for help|SOS already active)\./ }).click();
+  // Offline the screen cannot learn whether the bus has an SOS open; the button still raises one.
+  await page
+    .getByRole("button", { name: /^(SOS, tap for help\.|SOS, checking…|SOS already active\.)/ })
+    .click();
   await page
     .getByRole("dialog", { name: "Send SOS?" })
     .getByRole("button", { name: "Send SOS to Admin" })

@@ -121,15 +121,15 @@ for (const loss of NETWORK_LOSSES) {
       await loss.cut(context);
       await studentCard(page, c).click();
       // A browser that knows it is offline queues at once; on a dead network that says online the
-      // mark may be tried first, until a request has met no answer.
-      await expect(
-        toast(
-          page,
-          loss.browserKnows
-            ? `${c}: queued — will sync when online`
-            : new RegExp(`^${c}: (queued — will sync when online|saving…)$`),
-        ),
-      ).toBeVisible();
+      // mark may be tried first, until a request has met no answer: its "saving…" goes with the
+      // try, and the card says what became of it.
+      if (loss.browserKnows) {
+        await expect(toast(page, `${c}: queued — will sync when online`)).toBeVisible();
+      }
+      await expect(studentCard(page, c)).toHaveAttribute(
+        "aria-label",
+        /Queued — sends when online\./,
+      );
 
       // The app is killed and opened again, still offline.
       page = await restart(context, page);

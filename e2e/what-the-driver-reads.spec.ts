@@ -87,10 +87,13 @@ test("offline mid-trip, reopened mid-trip and on the profile the driver reads no
 
   // A phone that says it is online while nothing gets through.
   await context.route("**/api/v1/**", (route) => route.abort("failed"));
-  const uploading = page.getByRole("status", { name: "Uploading GPS…" });
+  // Until a request has met no answer the card says the points are being tried, in the words of
+  // that class; after it, the phone counts as offline and the card says they wait.
+  const uploading = page.getByRole("status", { name: /^(Uploading GPS…|Connection lost)$/ });
   await expect(uploading).toBeVisible({ timeout: 30_000 });
-  await expect(uploading).toContainText(/\d+ GPS points? — /);
-  await expect(uploading).toContainText("No answer from the server");
+  await expect(uploading).toContainText(
+    /\d+ GPS points? (— No answer from the server|queued — will retry when online)/,
+  );
   await expect(uploading).not.toContainText(RAW_WORDS);
   await context.unroute("**/api/v1/**");
   await expect(page.getByRole("status", { name: "GPS tracking on" })).toBeVisible({
