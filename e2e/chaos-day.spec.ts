@@ -31,14 +31,15 @@ const UNSETTLED_CARDS = UNSETTLED_TEXTS.map((t) => `[data-student][aria-label*="
 const TRANSPORT_TRIPS = "/api/v1/transport/trips/";
 
 // No action may wait without end: a stuck step fails with its own message. The day runs on a
-// stand-in of its own, whose access tokens expire every two and a half minutes, so that the auth
-// client refreshes several times during the day, through the faults as well.
+// stand-in of its own, whose access tokens last 100 s: the auth client renews a token that has less
+// than 90 s left, at every start and every 30 s, so it refreshes several times even in a day that
+// goes quickly, through the faults as well.
 test.use({
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   isMobile: true,
   actionTimeout: 15_000,
-  ownServerSettings: { ACCESS_TOKEN_TTL_S: "150" },
+  ownServerSettings: { ACCESS_TOKEN_TTL_S: "100" },
 });
 
 type FaultMode = "error" | "delay" | "drop-after-commit" | "reset";
@@ -458,11 +459,15 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   const nextStop = async () => {
     const button = page.getByRole("button", { name: "Next stop" });
     if (await button.isVisible()) {
+      const stop = page.getByRole("heading", { level: 2, name: /^Stop \d+ of \d+ · / }).first();
+      const before = await stop.textContent();
       // Keyed, as a driver with a keyboard would, while mark confirmations come and go.
       await button.focus();
       await page.keyboard.press("Enter");
       note("next stop");
       await expect(button).not.toHaveAttribute("aria-busy", "true", { timeout: 30_000 });
+      // The list regroups under the new stop; a press while its cards move lands on none.
+      await expect(stop).not.toHaveText(before ?? "");
     }
   };
 

@@ -445,6 +445,33 @@ describe("AttendanceScreen marking", () => {
     expect(fakes.attendance.markBoarding).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps the pressed card's pointer, and takes a pointer that travelled away as no tap", async () => {
+    const fakes = await renderScreen();
+    const button = card("Asha Rao");
+    const kept: number[] = [];
+    button.setPointerCapture = (id: number) => void kept.push(id);
+    const at = (x: number, y: number) => ({
+      pointerId: 7,
+      isPrimary: true,
+      button: 0,
+      clientX: x,
+      clientY: y,
+    });
+
+    // A still pointer whose card moved: the release still belongs to the card it pressed.
+    fireEvent.pointerDown(button, at(100, 200));
+    expect(kept).toEqual([7]);
+    fireEvent.pointerMove(button, at(104, 203));
+    fireEvent.pointerUp(button, at(104, 203));
+    expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith("s1", "boarded");
+
+    // A drag across the screen is no tap, wherever it is let go.
+    fireEvent.pointerDown(button, at(100, 200));
+    fireEvent.pointerMove(button, at(100, 240));
+    fireEvent.pointerUp(button, at(100, 240));
+    expect(fakes.attendance.markBoarding).toHaveBeenCalledTimes(1);
+  });
+
   it("takes Shift+Enter as a long press and Enter or Space as a tap, once each", async () => {
     const fakes = await renderScreen({
       students: [student(), student({ id: "s2", name: "Vikram", boarding: "pending" })],

@@ -37,6 +37,9 @@ const SAVE_TONE: Record<AttendanceStudent["syncStatus"], string> = {
  * One student, large enough to hit with a thumb. A disabled card still takes gestures (it is
  * only marked disabled for assistive technology), so the driver is told why nothing happens.
  */
+/** How far a pointer may travel from where it pressed and still make a tap or a long press. */
+const PRESS_SLOP_PX = 10;
+
 function StudentCardButton({
   student,
   mode,
@@ -82,6 +85,31 @@ function StudentCardButton({
     isPrimary: event.isPrimary,
     button: event.button,
   });
+  // Where the press began. The card keeps the pointer (as touch does by itself), so a press whose
+  // card moves under a still finger or mouse (a line appearing above it) is still this card's;
+  // a pointer that travels away from where it pressed is no tap.
+  const pressedAt = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    pressedAt.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is no longer active cannot be kept; the press then ends as it would.
+    }
+    gesture.current?.pointerDown(pointer(event));
+  };
+  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+    const start = pressedAt.current;
+    if (!start || start.pointerId !== event.pointerId) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) <= PRESS_SLOP_PX) return;
+    pressedAt.current = null;
+    gesture.current?.pointerCancel(pointer(event));
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLButtonElement>, ended: "up" | "cancel") => {
+    pressedAt.current = null;
+    if (ended === "up") gesture.current?.pointerUp(pointer(event));
+    else gesture.current?.pointerCancel(pointer(event));
+  };
 
   const tone = toneClasses(view.tone);
   // The button lies over the whole card, empty, with the spoken label as its name; what the card
@@ -130,9 +158,10 @@ function StudentCardButton({
         aria-label={view.spokenLabel}
         aria-disabled={view.disabled || undefined}
         data-student={student.id}
-        onPointerDown={(event) => gesture.current?.pointerDown(pointer(event))}
-        onPointerUp={(event) => gesture.current?.pointerUp(pointer(event))}
-        onPointerCancel={(event) => gesture.current?.pointerCancel(pointer(event))}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(event) => onPointerEnd(event, "up")}
+        onPointerCancel={(event) => onPointerEnd(event, "cancel")}
         onPointerLeave={(event) => gesture.current?.pointerLeave(pointer(event))}
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
