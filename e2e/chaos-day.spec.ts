@@ -239,14 +239,39 @@ function shownMark(label: string): Mark | "pending" {
   return entry[0] as Mark | "pending";
 }
 
-async function press(page: Page, studentId: string, holdMs: number) {
+async function press(
+  page: Page,
+  studentId: string,
+  holdMs: number,
+  nothingHappened: () => Promise<boolean>,
+) {
   const target = card(page, studentId);
-  // Mid-screen, clear of the toasts at the top and the tab bar at the bottom.
-  await target.evaluate((node) => node.scrollIntoView({ block: "center" }));
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    // Mid-screen, clear of the toasts at the top and the tab bar at the bottom.
+    await target.evaluate((node) => node.scrollIntoView({ block: "center" }));
+    await target.hover();
+    // Which card the release reached: a card that moves to the other list as the stops go by is
+    // drawn anew, and a press begun on the old one ends on nothing, as a finger's would. The
+    // driver then presses again; nothing was marked, so pressing again is safe.
+    await page.evaluate(() => {
+      const w = window as unknown as { __releasedOn?: string | null };
+      w.__releasedOn = null;
+      const note = (event: Event) =>
+        (w.__releasedOn =
+          (event.target as Element | null)
+            ?.closest?.("[data-student]")
+            ?.getAttribute("data-student") ?? "");
+      window.addEventListener("pointerup", note, { capture: true, once: true });
+    });
+    await page.mouse.down();
+    await page.waitForTimeout(holdMs);
+    await page.mouse.up();
+    const releasedOn = await page.evaluate(
+      () => (window as unknown as { __releasedOn?: string | null }).__releasedOn,
+    );
+    if (releasedOn === studentId || !(await nothingHappened())) return;
+  }
+  throw new Error(`three presses on ${studentId} ended on another card or on none`);
 }
 
 test("a day of marks under flaky network, faults and restarts reaches the server exactly once", async ({
@@ -403,10 +428,15 @@ test("a day of marks under flaky network, faults and restarts reaches the server
       Object.values(await queuedOperations(page)).filter(
         (op) => !before.has(op.clientEventId) && op.studentId === studentId,
       );
-    await press(page, studentId, gesture === "hold" ? LONG_PRESS_MS + 280 : 40);
     // A marked card asks first. What was shown may have changed meanwhile (a retried save came
     // through), so the app's question, not the earlier label, tells what the gesture means.
     const dialog = page.getByRole("dialog", { name: "Confirm change" });
+    await press(
+      page,
+      studentId,
+      gesture === "hold" ? LONG_PRESS_MS + 280 : 40,
+      async () => !(await dialog.isVisible()) && (await newOps()).length === 0,
+    );
     const name = label.split(". ")[0]!;
     const already = page.getByText(
       `${name} is already marked ${boarding ? "not boarded" : "not dropped"}.`,
@@ -459,15 +489,11 @@ test("a day of marks under flaky network, faults and restarts reaches the server
   const nextStop = async () => {
     const button = page.getByRole("button", { name: "Next stop" });
     if (await button.isVisible()) {
-      const stop = page.getByRole("heading", { level: 2, name: /^Stop \d+ of \d+ · / }).first();
-      const before = await stop.textContent();
       // Keyed, as a driver with a keyboard would, while mark confirmations come and go.
       await button.focus();
       await page.keyboard.press("Enter");
       note("next stop");
       await expect(button).not.toHaveAttribute("aria-busy", "true", { timeout: 30_000 });
-      // The list regroups under the new stop; a press while its cards move lands on none.
-      await expect(stop).not.toHaveText(before ?? "");
     }
   };
 
