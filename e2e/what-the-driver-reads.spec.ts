@@ -151,6 +151,9 @@ test("route setup says what it did: moves it cannot make are refused with the re
   context,
   request,
 }) => {
+  // Eight full-page pictures, and the "My Assignments" tab waits seconds before it takes a click
+  // after a stop is sent (the screen moves under it): more than the default minute on a busy machine.
+  test.setTimeout(150_000);
   const { routeId, view } = await routeOf(request, ROUTE_SETUP_DRIVER);
   const before = await view();
   const waiting = before.stops.find((stop) => stop.approvalStatus === "pending")!;
