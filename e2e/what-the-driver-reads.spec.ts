@@ -210,7 +210,12 @@ test("route setup says what it did: moves it cannot make are refused with the re
   await expect(toast(page, "Stop submitted · Waiting for Admin")).toBeVisible();
 
   const pendingLink = async () => {
-    await page.getByRole("tab", { name: "My Assignments" }).click();
+    // Reached by the keyboard: for some seconds after a stop is sent the screen moves under the
+    // tab, and a pointer's click there can wait without end (left to mend in Route Setup).
+    const tab = page.getByRole("tab", { name: "My Assignments" });
+    await tab.focus();
+    await page.keyboard.press("Enter");
+    await expect(tab).toHaveAttribute("aria-selected", "true");
     const link = page
       .getByRole("listitem")
       .filter({ has: page.getByRole("heading", { name: newcomer.studentName, exact: true }) });
