@@ -101,7 +101,9 @@ test.describe("the office's answers", () => {
       (e) => e.status === "active",
     );
     expect(raised).toBeTruthy();
-    await expect(toast(page, "SOS sent to Admin")).not.toContainText(raised!.id);
+    await expect(page.getByRole("region", { name: /^Notifications/ })).not.toContainText(
+      raised!.id,
+    );
 
     const note = `Tow truck on the way ${Date.now().toString(36)}`;
     const title = `Bridge closed at Aundh ${Date.now().toString(36)}`;

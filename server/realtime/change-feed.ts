@@ -11,6 +11,7 @@ export const FEED_TABLES = [
   "transport_emergency",
   "vehicle_location",
   "transport_daily_exception",
+  "notification_recipient",
 ] as const;
 export type FeedTable = (typeof FEED_TABLES)[number];
 
@@ -41,9 +42,9 @@ export interface RowChange {
   oldRecord: FeedRow | null;
   /**
    * Whose rows these are, as the API decides who may read them: "vehicle:{id}" (the bus's trips,
-   * their marks, its emergencies and positions) or "route:{id}" (the route, its stops, enrolments
-   * and their daily exceptions), of the row before and after the change. Empty when no bus or
-   * route owns it.
+   * their marks, its emergencies and positions), "route:{id}" (the route, its stops, enrolments
+   * and their daily exceptions) or "driver:{id}" (a notice's place in one driver's inbox), of the
+   * row before and after the change. Empty when no bus, route or driver owns it.
    */
   scopes: string[];
 }
@@ -74,6 +75,8 @@ const SCOPE_OF: Record<FeedTable, (row: "NEW" | "OLD") => string> = {
     `'vehicle:' || (SELECT vehicle_id FROM main.transport_trip WHERE id = ${r}.trip_id)`,
   transport_emergency: (r) => `'vehicle:' || ${r}.vehicle_id`,
   vehicle_location: (r) => `'vehicle:' || ${r}.vehicle_id`,
+  // A notice reaches each of its drivers as their own inbox row: its sending and its read state.
+  notification_recipient: (r) => `'driver:' || ${r}.driver_id`,
 };
 
 /** How often one bus's position reaches a listener at most: the phones' capture interval. */

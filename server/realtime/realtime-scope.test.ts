@@ -152,4 +152,112 @@ describe("what a driver's realtime channels hear", () => {
       await feedB.close();
     }
   });
+  it("a driver hears the office's answers to its own bus's SOS and the notices addressed to it, no one else's", async () => {
+    const demo = server.demo!;
+    const tokenA = (await signInWithPin(server, demo.driver.phone)).access_token;
+    const signInB = await signInWithPin(server, extraDriverPhone(1));
+    // The bus's SOS of the test before is resolved first: one may be open at a time.
+    const open = await requestJson<{ data: Array<{ id: string; vehicleId: string }> }>(
+      `${server.url}/admin/v1/emergencies?status=open`,
+      { token: TEST_ADMIN_TOKEN },
+    );
+    for (const emergency of open.body.data) {
+      await admin(server, `/emergencies/${emergency.id}/resolve`, {});
+    }
+    const feedA = await phoneFeed(server, tokenA, demo.instituteId);
+    const feedB = await phoneFeed(server, signInB.access_token, demo.instituteId);
+    const recipientOf = (notificationId: string, driverId: string) =>
+      server.db
+        .prepare(
+          "SELECT id FROM notification_recipient WHERE notification_id = ? AND driver_id = ?",
+        )
+        .pluck()
+        .get(notificationId, driverId) as string;
+    try {
+      const sos = await requestJson<{ data: { id: string } }>(
+        `${server.url}/api/v1/transport/emergencies`,
+        {
+          token: tokenA,
+          body: {
+            institute_id: demo.instituteId,
+            driver_id: demo.driver.driverId,
+            vehicle_id: demo.driver.vehicleId,
+            trip_id: null,
+            client_event_id: newClientEventId("sos"),
+          },
+        },
+      );
+      expect(sos.status).toBe(201);
+      const emergencyId = sos.body.data.id;
+      expect((await admin(server, `/emergencies/${emergencyId}/acknowledge`)).status).toBe(200);
+      expect(
+        (await admin(server, `/emergencies/${emergencyId}/resolve`, { note: "Mechanic sent" }))
+          .status,
+      ).toBe(200);
+      const toA = await admin(server, "/notifications", {
+        instituteId: demo.instituteId,
+        driverIds: [demo.driver.driverId],
+        category: "transport",
+        priority: "critical",
+        title: "Road closed",
+        body: "Call the office now.",
+      });
+      expect(toA.status).toBe(201);
+      const toAll = await admin(server, "/notifications", {
+        instituteId: demo.instituteId,
+        driverIds: null,
+        category: "transport",
+        priority: "normal",
+        title: "Depot open late",
+        body: "Until 9 pm.",
+      });
+      expect(toAll.status).toBe(201);
+      const noticeA = (toA.body as { data: { id: string } }).data.id;
+      const noticeAll = (toAll.body as { data: { id: string } }).data.id;
+      const ownA = recipientOf(noticeA, demo.driver.driverId);
+      const allA = recipientOf(noticeAll, demo.driver.driverId);
+      const allB = recipientOf(noticeAll, signInB.driver_id);
+      // A reads its notice: its own change, which its phone can tell by the writer.
+      const read = await requestJson(`${server.url}/api/v1/notifications/${ownA}`, {
+        method: "PATCH",
+        token: tokenA,
+        body: { read: true },
+      });
+      expect(read.status).toBe(200);
+
+      await feedA.heard(
+        (c) => c.table === "notification_recipient" && c.eventType === "UPDATE",
+      );
+      await feedB.heard((c) => c.table === "notification_recipient");
+      const seen = (feed: typeof feedA, table: string) =>
+        feed.changes
+          .filter((c) => c.table === table)
+          .map((c) => [c.eventType, (c.new as Row).id, (c.new as Row).changed_by_driver_id]);
+      // The SOS (A's own write), then the office's acknowledgement and resolution.
+      expect(seen(feedA, "transport_emergency")).toEqual([
+        ["INSERT", emergencyId, demo.driver.driverId],
+        ["UPDATE", emergencyId, null],
+        ["UPDATE", emergencyId, null],
+      ]);
+      expect(seen(feedA, "notification_recipient")).toEqual([
+        ["INSERT", ownA, null],
+        ["INSERT", allA, null],
+        ["UPDATE", ownA, demo.driver.driverId],
+      ]);
+      // B hears only its own place in the notice to everyone, and nothing of A's bus.
+      expect(seen(feedB, "transport_emergency")).toEqual([]);
+      expect(seen(feedB, "notification_recipient")).toEqual([["INSERT", allB, null]]);
+      // Which row changed, and no more: the title, message and note are read through the API.
+      for (const change of [...feedA.changes, ...feedB.changes]) {
+        expect(Object.keys(change.new as Row).sort()).toEqual([
+          "changed_by_driver_id",
+          "id",
+          "institute_id",
+        ]);
+      }
+    } finally {
+      await feedA.close();
+      await feedB.close();
+    }
+  });
 });

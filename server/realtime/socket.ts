@@ -244,8 +244,9 @@ const addressOf = (request: IncomingMessage, trustProxy: boolean) => {
  * the API's bearer tokens.
  *
  * A driver's channel hears what the API lets that driver read: the rows of the driver's own bus
- * (its trips, their marks, its emergencies) and of its route (the route, its stops, enrolments and
- * their daily exceptions), with no more columns than the phone reads; bus positions reach no
+ * (its trips, their marks, its emergencies), of its route (the route, its stops, enrolments and
+ * their daily exceptions) and of its own inbox (the notices addressed to it), with no more columns
+ * than which row changed, so the phone reads the rest through the API; bus positions reach no
  * driver. Changes are handed out after the writing request's answer, through an index of
  * channels by bus and route, so a write costs the writer nothing and is looked up, not searched.
  *
@@ -269,7 +270,7 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
   let unjoinedCount = 0;
   /** Joined sockets per transport account. */
   const socketsOfDriver = new Map<string, Set<Connection>>();
-  /** Channels by scope key ("vehicle:{id}", "route:{id}") and by session. */
+  /** Channels by scope key ("vehicle:{id}", "route:{id}", "driver:{id}") and by session. */
   const byScope = new Map<string, Set<Channel>>();
   const bySession = new Map<string, Set<Channel>>();
   let nextBindingId = 1;
@@ -398,10 +399,15 @@ export function attachRealtimeSocket(server: Server, options: RealtimeSocketOpti
     }
   }
 
-  /** What the account may hear: its bus's rows and its route's. */
-  const scopesOf = (driver: { vehicleId: string | null; routeId: string | null }) => [
+  /** What the account may hear: its bus's rows, its route's and its own inbox's. */
+  const scopesOf = (driver: {
+    driverId: string;
+    vehicleId: string | null;
+    routeId: string | null;
+  }) => [
     ...(driver.vehicleId ? [`vehicle:${driver.vehicleId}`] : []),
     ...(driver.routeId ? [`route:${driver.routeId}`] : []),
+    `driver:${driver.driverId}`,
   ];
 
   function bindingsOf(payload: Record<string, unknown>, auth: AccessContext) {
