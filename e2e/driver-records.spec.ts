@@ -102,7 +102,7 @@ test("a driver's queued records wait for that driver and go under that driver's 
     .getByRole("dialog", { name: "Send SOS?" })
     .getByRole("button", { name: "Send SOS to Admin" })
     .click();
-  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "SOS not delivered yet" })).toBeVisible();
 
   // Signing out asks first, and the records stay. The marks move the trip on too: what waits is
   // the two marks, the SOS and the trip's own changes, every one of them A's.

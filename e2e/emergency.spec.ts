@@ -210,12 +210,14 @@ for (const loss of NETWORK_LOSSES) {
       await loss.cut(context);
       await sosButton(page).click();
       await sheet(page).getByRole("button", { name: "Send SOS to Admin" }).click();
-      await expect(toast(page, "SOS sent to Admin")).toBeVisible();
+      // Kept on the phone, and it says so: not the delivered SOS.
+      await expect(toast(page, "SOS not delivered yet")).toBeVisible();
       await expect(
         toast(page, "Offline — SOS queued and will sync when connection returns."),
       ).toBeVisible();
       const card = page.getByRole("region", { name: "SOS ACTIVE" });
-      await expect(card).toBeVisible();
+      await expect(page.getByRole("region", { name: "SOS not delivered yet" })).toBeVisible();
+      await expect(card).toHaveCount(0);
       // The send that got no answer says the phone is offline, whatever the browser's flag.
       await expect(page.getByText("You're offline.")).toBeVisible();
       const localId = await queuedClientEventId(page);
@@ -259,7 +261,7 @@ test("an SOS whose answer is lost on a phone that says it is online is queued an
   await expect(
     toast(page, "Offline — SOS queued and will sync when connection returns."),
   ).toBeVisible();
-  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "SOS not delivered yet" })).toBeVisible();
 
   // The outbox sends it again under the same id; the server knows it, and the screen follows.
   await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);

@@ -34,6 +34,9 @@ function setup(loadChannels?: () => Promise<RealtimeChannels>) {
   const banners: ToastInput[] = [];
   const trip = { hydrateFromApi: vi.fn(async () => {}) };
   const attendance = { hydrateFromApi: vi.fn(async () => {}) };
+  // Each read takes 100 ms, so a change heard meanwhile finds one running.
+  const refreshEmergency = vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  const refreshInbox = vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
   const client = createServerReadCache();
   const view = (instituteId: string | null, driverId: string | null) => (
     <QueryClientProvider client={client}>
@@ -44,6 +47,8 @@ function setup(loadChannels?: () => Promise<RealtimeChannels>) {
         wakeups={wakeups}
         trip={trip}
         attendance={attendance}
+        refreshEmergency={refreshEmergency}
+        refreshInbox={refreshInbox}
         now={Date.now}
         notify={(input) => banners.push(input)}
       />
@@ -56,6 +61,8 @@ function setup(loadChannels?: () => Promise<RealtimeChannels>) {
     banners,
     trip,
     attendance,
+    refreshEmergency,
+    refreshInbox,
     signInAs: (instituteId: string | null, driverId: string | null) =>
       rendered.rerender(view(instituteId, driverId)),
     wake: () => act(() => wakers.forEach((wake) => wake())),
@@ -95,10 +102,41 @@ describe("the realtime refresher", () => {
     ]);
   });
 
+  it("reads the emergency and the inbox again at once when the office changes them, without the day or its banner", async () => {
+    const { fake, banners, trip, refreshEmergency, refreshInbox } = setup();
+    await advance(0);
+    const row = { id: "e1", institute_id: INSTITUTE, changed_by_driver_id: null };
+    // The office acknowledges the SOS, then resolves it while the first read still runs.
+    fake.deliver("transport_emergency", { eventType: "UPDATE", new: row });
+    expect(refreshEmergency).toHaveBeenCalledTimes(1);
+    await advance(50);
+    fake.deliver("transport_emergency", { eventType: "UPDATE", new: row });
+    fake.deliver("transport_emergency", { eventType: "UPDATE", new: row });
+    expect(refreshEmergency).toHaveBeenCalledTimes(1);
+    // One more read, begun after the last change, whatever their number.
+    await advance(50);
+    expect(refreshEmergency).toHaveBeenCalledTimes(2);
+    await advance(200);
+    expect(refreshEmergency).toHaveBeenCalledTimes(2);
+
+    fake.deliver("notification_recipient", { eventType: "INSERT", new: row });
+    expect(refreshInbox).toHaveBeenCalledTimes(1);
+    // The driver's own read of a notice is known to its phone already.
+    await advance(200);
+    fake.deliver("notification_recipient", {
+      eventType: "UPDATE",
+      new: { ...row, changed_by_driver_id: DRIVER },
+    });
+    await advance(1_000);
+    expect(refreshInbox).toHaveBeenCalledTimes(1);
+    expect(trip.hydrateFromApi).not.toHaveBeenCalled();
+    expect(banners).toEqual([]);
+  });
+
   it("on sign-out drops the waiting refresh and closes every channel", async () => {
     const { fake, banners, trip, signInAs } = setup();
     await advance(0);
-    expect(fake.openNames()).toHaveLength(7);
+    expect(fake.openNames()).toHaveLength(8);
     fake.deliver("stop", { eventType: "UPDATE", new: tripRow(INSTITUTE, null) });
     await advance(200);
     signInAs(null, null);
@@ -114,7 +152,7 @@ describe("the realtime refresher", () => {
     fake.deliver("stop", { eventType: "UPDATE", new: tripRow(INSTITUTE, null) });
     signInAs(NEXT_INSTITUTE, DRIVER);
     await advance(0);
-    expect(fake.openNames()).toHaveLength(7);
+    expect(fake.openNames()).toHaveLength(8);
     expect(fake.openNames().every((name) => name.endsWith(NEXT_INSTITUTE))).toBe(true);
     await advance(1_000);
     expect(trip.hydrateFromApi).not.toHaveBeenCalled();
@@ -147,11 +185,11 @@ describe("the realtime refresher", () => {
     expect(fake.opened).toEqual([]);
     await advance(30_000);
     expect(load).toHaveBeenCalledTimes(3);
-    expect(fake.openNames()).toHaveLength(7);
+    expect(fake.openNames()).toHaveLength(8);
   });
 
-  it("after a gap in the feed reads the day once more, quietly, once the channels are back", async () => {
-    const { fake, banners, trip, attendance } = setup();
+  it("after a gap in the feed reads the day, the emergency and the inbox once more, quietly, once the channels are back", async () => {
+    const { fake, banners, trip, attendance, refreshEmergency, refreshInbox } = setup();
     await advance(0);
     fake.report("SUBSCRIBED");
     await advance(1_000);
@@ -160,11 +198,20 @@ describe("the realtime refresher", () => {
     // The socket went: every channel errs; the office changes a stop meanwhile, unheard.
     fake.report("CHANNEL_ERROR");
     await advance(1_000);
-    expect(fake.openNames()).toHaveLength(7);
+    expect(fake.openNames()).toHaveLength(8);
+    const before = {
+      emergency: refreshEmergency.mock.calls.length,
+      inbox: refreshInbox.mock.calls.length,
+    };
     fake.report("SUBSCRIBED");
     await advance(400);
     expect(trip.hydrateFromApi).toHaveBeenCalledTimes(1);
     expect(attendance.hydrateFromApi).toHaveBeenCalledTimes(1);
+    // An acknowledgement or a notice given meanwhile is read too: at most twice for 8 channels.
+    expect(refreshEmergency.mock.calls.length - before.emergency).toBeGreaterThanOrEqual(1);
+    expect(refreshEmergency.mock.calls.length - before.emergency).toBeLessThanOrEqual(2);
+    expect(refreshInbox.mock.calls.length - before.inbox).toBeGreaterThanOrEqual(1);
+    expect(refreshInbox.mock.calls.length - before.inbox).toBeLessThanOrEqual(2);
     expect(banners).toEqual([]);
   });
 
@@ -182,7 +229,7 @@ describe("the realtime refresher", () => {
     expect(fake.opened).toHaveLength(opened);
     await wake();
     await advance(0);
-    expect(fake.opened).toHaveLength(opened + 7);
+    expect(fake.opened).toHaveLength(opened + 8);
     signInAs(null, null);
     expect(wakers.size).toBe(0);
   });

@@ -10,7 +10,9 @@ import {
 } from "./realtime-feed";
 import {
   createChangeFeedDebounce,
+  createCoalescedRead,
   type ChangeFeedDebounce,
+  feedTopicOf,
   refreshTransportData,
   showFeedBanner,
 } from "./realtime-refresher";
@@ -27,6 +29,10 @@ export interface RealtimeRefresherProps {
   loadChannels(): Promise<RealtimeChannels>;
   trip: { hydrateFromApi(): Promise<void> };
   attendance: { hydrateFromApi(): Promise<void> };
+  /** Reads the bus's emergency again (the office acknowledged or resolved an SOS). */
+  refreshEmergency?(): unknown;
+  /** Reads the driver's inbox again (a notice was sent to the driver, or its read state changed). */
+  refreshInbox?(): unknown;
   /** The network or the app coming back: channels that wait to join again join at once. */
   wakeups?: WakeSource;
   timers?: Timers;
@@ -41,7 +47,9 @@ export interface WakeSource {
 
 /**
  * Hears the institute's row changes while a driver is signed in and reads the driver's day again
- * after each burst, saying so with a short banner. Renders nothing.
+ * after each burst, saying so with a short banner; the bus's emergency and the driver's inbox are
+ * read again at once when theirs change. After a gap all of them are read once more. Renders
+ * nothing.
  */
 export function RealtimeRefresher(props: RealtimeRefresherProps) {
   const { instituteId, driverId, loadChannels, wakeups } = props;
@@ -77,6 +85,9 @@ export function RealtimeRefresher(props: RealtimeRefresherProps) {
       showBanner: () => showFeedBanner(latest.current.notify ?? showToast),
     });
     const debounce = debounceRef.current;
+    // Read through the latest props, so a newer driver's reads are the ones run.
+    const readEmergency = createCoalescedRead(() => latest.current.refreshEmergency?.());
+    const readInbox = createCoalescedRead(() => latest.current.refreshInbox?.());
     let stopped = false;
     let feed: TransportFeedSubscription | null = null;
     let retry: unknown = null;
@@ -88,9 +99,20 @@ export function RealtimeRefresher(props: RealtimeRefresherProps) {
           feed = subscribeToTransportChanges(channels, {
             instituteId: institute,
             timers,
-            onChange: () => debounce.changed(),
-            // What changed while a channel was down was never heard: the day is read once more.
-            onCaughtUp: () => debounce.changed(true),
+            onChange: (table) => {
+              if (stopped) return;
+              const topic = feedTopicOf(table);
+              if (topic === "emergency") readEmergency();
+              else if (topic === "inbox") readInbox();
+              else debounce.changed();
+            },
+            // What changed while a channel was down was never heard: all is read once more.
+            onCaughtUp: () => {
+              if (stopped) return;
+              debounce.changed(true);
+              readEmergency();
+              readInbox();
+            },
           });
         },
         (error: unknown) => {

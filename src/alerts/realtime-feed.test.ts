@@ -131,6 +131,7 @@ describe("the feed's subscription", () => {
         "transport_boarding_event",
         "transport_emergency",
         "transport_daily_exception",
+        "notification_recipient",
       ].map((table) => ({
         name: `transport-${table}-${INSTITUTE}`,
         table,
@@ -164,15 +165,15 @@ describe("the feed's subscription", () => {
     const late = fake.opened.find((request) => request.table === "stop");
     cancel();
     expect(fake.openNames()).toEqual([]);
-    expect(fake.closed).toHaveLength(7);
+    expect(fake.closed).toHaveLength(8);
     // A change the client had already taken in before the channel went.
     late?.onRowChange({ eventType: "UPDATE", new: row({ institute_id: INSTITUTE }) });
     late?.onStatus("CLOSED");
     expect(changes).toEqual([]);
     cancel();
     await advance(60_000);
-    expect(fake.closed).toHaveLength(7);
-    expect(fake.opened).toHaveLength(7);
+    expect(fake.closed).toHaveLength(8);
+    expect(fake.opened).toHaveLength(8);
   });
 
   it("opens nothing without an institute id", async () => {

@@ -14,6 +14,7 @@ export const DEFAULT_FEED_TABLES = [
   "transport_boarding_event",
   "transport_emergency",
   "transport_daily_exception",
+  "notification_recipient",
 ] as const;
 
 export type ChangeEventType = "INSERT" | "UPDATE" | "DELETE";

@@ -15,6 +15,50 @@ export const FEED_BANNER = {
   description: "Refreshing assignment and trip data from the server.",
 } as const;
 
+/**
+ * What a table's change asks the phone to read again: the driver's day (roster, assignment, trip,
+ * attendance), the bus's emergency, or the driver's inbox. The office's answers to an SOS and its
+ * notices are read at once, without the day's banner.
+ */
+export type FeedTopic = "day" | "emergency" | "inbox";
+
+export function feedTopicOf(table: string): FeedTopic {
+  if (table === "transport_emergency") return "emergency";
+  if (table === "notification_recipient") return "inbox";
+  return "day";
+}
+
+/**
+ * One read at a time: a change heard while a read runs asks for one more after it, however many
+ * changes came meanwhile, so the read that follows the last change always starts after it.
+ */
+export function createCoalescedRead(read: () => unknown): () => void {
+  let running = false;
+  let again = false;
+  const run = (): void => {
+    running = true;
+    let reading: unknown;
+    try {
+      reading = read();
+    } catch {
+      reading = undefined;
+    }
+    void Promise.resolve(reading)
+      .catch(() => {})
+      .then(() => {
+        running = false;
+        if (again) {
+          again = false;
+          run();
+        }
+      });
+  };
+  return () => {
+    if (running) again = true;
+    else run();
+  };
+}
+
 export interface ChangeFeedDebounceDeps {
   timers: Timers;
   /** A clock that only moves forward (the banner interval must survive a change of the wall clock). */

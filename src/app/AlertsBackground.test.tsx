@@ -9,6 +9,7 @@ import { createPushPermissionRecovery } from "../alerts/push-permission-recovery
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { createDeferred } from "./deferred-services";
 import { createFakeNetworkStatus } from "../platform/network";
+import { createFeedReads } from "./feed-reads";
 import { createServerReadCache } from "./query-client";
 import { AlertsBackground } from "./AlertsBackground";
 import { createFakeAuthController } from "./screen-test-harness";
@@ -38,8 +39,10 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       failures -= 1;
       throw new TypeError("Failed to fetch dynamically imported module");
     }
+    const queryClient = createServerReadCache();
     return {
-      queryClient: createServerReadCache(),
+      queryClient,
+      feedReads: createFeedReads(queryClient),
       ServerReadCacheProvider: QueryClientProvider,
       InboxRefresher,
       RealtimeRefresher,
@@ -69,6 +72,8 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
   return { api, replaceAll, realtime };
 }
 
+const INSTITUTE = "11111111-1111-4111-8111-111111111111";
+
 describe("the alerts' background parts", () => {
   it("poll the signed-in driver's inbox, trying again while the driver's chunk cannot load", async () => {
     const { api } = setup({ signedIn: true, chunkFailures: 2 });
@@ -84,6 +89,22 @@ describe("the alerts' background parts", () => {
     expect(realtime.openNames()).toContain(
       "transport-transport_trip-11111111-1111-4111-8111-111111111111",
     );
+  });
+
+  it("read the inbox again as soon as the feed says a notice for the driver changed", async () => {
+    const { api, realtime } = setup({ signedIn: true, chunkFailures: 0 });
+    await advance(0);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
+    // The office sent the driver a notice.
+    realtime.deliver("notification_recipient", {
+      eventType: "INSERT",
+      new: { id: "r1", institute_id: INSTITUTE, changed_by_driver_id: null },
+    });
+    await advance(0);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(2);
+    // Well before the next poll.
+    await advance(1_000);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(2);
   });
 
   it("keep the inbox empty while nobody is signed in", async () => {

@@ -82,6 +82,8 @@ export function AlertsBackground({ services }: { services: CoreServices }) {
             wakeups={wakeups}
             trip={driver.trip}
             attendance={driver.attendance}
+            refreshEmergency={driver.feedReads.emergency}
+            refreshInbox={() => driver.feedReads.inbox(instituteId)}
           />
         </driver.ServerReadCacheProvider>
       ) : null}

@@ -50,6 +50,8 @@ import { RealtimeRefresher } from "../alerts/RealtimeRefresher";
 import { realtimeChannelsOf } from "../alerts/realtime-feed";
 import type { AuthService } from "../session/auth-service";
 import { createDeferred } from "./deferred-services";
+import { createFeedReads } from "./feed-reads";
+import { officeContactOf } from "./office-contact";
 import { config } from "./config";
 import { createServerReadCache } from "./query-client";
 import type { KeyValueStore } from "./key-value-store";
@@ -258,6 +260,9 @@ export function createDriverServices(input: DriverServicesInput) {
     ids: platformIdSources(),
     now: Date.now,
     events: opsEvents,
+    // A refusal is kept for the driver whose SOS it was, across restarts, until seen.
+    kv,
+    currentDriverId,
   });
 
   const assignment = createAssignmentService({
@@ -331,6 +336,8 @@ export function createDriverServices(input: DriverServicesInput) {
     locationGuard,
     gpsTracking,
     emergency,
+    /** Whom "Call the office" dials. */
+    officeContact: officeContactOf(config),
     outbox,
     syncEngine,
     queryClient,
@@ -340,6 +347,8 @@ export function createDriverServices(input: DriverServicesInput) {
     // The realtime refresher beside it, with the channels it listens on.
     RealtimeRefresher,
     loadRealtimeChannels: realtimeChannels.load,
+    // What the feed reads again when the bus's emergency or the driver's inbox changes.
+    feedReads: createFeedReads(queryClient),
     resetLocalStateOnSignOut,
   };
 }

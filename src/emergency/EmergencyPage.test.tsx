@@ -91,6 +91,10 @@ function fakeStore(initial: {
       sends.push(send);
       return send.promise;
     },
+    dismissUnsent() {
+      snapshot = { ...snapshot, unsent: null, rev: snapshot.rev + 1 };
+      for (const listener of [...listeners]) listener();
+    },
     reset() {},
   };
   return {
@@ -130,6 +134,7 @@ function renderEmergency(
       onAssignmentResolved: () => {},
     },
     emergency: fake.store,
+    officeContact: { phone: "+91 98765 43000", tel: "tel:+919876543000" },
     sosPosition: { subscribe: () => () => {}, getPlan: () => plan },
   } as unknown as AppServices;
   const auth = createFakeAuthController();
@@ -186,10 +191,29 @@ describe("the emergency screen", () => {
       });
     });
     await waitFor(() => expect(sheet()).toBeNull());
-    expect(await screen.findByText("SOS sent to Admin")).toBeVisible();
+    // Queued on the phone: never shown as delivered, with the office's number at hand.
+    expect(await screen.findByText("SOS not delivered yet", { selector: "p" })).toBeVisible();
     expect(screen.getByText(SOS_MESSAGES.queued)).toBeVisible();
+    expect(screen.queryByText("SOS sent to Admin")).toBeNull();
+    const waiting = within(screen.getByRole("region", { name: "SOS not delivered yet" }));
+    expect(
+      waiting.getByText("SOS not delivered yet — it goes as soon as the phone has a network"),
+    ).toBeVisible();
+    expect(waiting.getByText("Location 18.52043, 73.85674")).toBeVisible();
+    expect(waiting.getByRole("link", { name: "Call the office" })).toHaveAttribute(
+      "href",
+      "tel:+919876543000",
+    );
+    expect(screen.queryByRole("region", { name: "SOS ACTIVE" })).toBeNull();
+    expect(screen.queryByText(/Admin can acknowledge/)).toBeNull();
+    expect(screen.getByRole("button", { name: /^SOS waiting to send/ })).toBeEnabled();
+
+    // The server confirms it: the delivered state takes its place.
+    const delivered = emergency("e-server", { clientEventId: "sos-1" });
+    fake.set({ emergencies: [delivered], open: delivered });
     const card = within(screen.getByRole("region", { name: "SOS ACTIVE" }));
     expect(card.getByText("Location 18.52043, 73.85674")).toBeVisible();
+    expect(screen.queryByRole("region", { name: "SOS not delivered yet" })).toBeNull();
     expect(screen.getByText("1 open emergency · Admin can acknowledge / resolve")).toBeVisible();
     expect(
       screen.getByRole("button", { name: "SOS already active. Duplicate SOS is blocked." }),
@@ -242,7 +266,7 @@ describe("the emergency screen", () => {
     expect(screen.getByRole("button", { name: /^SOS, tap for help\./ })).toBeEnabled();
   });
 
-  it("shows an SOS the server refused for good with its reason and a way to try again", async () => {
+  it("shows an SOS the server refused for good with its reason, the office's number and a way to try again", async () => {
     const user = userEvent.setup();
     const fake = fakeStore({});
     renderEmergency("/emergency", fake);
@@ -255,8 +279,16 @@ describe("the emergency screen", () => {
     });
     const notice = within(await screen.findByRole("region", { name: "SOS not sent" }));
     expect(notice.getByText("An SOS can be raised only for your own bus.")).toBeVisible();
+    expect(notice.getByRole("link", { name: "Call the office" })).toHaveAttribute(
+      "href",
+      "tel:+919876543000",
+    );
     await user.click(notice.getByRole("button", { name: "Try again" }));
     expect(sheet()).toBeVisible();
+    await user.click(within(sheet()!).getByRole("button", { name: "Cancel" }));
+    // Seen and done with: dismissed, it goes.
+    await user.click(notice.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("region", { name: "SOS not sent" })).toBeNull();
   });
 
   it("counts two or more open emergencies in the plural, and lists the history on its tab", async () => {

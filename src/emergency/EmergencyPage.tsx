@@ -4,6 +4,7 @@ import { useNavigate, useSearch } from "@tanstack/react-router";
 import * as Tabs from "@radix-ui/react-tabs";
 import {
   CircleCheckBig,
+  CloudOff,
   History,
   LoaderCircle,
   MapPinOff,
@@ -22,7 +23,9 @@ import { Card } from "../ui/card";
 import { EmptyState } from "../ui/empty-state";
 import { notify } from "../ui/toast";
 import { SEGMENTED_TAB_LIST, SEGMENTED_TAB_TRIGGER } from "../ui/segmented-tabs";
+import { isLocalEmergency } from "./emergency-records";
 import { isAlreadyOpenMessage, type EmergencyBus } from "./emergency-store";
+import { CallOfficeLink, UnsentSosNotice } from "./UnsentSosNotice";
 import type { EmergencyRecord } from "./emergency-types";
 import {
   activeCardEmergency,
@@ -34,6 +37,7 @@ import {
   formatEmergencyTime,
   isOpenEmergency,
   positionLine,
+  recordStatusLabel,
   referenceOf,
   openCountLine,
   resolutionToastText,
@@ -41,6 +45,7 @@ import {
   selectedEmergency,
   SOS_BUTTON,
   SOS_CHECKING,
+  SOS_UNDELIVERED,
   statusLabel,
   typeLabel,
 } from "./emergency-view";
@@ -120,7 +125,8 @@ function EmergencyScreen({
   bus: EmergencyBus | null;
   noRoute: boolean;
 }) {
-  const { emergency: store, sosPosition } = useAppServices();
+  const { emergency: store, sosPosition, officeContact } = useAppServices();
+  const officeTel = officeContact?.tel ?? null;
   const positions = sosPosition ?? NO_POSITION_SOURCE;
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -213,7 +219,11 @@ function EmergencyScreen({
 
   async function send() {
     if (open) {
-      notify({ tone: "info", title: "SOS already active", description: open.id });
+      notify({
+        tone: "info",
+        title: "SOS already active",
+        description: "Admin must resolve the current emergency first.",
+      });
       setSheetOpen(false);
       showOpen(open);
       return;
@@ -226,7 +236,10 @@ function EmergencyScreen({
     setLastResult(result.emergency);
     showOpen(result.emergency);
     void queryClient.invalidateQueries({ queryKey: emergencyQueryKey(instituteId, vehicleId) });
-    if (result.ok) {
+    if (result.ok && isLocalEmergency(result.emergency)) {
+      // Kept on the phone until the server has it: not sent yet, and the toast says so.
+      notify({ tone: "warning", title: SOS_UNDELIVERED.title, description: result.message });
+    } else if (result.ok) {
       notify({ tone: "success", title: "SOS sent to Admin", description: result.message });
     } else {
       notify({
@@ -238,8 +251,15 @@ function EmergencyScreen({
   }
 
   const banner = bannerId !== null && latestResolved?.id === bannerId ? latestResolved : null;
-  const button = open ? SOS_BUTTON.open : known ? SOS_BUTTON.ready : SOS_CHECKING;
-  const countLine = openCountLine(lists.active.length);
+  const button = open
+    ? isLocalEmergency(open)
+      ? SOS_BUTTON.waiting
+      : SOS_BUTTON.open
+    : known
+      ? SOS_BUTTON.ready
+      : SOS_CHECKING;
+  // Only what the server holds can be acknowledged or resolved.
+  const countLine = openCountLine(lists.active.filter((e) => !isLocalEmergency(e)).length);
   const shown = tab === "active" ? lists.active : lists.history;
 
   return (
@@ -267,24 +287,13 @@ function EmergencyScreen({
       ) : null}
 
       {unsent ? (
-        <Card tone="danger" title="SOS not sent" aria-label="SOS not sent">
-          <div className="flex items-start gap-3">
-            <TriangleAlert aria-hidden="true" className="mt-0.5 size-6 shrink-0 text-tone-danger" />
-            <div className="min-w-0 flex-1">
-              <p className="text-base break-words text-slate-800 dark:text-slate-100">
-                {unsent.message}
-              </p>
-              <Button
-                variant="danger"
-                className="mt-3"
-                disabled={sending}
-                onClick={() => setSheetOpen(true)}
-              >
-                Try again
-              </Button>
-            </div>
-          </div>
-        </Card>
+        <UnsentSosNotice
+          unsent={unsent}
+          officeTel={officeTel}
+          busy={sending}
+          onTryAgain={() => setSheetOpen(true)}
+          onDismiss={() => store.dismissUnsent()}
+        />
       ) : null}
 
       {noRoute ? (
@@ -295,7 +304,13 @@ function EmergencyScreen({
 
       {positionNotice ? <PositionNotice text={positionNotice} /> : null}
 
-      {card ? <ActiveSosCard emergency={card} /> : null}
+      {card ? (
+        isLocalEmergency(card) ? (
+          <UndeliveredSosCard emergency={card} officeTel={officeTel} />
+        ) : (
+          <ActiveSosCard emergency={card} />
+        )
+      ) : null}
 
       <div className="flex flex-col items-center gap-3 py-2">
         <button
@@ -446,6 +461,40 @@ function Item({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** An SOS the phone holds and the server does not have yet: never shown as delivered. */
+function UndeliveredSosCard({
+  emergency,
+  officeTel,
+}: {
+  emergency: EmergencyRecord;
+  officeTel: string | null;
+}) {
+  return (
+    <section
+      aria-label={SOS_UNDELIVERED.title}
+      className="rounded-2xl border-2 border-dashed border-tone-warning bg-tone-warning-soft p-4 shadow-sm"
+    >
+      <div className="flex items-start gap-3">
+        <CloudOff aria-hidden="true" className="mt-1 size-6 shrink-0 text-tone-warning" />
+        <h2 className="font-display text-xl font-extrabold break-words text-slate-900 dark:text-slate-100">
+          {SOS_UNDELIVERED.heading}
+        </h2>
+      </div>
+      <dl className="mt-3 grid gap-3 text-slate-900 grid-cols-[repeat(auto-fit,minmax(9rem,1fr))] dark:text-slate-100">
+        <Item label="Time" value={formatEmergencyTime(emergency.createdAt)} />
+        <Item label="Bus" value={emergency.vehicleNumber} />
+        <Item label="Route" value={routeLine(emergency)} />
+      </dl>
+      <p className="mt-3 text-base text-slate-900 dark:text-slate-100">{positionLine(emergency)}</p>
+      {officeTel ? (
+        <div className="mt-3">
+          <CallOfficeLink tel={officeTel} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
 function ActiveSosCard({ emergency }: { emergency: EmergencyRecord }) {
   return (
     <section
@@ -511,7 +560,7 @@ function EmergencyEntry({
         <span
           className={`text-sm font-bold ${open ? "text-tone-danger" : "text-slate-700 dark:text-slate-300"}`}
         >
-          {statusLabel(emergency.status)}
+          {recordStatusLabel(emergency)}
         </span>
       </span>
       <span className="text-sm break-words text-slate-700 dark:text-slate-300">
@@ -533,7 +582,7 @@ function EmergencyDetails({ emergency }: { emergency: EmergencyRecord }) {
     <Card title="Emergency details" aria-label="Emergency details">
       <p className="text-base font-semibold break-words">{typeLabel(emergency.type)}</p>
       <p className={`mt-1 text-base font-bold ${open ? "text-tone-danger" : "text-tone-success"}`}>
-        {statusLabel(emergency.status)}
+        {recordStatusLabel(emergency)}
       </p>
       <dl className="mt-3 grid gap-3 grid-cols-[repeat(auto-fit,minmax(9rem,1fr))]">
         <Item label="Route" value={routeLine(emergency)} />

@@ -81,6 +81,8 @@ const EMPTY_VIEW: TripAssignmentView = {
 
 interface RigOptions {
   online?: boolean;
+  /** The signed-in driver as the session has it; the scope's driver when not given. */
+  signedIn?: () => string | null;
   storage?: PlatformStorage;
   scope?: AssignmentScope | null;
   tripId?: string | null;
@@ -128,6 +130,8 @@ function phone(driver: Driver, options: RigOptions = {}) {
     ids: { randomUUID: () => crypto.randomUUID(), now: () => clock, random: Math.random },
     now: () => clock,
     events,
+    kv: createKeyValueStore(storage),
+    currentDriverId: options.signedIn ?? (() => driver.scope.driverId),
   });
   rigs.push(() => engine.stop());
   return {
@@ -181,7 +185,9 @@ describe("an SOS", () => {
     const result = await rig.store.triggerEmergency();
     const [row] = rowsOf(driver.scope.vehicleId);
     expect(result).toMatchObject({ ok: true, created: true, simulated: false });
-    expect(result.message).toBe(`Emergency ${row!.id} created`);
+    // Words, never the emergency's id.
+    expect(result.message).toBe(SOS_MESSAGES.delivered);
+    expect(result.message).not.toContain(row!.id);
     // The position with the time it was fixed, which may be well before the SOS.
     expect(row).toMatchObject({
       status: "active",
@@ -311,6 +317,58 @@ describe("an SOS", () => {
     scope.vehicleId = driver.scope.vehicleId;
     expect(await rig.store.triggerEmergency()).toMatchObject({ ok: true, created: true });
     expect(rig.store.getSnapshot().unsent).toBeNull();
+    resolveAll(driver.scope.vehicleId);
+  });
+
+  it("refused for good is kept across restarts for its driver alone, until that driver tries again or dismisses it", async () => {
+    const driver = drivers[3]!;
+    const storage = createMemoryStorage();
+    const scope = { ...driver.scope, vehicleId: drivers[0]!.scope.vehicleId };
+    const first = phone(driver, { online: false, scope, storage });
+    const queued = await first.store.triggerEmergency();
+    first.network.set(true);
+    await vi.waitFor(() => expect(first.store.getSnapshot().unsent).not.toBeNull());
+    first.engine.stop();
+
+    // A restart without network: the notice is there before any read, with the server's reason.
+    let signedIn: string | null = driver.scope.driverId;
+    const restarted = phone(driver, {
+      online: false,
+      scope,
+      storage,
+      baseUrl: "http://127.0.0.1:9",
+      signedIn: () => signedIn,
+    });
+    expect(restarted.store.getSnapshot().unsent).toMatchObject({
+      clientEventId: queued.emergency.clientEventId,
+      message: "An SOS can be raised only for your own bus.",
+      emergency: { id: queued.emergency.id, vehicleNumber: "Scope bus" },
+    });
+    // Signed out, and another driver signs in: shown to neither, but kept for the first driver.
+    restarted.store.reset();
+    signedIn = null;
+    expect(restarted.store.getSnapshot().unsent).toBeNull();
+    signedIn = drivers[2]!.scope.driverId;
+    expect(restarted.store.getSnapshot().unsent).toBeNull();
+    signedIn = driver.scope.driverId;
+    expect(restarted.store.getSnapshot().unsent?.clientEventId).toBe(
+      queued.emergency.clientEventId,
+    );
+
+    // Dismissed: gone, and not back after the next restart.
+    restarted.store.dismissUnsent();
+    expect(restarted.store.getSnapshot().unsent).toBeNull();
+    restarted.engine.stop();
+    expect(phone(driver, { online: false, storage }).store.getSnapshot().unsent).toBeNull();
+
+    // Tried again: the new SOS takes the notice's place, kept or not.
+    const again = phone(driver, { scope, storage });
+    await again.store.triggerEmergency();
+    expect(again.store.getSnapshot().unsent).not.toBeNull();
+    scope.vehicleId = driver.scope.vehicleId;
+    expect(await again.store.triggerEmergency()).toMatchObject({ ok: true, created: true });
+    expect(again.store.getSnapshot().unsent).toBeNull();
+    expect(phone(driver, { online: false, storage }).store.getSnapshot().unsent).toBeNull();
     resolveAll(driver.scope.vehicleId);
   });
 

@@ -2,6 +2,7 @@
  * The emergencies of the driver's bus as the app knows them, the SOS that raises one (sent at
  * once, or queued in the outbox when it cannot get through) and the reads that follow the server.
  */
+import { readJson, removeQuietly, writeQuietly, type KeyValueStore } from "../app/key-value-store";
 import type { AssignmentScope } from "../assignment/assignment-types";
 import { makeClientEventId, type IdSources } from "../lib/ids";
 import { isUuid } from "../lib/uuid";
@@ -26,7 +27,7 @@ import {
   toEmergencyRecord,
   type EmergencyNames,
 } from "./emergency-records";
-import type { EmergencyRecord, EmergencySnapshot, SosResult } from "./emergency-types";
+import type { EmergencyRecord, EmergencySnapshot, SosResult, UnsentSos } from "./emergency-types";
 import type { SosPosition } from "../location/sos-position";
 
 export const SOS_MESSAGES = {
@@ -34,7 +35,14 @@ export const SOS_MESSAGES = {
   assignmentIncomplete: "Bus assignment incomplete. Ask Admin to assign your vehicle, then retry.",
   queued: "Offline — SOS queued and will sync when connection returns.",
   failed: "Failed to trigger SOS",
+  delivered: "Admin has your SOS. Their answer shows on this screen.",
 } as const;
+
+/**
+ * Where the SOS the server refused for good is kept until its driver has seen it, so that a
+ * restart never makes it vanish; with the driver it belongs to.
+ */
+export const UNSENT_SOS_KEY = "tavrin.transport.emergency.unsent-sos.v1";
 
 export const SOS_NOTE = "SOS triggered by driver";
 /** Lets the screen show its busy state before the work starts. */
@@ -86,6 +94,13 @@ export interface EmergencyStoreOptions {
   timers?: Timers;
   /** The sync engine's results: a queued SOS that got through, was settled or was refused. */
   events?: OpsEventSource | null;
+  /** Keeps a refused SOS across restarts; without it the notice lives in memory only. */
+  kv?: KeyValueStore | null;
+  /**
+   * The signed-in driver: a kept refusal is shown only to the driver whose SOS it was. Without it
+   * the notice is shown whoever is signed in.
+   */
+  currentDriverId?: () => string | null;
 }
 
 export interface EmergencyStore {
@@ -95,8 +110,36 @@ export interface EmergencyStore {
   /** `bus` stands in for the route's scope where that has no bus. */
   refreshEmergencies(bus?: EmergencyBus | null): Promise<void>;
   triggerEmergency(bus?: EmergencyBus | null): Promise<SosResult>;
-  /** Forgets everything (sign-out); a read still in flight no longer writes. */
+  /** The driver has seen the refusal and is done with it: it is no longer kept. */
+  dismissUnsent(): void;
+  /**
+   * Forgets everything of the session (sign-out); a read still in flight no longer writes. A
+   * refusal the driver has not seen stays kept for that driver's next sign-in.
+   */
   reset(): void;
+}
+
+/** A kept refusal, with the driver it belongs to (null: not known). */
+interface KeptUnsent {
+  readonly driverId: string | null;
+  readonly unsent: UnsentSos;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** The kept refusal as stored, or null when there is none or it cannot be read. */
+function parseKeptUnsent(value: unknown): KeptUnsent | null {
+  if (!value || typeof value !== "object") return null;
+  const { driverId, unsent } = value as { driverId?: unknown; unsent?: unknown };
+  if (driverId !== null && !isText(driverId)) return null;
+  if (!unsent || typeof unsent !== "object") return null;
+  const { clientEventId, message, emergency } = unsent as Record<string, unknown>;
+  if (!isText(clientEventId) || !isText(message) || !emergency || typeof emergency !== "object")
+    return null;
+  const record = emergency as Partial<EmergencyRecord>;
+  if (!isText(record.id) || !isText(record.createdAt) || !Array.isArray(record.timeline))
+    return null;
+  return { driverId, unsent: { clientEventId, message, emergency: record as EmergencyRecord } };
 }
 
 interface Context {
@@ -116,10 +159,14 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
   const listeners = new Set<() => void>();
   let emergencies: readonly EmergencyRecord[] = [];
   let open: EmergencyRecord | null = null;
-  let unsent: EmergencySnapshot["unsent"] = null;
+  // The refusal is kept beside its driver, and stored, until that driver has seen it.
+  let kept: KeptUnsent | null = parseKeptUnsent(readJson(options.kv ?? null, UNSENT_SOS_KEY));
   let checked: EmergencySnapshot["checked"] = null;
   let rev = 0;
   let snapshot: EmergencySnapshot | null = null;
+  // The driver the snapshot was made for: a sign-in of another driver makes it anew.
+  let snapshotDriver: string | null = null;
+  const driverNow = () => options.currentDriverId?.()?.trim() || null;
   // A sign-out starts a new generation; reads begun before it write nothing.
   let generation = 0;
   // Reads overlap (the 15 s poll, the screen's refresh, a queued SOS getting through): one that
@@ -133,12 +180,12 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
   function commit(next: {
     emergencies?: readonly EmergencyRecord[];
     open?: EmergencyRecord | null;
-    unsent?: EmergencySnapshot["unsent"];
+    unsent?: UnsentSos | null;
     checked?: EmergencySnapshot["checked"];
   }): void {
     if (next.emergencies !== undefined) emergencies = next.emergencies;
     if (next.open !== undefined) open = next.open;
-    if (next.unsent !== undefined) unsent = next.unsent;
+    if (next.unsent !== undefined) keep(next.unsent);
     if (next.checked !== undefined) checked = next.checked;
     rev += 1;
     snapshot = null;
@@ -149,6 +196,21 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
         // one failing observer must not keep the change from the others
       }
     }
+  }
+
+  /** Keeps (and stores) the refusal for the signed-in driver, or forgets it. */
+  function keep(unsent: UnsentSos | null): void {
+    kept = unsent ? { driverId: driverNow(), unsent } : null;
+    if (kept) writeQuietly(options.kv ?? null, UNSENT_SOS_KEY, JSON.stringify(kept));
+    else removeQuietly(options.kv ?? null, UNSENT_SOS_KEY);
+  }
+
+  /** The kept refusal when it is the signed-in driver's. */
+  function unsentShown(driverId: string | null): UnsentSos | null {
+    if (!kept) return null;
+    if (options.currentDriverId && kept.driverId !== null && kept.driverId !== driverId)
+      return null;
+    return kept.unsent;
   }
 
   function context(bus?: EmergencyBus | null): Context {
@@ -347,7 +409,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     const clientEventId = ids.randomUUID
       ? makeClientEventId("sos", ids)
       : `sos-${Math.floor(ids.now())}`;
-    if (unsent) commit({ unsent: null });
+    if (unsentShown(driverNow())) commit({ unsent: null });
     try {
       if (!outbox.isOpsOutboxOnline()) return queue(ctx, clientEventId, sos);
       let raw;
@@ -374,7 +436,7 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
         ok: true,
         created: true,
         simulated: false,
-        message: `Emergency ${record.id} created`,
+        message: SOS_MESSAGES.delivered,
         emergency: record,
       };
     } catch (failure) {
@@ -425,15 +487,28 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
       };
     },
     getSnapshot() {
-      snapshot ??= Object.freeze({ emergencies, open, unsent, checked, rev });
+      const driverId = driverNow();
+      if (snapshot && snapshotDriver !== driverId) snapshot = null;
+      snapshotDriver = driverId;
+      snapshot ??= Object.freeze({
+        emergencies,
+        open,
+        unsent: unsentShown(driverId),
+        checked,
+        rev,
+      });
       return snapshot;
     },
     list: () => emergencies,
     refreshEmergencies,
     triggerEmergency,
+    dismissUnsent() {
+      if (kept) commit({ unsent: null });
+    },
     reset() {
       generation += 1;
-      commit({ emergencies: [], open: null, unsent: null, checked: null });
+      // The refusal stays kept: it is its driver's until seen, and shown to no one else.
+      commit({ emergencies: [], open: null, checked: null });
     },
   };
 }

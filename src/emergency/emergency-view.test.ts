@@ -10,6 +10,8 @@ import {
   selectedEmergency,
   emergencyLists,
   positionLine,
+  recordStatusLabel,
+  resolutionToastText,
 } from "./emergency-view";
 import { formatFixTime } from "../location/sos-position";
 
@@ -119,6 +121,16 @@ describe("the screen's derived values", () => {
     [2, "2 open emergencies · Admin can acknowledge / resolve"],
   ])("%i open emergencies read %j", (count, line) => {
     expect(openCountLine(count)).toBe(line);
+  });
+
+  it("name a resolution and a status in words: no id, and a queued SOS is never active", () => {
+    expect(resolutionToastText({ id: "e-77", resolveNote: null })).toBe(
+      "Admin closed this emergency.",
+    );
+    expect(resolutionToastText({ id: "e-77", resolveNote: "Towed" })).toBe("Towed");
+    expect(recordStatusLabel({ id: "local-sos-1", status: "active" })).toBe("Not delivered yet");
+    expect(recordStatusLabel({ id: "e-77", status: "active" })).toBe("SOS ACTIVE");
+    expect(recordStatusLabel({ id: "e-77", status: "acknowledged" })).toBe("Acknowledged");
   });
 
   it("selects the chosen entry, else the last result, the open one, the first active", () => {

@@ -5,9 +5,12 @@ import { formatFixTime } from "../location/sos-position";
 import type { EmergencyBus, EmergencyStore } from "./emergency-store";
 import type { EmergencyRecord, EmergencySnapshot } from "./emergency-types";
 
+/** The start of every emergency read's cache key: what a change of the bus's emergency stales. */
+export const EMERGENCY_QUERY_ROOT = ["transport", "emergency"] as const;
+
 /** Cache key of the emergency read; a missing id is written "_". */
 export function emergencyQueryKey(instituteId?: string | null, vehicleId?: string | null) {
-  return ["transport", "emergency", instituteId?.trim() || "_", vehicleId?.trim() || "_"] as const;
+  return [...EMERGENCY_QUERY_ROOT, instituteId?.trim() || "_", vehicleId?.trim() || "_"] as const;
 }
 
 export const EMERGENCY_REFRESH_MS = 15_000;
@@ -47,6 +50,18 @@ export function statusLabel(status: EmergencyRecord["status"]): string {
   if (status === "resolved") return "Resolved";
   return "SOS ACTIVE";
 }
+
+/** What an entry's status reads: a record the server does not have yet is never "SOS ACTIVE". */
+export function recordStatusLabel(record: Pick<EmergencyRecord, "id" | "status">): string {
+  return isLocalEmergency(record) ? SOS_UNDELIVERED.status : statusLabel(record.status);
+}
+
+/** An SOS the phone holds until the server has it. */
+export const SOS_UNDELIVERED = {
+  title: "SOS not delivered yet",
+  heading: "SOS not delivered yet — it goes as soon as the phone has a network",
+  status: "Not delivered yet",
+} as const;
 
 export const isOpenEmergency = (record: Pick<EmergencyRecord, "status">) =>
   record.status === "active" || record.status === "acknowledged";
@@ -107,6 +122,10 @@ export const SOS_BUTTON = {
   open: {
     sub: "Already active",
     label: "SOS already active. Duplicate SOS is blocked.",
+  },
+  waiting: {
+    sub: "Waiting to send",
+    label: "SOS waiting to send, kept on this phone. Duplicate SOS is blocked.",
   },
   ready: {
     sub: "Tap for help",
@@ -185,7 +204,7 @@ export function isFreshResolution(
 }
 
 export const resolutionToastText = (record: Pick<EmergencyRecord, "id" | "resolveNote">) =>
-  record.resolveNote ?? `${record.id} closed by Admin`;
+  record.resolveNote ?? "Admin closed this emergency.";
 
 export interface ResolutionNotices {
   subscribe(listener: () => void): () => void;

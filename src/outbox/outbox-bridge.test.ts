@@ -285,7 +285,7 @@ describe("re-reading the trip", () => {
 });
 
 describe("installation", () => {
-  it("listens once however often it is installed, ignores rejections and can be removed", () => {
+  it("listens once however often it is installed, says a refused SOS once, ignores a refused fix, and can be removed", () => {
     const h = setup();
     h.bridge.install();
     h.hub.emit(OPS_REJECTED_EVENT, {
@@ -294,6 +294,19 @@ describe("installation", () => {
       message: "old",
       code: null,
     });
+    h.hub.emit(OPS_REJECTED_EVENT, {
+      clientEventId: "sos-1",
+      eventType: "emergency",
+      message: "An SOS can be raised only for your own bus.",
+      code: "FORBIDDEN",
+    });
+    expect(h.toasts).toEqual([
+      {
+        tone: "error",
+        title: "SOS not sent",
+        description: "An SOS can be raised only for your own bus.",
+      },
+    ]);
     h.hub.emit(OPS_CONFIRMED_EVENT, confirmed("trip_end", null));
     expect(h.hydrateTrip).toHaveBeenCalledTimes(1);
     h.bridge.uninstall();

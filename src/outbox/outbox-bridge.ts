@@ -7,10 +7,12 @@ import {
   OPS_CONFIRMED_EVENT,
   OPS_CONFLICT_EVENT,
   OPS_FAILED_EVENT,
+  OPS_REJECTED_EVENT,
   type OpsConfirmedDetail,
   type OpsConflictDetail,
   type OpsEventSource,
   type OpsFailedDetail,
+  type OpsRejectedDetail,
 } from "./outbox-types";
 
 export type ToastTone = "success" | "error" | "warning" | "info";
@@ -60,6 +62,8 @@ export interface OutboxBridge {
 
 export const SERVER_UPDATED_TITLE = "Server updated";
 export const SAVE_FAILED_TITLE = "Could not save — tap to retry";
+/** A queued SOS the server refused for good; the emergency screen and Home keep it until seen. */
+export const SOS_REFUSED_TITLE = "SOS not sent";
 
 /** Titles of a trip operation the server refused for good; the description is its reason. */
 export const TRIP_REFUSED_TITLES: Readonly<Record<string, string>> = {
@@ -202,6 +206,12 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
     if (message !== "") toast({ tone: "error", title: SAVE_FAILED_TITLE, description: message });
   }
 
+  function onRejected({ eventType, message }: OpsRejectedDetail): void {
+    // Whatever screen the driver is on when it happens: the SOS did not reach the office.
+    if (eventType !== "emergency") return;
+    toast({ tone: "error", title: SOS_REFUSED_TITLE, description: message });
+  }
+
   return {
     install() {
       if (removers.length > 0) return;
@@ -209,6 +219,7 @@ export function createOutboxBridge<R extends { syncStatus: string }>(
         events.listen(OPS_CONFIRMED_EVENT, onConfirmed),
         events.listen(OPS_CONFLICT_EVENT, onConflict),
         events.listen(OPS_FAILED_EVENT, onFailed),
+        events.listen(OPS_REJECTED_EVENT, onRejected),
       ];
     },
     uninstall() {

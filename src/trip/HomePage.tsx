@@ -27,6 +27,8 @@ import {
   tripCardView,
   type TripCardView,
 } from "./home-view";
+import { NAV_PATHS } from "../app/nav-paths";
+import { UnsentSosNotice } from "../emergency/UnsentSosNotice";
 import { OfflineNotice } from "./OfflineNotice";
 import { StartTripReadinessDialog } from "./StartTripReadinessDialog";
 import { slotForAction } from "./trip-labels";
@@ -39,9 +41,31 @@ export function HomePage() {
   const navigate = useNavigate();
   const assignment = useCurrentAssignment({ service: services.assignment, user, hydrated });
   return (
-    <AssignmentGate assignment={assignment} onSignIn={() => void navigate({ to: "/login" })}>
-      <HomeToday keptNote={keptDayNote(assignment.keptAt)} />
-    </AssignmentGate>
+    <>
+      {services.emergency ? <HomeUnsentSos /> : null}
+      <AssignmentGate assignment={assignment} onSignIn={() => void navigate({ to: "/login" })}>
+        <HomeToday keptNote={keptDayNote(assignment.keptAt)} />
+      </AssignmentGate>
+    </>
+  );
+}
+
+/** An SOS the server refused for good stands above the day until the driver acts on it. */
+function HomeUnsentSos() {
+  const { emergency, officeContact } = useAppServices();
+  const navigate = useNavigate();
+  const { unsent } = useSyncExternalStore(emergency.subscribe, emergency.getSnapshot);
+  if (!unsent) return null;
+  return (
+    <div className="mb-4">
+      <UnsentSosNotice
+        unsent={unsent}
+        officeTel={officeContact?.tel ?? null}
+        // The emergency screen asks for the confirmation at once.
+        onTryAgain={() => void navigate({ to: NAV_PATHS.emergency, search: { confirm: true } })}
+        onDismiss={() => emergency.dismissUnsent()}
+      />
+    </div>
   );
 }
 
