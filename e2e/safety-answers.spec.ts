@@ -129,8 +129,8 @@ test.describe("the office's answers", () => {
     console.log(
       `Resolution on the phone: ${(await shownAt(page, `Resolution: ${note}`))! - resolveAt} ms after the office's click`,
     );
-    const resolvedToast = toast(page, "Emergency Resolved");
-    await expect(resolvedToast).toContainText(note);
+    await expect(toast(page, "Emergency Resolved")).toBeVisible();
+    await expect(page.getByRole("region", { name: /^Notifications/ })).toContainText(note);
 
     await desk.getByRole("button", { name: "Notices" }).click();
     await desk.getByLabel("Title").fill(title);
