@@ -261,7 +261,8 @@ test("an SOS whose answer is lost on a phone that says it is online is queued an
   await expect(
     toast(page, "Offline — SOS queued and will sync when connection returns."),
   ).toBeVisible();
-  await expect(page.getByRole("region", { name: "SOS not delivered yet" })).toBeVisible();
+  // The server has it (only its answer was lost): its next read shows it as delivered.
+  await expect(page.getByRole("region", { name: "SOS ACTIVE" })).toBeVisible();
 
   // The outbox sends it again under the same id; the server knows it, and the screen follows.
   await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);

@@ -109,9 +109,7 @@ test.describe("the office's answers", () => {
     const title = `Bridge closed at Aundh ${Date.now().toString(36)}`;
     await watchTexts(page, ["Admin acknowledged · ", `Resolution: ${note}`, title]);
 
-    const entry = desk
-      .getByTestId("sos-alarm-entry")
-      .filter({ hasText: `SOS · ${vehicleNumber}` });
+    const entry = desk.getByTestId("sos-alarm-entry").filter({ hasText: `SOS · ${vehicleNumber}` });
     await entry.getByRole("button", { name: "Open SOS desk" }).click();
     const detail = desk.getByRole("article", { name: `SOS · ${vehicleNumber}` });
     const ackAt = Date.now();
@@ -196,14 +194,16 @@ NETWORK_LOSSES.forEach((loss, n) => {
     );
     await expect(delivered(page)).toHaveCount(0);
     await expect(page.getByText(/Admin can acknowledge \/ resolve/)).toHaveCount(0);
-    expect((await emergenciesOf(request, vehicle!.id)).filter((e) => e.status !== "resolved")).toEqual(
-      [],
-    );
+    expect(
+      (await emergenciesOf(request, vehicle!.id)).filter((e) => e.status !== "resolved"),
+    ).toEqual([]);
 
     await loss.restore(context);
     await expect(delivered(page)).toBeVisible({ timeout: 20_000 });
     await expect(undelivered(page)).toHaveCount(0);
-    await expect(page.getByText("1 open emergency · Admin can acknowledge / resolve")).toBeVisible();
+    await expect(
+      page.getByText("1 open emergency · Admin can acknowledge / resolve"),
+    ).toBeVisible();
     await resolveOpen(request, vehicle!.id);
   });
 });

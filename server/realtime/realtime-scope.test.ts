@@ -225,9 +225,7 @@ describe("what a driver's realtime channels hear", () => {
       });
       expect(read.status).toBe(200);
 
-      await feedA.heard(
-        (c) => c.table === "notification_recipient" && c.eventType === "UPDATE",
-      );
+      await feedA.heard((c) => c.table === "notification_recipient" && c.eventType === "UPDATE");
       await feedB.heard((c) => c.table === "notification_recipient");
       const seen = (feed: typeof feedA, table: string) =>
         feed.changes
