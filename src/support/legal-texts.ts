@@ -106,7 +106,7 @@ export function privacyDocument(id: LegalIdentity): LegalDocument {
       {
         title: "Tavrin Transport",
         paragraphs: [
-          "On your phone the app keeps: your sign-in session; your driver record (name, mobile number, institute and driver ids); the last day it read from your institute, so that it keeps working without network and after a restart: your details as the institute holds them (name, mobile number, employee number and driving licence number), your bus, your route and its stops, the names, classes and stops of the students on your bus, the running trip and its attendance marks; the records waiting to be sent (trip changes, attendance marks, an SOS and the bus positions of a running trip); stop drafts you have not sent yet; which of today's trips are done; and your preferences (theme, text size, alert chimes). Signing out removes the session, the driver record, the kept day and any waiting bus positions; waiting marks are still sent.",
+          "On your phone the app keeps: your sign-in session; your driver record (name, mobile number, institute and driver ids); the last day it read from your institute, so that it keeps working without network and after a restart: your details as the institute holds them (name, mobile number, employee number and driving licence number), your bus, your route and its stops, the names, classes and stops of the students on your bus, the running trip and its attendance marks; the records waiting to be sent (trip changes, attendance marks, an SOS and the bus positions of a running trip); an SOS the server refused, with its reason, until you have tried again or dismissed it; stop drafts you have not sent yet; which of today's trips are done; and your preferences (theme, text size, alert chimes). Signing out removes the session, the driver record, the kept day and any waiting bus positions; waiting marks are still sent.",
           "The app sends the bus's position only while a trip is running, never outside trips. It sends attendance marks, trip changes, SOS alerts and the stops you propose to your institute's transport server, and, when you allow notifications, the phone's push token so that alerts reach you.",
         ],
       },
@@ -137,7 +137,7 @@ export function privacyDocument(id: LegalIdentity): LegalDocument {
         ],
         [
           "How long we keep it",
-          "On the phone: the session, the driver record and the kept day until you sign out; a waiting record until it has been sent; preferences until you clear the app's storage. On the server: trip, attendance and position records for as long as your institute's record-keeping requires and at most three years; feedback for up to two years; push tokens until you sign out or they stop working.",
+          "On the phone: the session, the driver record and the kept day until you sign out; a waiting record until it has been sent; a refused SOS until you have tried again or dismissed it; preferences until you clear the app's storage. On the server: trip, attendance and position records for as long as your institute's record-keeping requires and at most three years; feedback for up to two years; push tokens until you sign out or they stop working.",
         ],
         [
           "Security",
@@ -190,7 +190,7 @@ export function cookieDocument(id: LegalIdentity): LegalDocument {
       ],
       [
         "Local storage we use",
-        "Your sign-in session, your driver record, the last day read from your institute (your details with your employee number and driving licence number, your bus and route, and the names, classes and stops of the students on your bus, with the running trip and its marks), records waiting to be sent, stop drafts, which of today's trips are done, and your preferences are kept in the phone's local storage so that the app works without network and after a restart.",
+        "Your sign-in session, your driver record, the last day read from your institute (your details with your employee number and driving licence number, your bus and route, and the names, classes and stops of the students on your bus, with the running trip and its marks), records waiting to be sent, an SOS the server refused until you have seen it, stop drafts, which of today's trips are done, and your preferences are kept in the phone's local storage so that the app works without network and after a restart.",
       ],
       [
         "Why it is needed",
