@@ -28,6 +28,7 @@ const UNDELIVERED_PHONES = [extraDriverPhone(48), extraDriverPhone(49)] as const
 const REFUSED_PHONE = extraDriverPhone(50);
 /** The demo deployment's transport manager, whom "Call the office" dials. */
 const OFFICE_TEL = "tel:+919876543000";
+const SHOTS = "test-results/screens";
 
 interface AdminEmergency {
   id: string;
@@ -194,6 +195,7 @@ NETWORK_LOSSES.forEach((loss, n) => {
     );
     await expect(delivered(page)).toHaveCount(0);
     await expect(page.getByText(/Admin can acknowledge \/ resolve/)).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/sos-not-delivered-${n}.png`, fullPage: true });
     expect(
       (await emergenciesOf(request, vehicle!.id)).filter((e) => e.status !== "resolved"),
     ).toEqual([]);
@@ -243,9 +245,12 @@ test("an SOS the server refuses for good stays on the phone, on Home and the eme
   );
   await expect(undelivered(page)).toHaveCount(0);
 
+  await page.screenshot({ path: `${SHOTS}/sos-refused-emergency.png`, fullPage: true });
+
   // Home shows it too, and so does the next start of the app.
   await openTab(page, "Home");
   await expect(notice.getByText("An SOS can be raised only for your own bus.")).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/sos-refused-home.png`, fullPage: true });
   await page.reload();
   await expect(notice.getByText("An SOS can be raised only for your own bus.")).toBeVisible();
   await expect(notice.getByRole("link", { name: "Call the office" })).toHaveAttribute(
