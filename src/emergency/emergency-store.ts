@@ -503,7 +503,8 @@ export function createEmergencyStore(options: EmergencyStoreOptions): EmergencyS
     refreshEmergencies,
     triggerEmergency,
     dismissUnsent() {
-      if (kept) commit({ unsent: null });
+      // Only the signed-in driver's own: another driver's stays kept for that driver.
+      if (unsentShown(driverNow())) commit({ unsent: null });
     },
     reset() {
       generation += 1;
