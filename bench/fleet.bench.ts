@@ -1,6 +1,6 @@
 /**
  * The fleet's capacity on one server process: N simulated buses (each its own sign-in, a position
- * every 2.5 s, a mark every 5 s, a realtime socket with the app's seven channels), for N = 300,
+ * every 2.5 s, a mark every 5 s, a realtime socket with the app's eight channels), for N = 300,
  * 1 000 and 2 000, each for 60 s, against the stand-in and then against a bare Node server
  * answering the same requests. Prints served requests per second, p50/p99 answer time, errors,
  * time-outs, the server's CPU and its CPU per request beside the bare server's, and how long a

@@ -1,7 +1,7 @@
 /**
  * One share of the fleet bench's simulated buses, in a process of its own so that the load it
  * makes is not held back by the parent's event loop. Each bus signs in with its own number, reads
- * its roster, starts a trip and opens a realtime socket with the app's seven channels; while the
+ * its roster, starts a trip and opens a realtime socket with the app's eight channels; while the
  * run lasts it posts a position every 2.5 s and a mark every 5 s, and times how long each answer
  * and each of its marks' rows on its own socket take.
  */
@@ -40,6 +40,7 @@ const TABLES = [
   "transport_boarding_event",
   "transport_emergency",
   "transport_daily_exception",
+  "notification_recipient",
 ];
 
 let setup: Setup;

@@ -13,9 +13,10 @@ export type Migration = {
 
 // Conventions: ids are UUID text; times are ISO 8601 UTC text with milliseconds; trip and
 // exception dates are calendar days (YYYY-MM-DD) in the institute's time zone; flags are 0/1.
-// The eight tables the app's change feed follows keep the names it subscribes to (route, stop,
+// The nine tables the app's change feed follows keep the names it subscribes to (route, stop,
 // transport_enrollment, transport_trip, transport_boarding_event, transport_emergency,
-// vehicle_location, transport_daily_exception) and all carry institute_id.
+// vehicle_location, transport_daily_exception, notification_recipient) and all carry
+// institute_id.
 const INITIAL_SCHEMA = `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,

@@ -253,7 +253,7 @@ describe("the realtime socket with the auth client's own realtime client", () =>
     });
   });
 
-  it("serves each of the eight tables under its own name", async () => {
+  it("serves each of the nine tables under its own name", async () => {
     const realtime = connect();
     await realtime.setAuth(token);
     const all = FEED_TABLES.map((table) =>
