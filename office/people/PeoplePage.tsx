@@ -164,9 +164,16 @@ export function PeoplePage({ instituteId }: { instituteId: string }) {
         <h1 id="people-title" className="text-2xl font-semibold">
           People and buses
         </h1>
-        {people ? (
-          <p className="text-sm text-slate-700 dark:text-slate-300">Today: {people.serviceDate}</p>
-        ) : null}
+        <div className="flex items-center gap-3">
+          {people ? (
+            <p className="text-sm text-slate-700 dark:text-slate-300">
+              Today: {people.serviceDate}
+            </p>
+          ) : null}
+          <Button variant="secondary" onClick={() => void reload()}>
+            Read again
+          </Button>
+        </div>
       </div>
       <nav aria-label="People and buses">
         <ul className="flex flex-wrap gap-1">
