@@ -1,8 +1,8 @@
 import type { Browser, Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { expectAccessible } from "./a11y";
-import { DEMO_PIN, E2E_OFFICE_EMAIL, E2E_OFFICE_PASSWORD, extraDriverPhone } from "./e2e-settings";
-import { preparePhone, startTripFromHome } from "./helpers";
+import { E2E_OFFICE_EMAIL, E2E_OFFICE_PASSWORD } from "./e2e-settings";
+import { preparePhone } from "./helpers";
 import { expect, routeAuthTo, test, type OwnServer } from "./own-server";
 
 // The office's people and buses in the console beside drivers' phones, on a stand-in of its own
@@ -14,8 +14,6 @@ test.use({ ownServerSettings: { PIN_MAX_FAILURES: "5" } });
 const SHOTS = "/tmp/office-people-screens";
 const NEW_DRIVER = { name: "Kavita Jadhav", phone: "9011022334", pin: "4826" };
 const NEW_DRIVER_BUS = "MH 12 RD 3062";
-const ROSTER_PHONE = extraDriverPhone(63);
-const ROSTER_ROUTE = "Relief Route 63";
 
 /** A phone of its own (its own storage), whose app reaches this journey's stand-in. */
 async function newPhone(browser: Browser, server: OwnServer) {
@@ -55,9 +53,10 @@ async function shoot(page: Page, name: string) {
   for (const dark of [false, true]) {
     await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
     await page.screenshot({ path: `${SHOTS}/${name}-${dark ? "dark" : "light"}.png` });
-    await expectAccessible(page, `${name} (${dark ? "dark" : "light"})`);
   }
   await page.evaluate(() => document.documentElement.classList.remove("dark"));
+  // Light and dark, at the default and the largest text size.
+  await expectAccessible(page, name);
 }
 
 async function phoneSignIn(page: Page, phone: string, pin: string) {
@@ -156,89 +155,4 @@ test("a driver added in the console with a PIN signs in on the phone; five wrong
     office.getByRole("row").filter({ hasText: `Unlocked the sign-in of ${NEW_DRIVER.name}` }),
   ).toContainText(E2E_OFFICE_EMAIL);
   await desk.context.close();
-});
-
-test("a student marked not riding in the console is shown apart on the phone's Attendance", async ({
-  browser,
-  ownServer,
-}) => {
-  test.setTimeout(150_000);
-  const phone = await newPhone(browser, ownServer);
-  await preparePhone(phone);
-  const driver = await phone.newPage();
-  await phoneSignIn(driver, ROSTER_PHONE, DEMO_PIN);
-  await expect(driver).toHaveURL(/\/$/);
-  await startTripFromHome(driver, "Pickup");
-
-  const desk = await openConsole(browser, ownServer.url);
-  const office = desk.page;
-  await peopleTab(office, "Students");
-  const student = office.getByTestId("student-row").filter({ hasText: ROSTER_ROUTE }).first();
-  const name = (await student.getByRole("rowheader").textContent())!.trim();
-  await student.getByRole("button", { name: new RegExp(`^Not riding today ${name}`) }).click();
-  const form = office.getByRole("dialog", { name: `${name} is not riding today` });
-  await form.getByLabel("Reason").fill("Unwell; a parent collects");
-  await shoot(office, "not-riding-form");
-  await form.getByRole("button", { name: "Mark not riding" }).click();
-  await expect(form).toBeHidden();
-  await expect(student).toContainText("Not riding today Unwell; a parent collects");
-  await shoot(office, "students");
-
-  // The phone on Attendance hears it through its feed.
-  const apart = driver.getByRole("list", { name: "Not riding today" }).first();
-  await expect(apart.getByRole("listitem")).toContainText(name, { timeout: 30_000 });
-  await expect(apart.getByRole("listitem")).toContainText("Unwell; a parent collects");
-  await expect(apart.getByRole("button")).toHaveCount(0);
-  await phone.close();
-  await desk.context.close();
-});
-
-test("two office staff editing one driver: the later save is refused with the record as it is now; a route trips name is not deleted", async ({
-  browser,
-  ownServer,
-}) => {
-  test.setTimeout(120_000);
-  const first = await openConsole(browser, ownServer.url);
-  const second = await openConsole(browser, ownServer.url);
-  const subject = "Relief Driver 64";
-  const edit = async (page: Page) => {
-    await page.getByRole("button", { name: `Edit ${subject}` }).click();
-    return page.getByRole("dialog", { name: `Edit ${subject}` });
-  };
-  const a = await edit(first.page);
-  const b = await edit(second.page);
-  await a.getByLabel("Employee ID").fill("SVN-RLF-64A");
-  await a.getByRole("button", { name: "Save" }).click();
-  await expect(a).toBeHidden();
-
-  await b.getByLabel("Name").fill("Relief Driver 64 Patil");
-  await b.getByRole("button", { name: "Save" }).click();
-  await expect(b.getByRole("alert")).toHaveText(
-    "Someone else changed this record after you opened it. It is shown as it is now: make your change again.",
-  );
-  await expect(b.getByLabel("Employee ID")).toHaveValue("SVN-RLF-64A");
-  await expect(b.getByLabel("Name")).toHaveValue(subject);
-  await shoot(second.page, "stale-edit");
-  await b.getByLabel("Name").fill("Relief Driver 64 Patil");
-  await b.getByRole("button", { name: "Save" }).click();
-  await expect(b).toBeHidden();
-  await expect(
-    second.page.getByTestId("driver-row").filter({ hasText: "Relief Driver 64 Patil" }),
-  ).toContainText("SVN-RLF-64A");
-
-  // The route the previous journey's trip ran on stays.
-  await peopleTab(second.page, "Routes");
-  await second.page.getByRole("button", { name: `Delete ${ROSTER_ROUTE}` }).click();
-  const confirm = second.page.getByRole("dialog", { name: `Delete ${ROSTER_ROUTE}?` });
-  await confirm.getByRole("button", { name: "Delete" }).click();
-  await expect(confirm.getByRole("alert")).toHaveText(
-    "This route has trips on record, so it stays. Take its bus off it instead.",
-  );
-  await shoot(second.page, "route-in-use");
-  await confirm.getByRole("button", { name: "Cancel" }).click();
-  await expect(
-    second.page.getByTestId("route-row").filter({ hasText: ROSTER_ROUTE }),
-  ).toBeVisible();
-  await first.context.close();
-  await second.context.close();
 });

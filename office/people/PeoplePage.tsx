@@ -444,7 +444,7 @@ function DriversPanel({ people, api, openForm, openConfirm, act, removal }: Pane
                 ) : null}
               </th>
               <td className={`${cell} whitespace-nowrap`}>{spacedPhone(d.phone)}</td>
-              <td className={cell}>{d.bus?.number ?? "—"}</td>
+              <td className={`${cell} whitespace-nowrap`}>{d.bus?.number ?? "—"}</td>
               <td className={cell}>{d.hasPin ? "Set" : "Not set"}</td>
               <td className={cell}>
                 {d.lock ? (
@@ -541,7 +541,6 @@ function DriversPanel({ people, api, openForm, openConfirm, act, removal }: Pane
                   <RowButton
                     label="Delete"
                     subject={d.name}
-                    variant="danger"
                     onClick={() =>
                       openConfirm({
                         title: `Delete ${d.name}?`,
@@ -688,7 +687,6 @@ function BusesPanel({ people, api, openForm, openConfirm, removal }: PanelProps)
                   <RowButton
                     label="Delete"
                     subject={b.number}
-                    variant="danger"
                     onClick={() =>
                       openConfirm({
                         title: `Delete ${b.number}?`,
@@ -796,7 +794,7 @@ function RoutesPanel({ people, api, openForm, openConfirm, removal }: PanelProps
                 {r.name}
                 {r.locked ? <StatusChip tone="neutral" label="Locked" className="ml-2" /> : null}
               </th>
-              <td className={cell}>{r.bus?.number ?? "—"}</td>
+              <td className={`${cell} whitespace-nowrap`}>{r.bus?.number ?? "—"}</td>
               <td className={cell}>{r.driverName ?? "—"}</td>
               <td className={cell}>{r.stops.length}</td>
               <td className={cell}>{r.studentCount}</td>
@@ -826,7 +824,6 @@ function RoutesPanel({ people, api, openForm, openConfirm, removal }: PanelProps
                   <RowButton
                     label="Delete"
                     subject={r.name}
-                    variant="danger"
                     onClick={() =>
                       openConfirm({
                         title: `Delete ${r.name}?`,
@@ -1054,7 +1051,7 @@ function StudentsPanel(props: PanelProps) {
               className="border-b border-slate-200 dark:border-slate-800"
             >
               <th scope="row" className={`${cell} font-semibold`}>
-                {s.name}
+                <span data-testid="student-name">{s.name}</span>
                 {s.admissionNumber ? (
                   <span className="block text-sm font-normal text-slate-700 dark:text-slate-300">
                     {s.admissionNumber}
@@ -1123,7 +1120,6 @@ function StudentsPanel(props: PanelProps) {
                   <RowButton
                     label="Delete"
                     subject={s.name}
-                    variant="danger"
                     onClick={() =>
                       openConfirm({
                         title: `Delete ${s.name}?`,
