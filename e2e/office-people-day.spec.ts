@@ -43,6 +43,8 @@ async function shoot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   for (const dark of [false, true]) {
     await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
+    // The colours' transitions end before the picture.
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/${name}-${dark ? "dark" : "light"}.png` });
   }
   await page.evaluate(() => document.documentElement.classList.remove("dark"));

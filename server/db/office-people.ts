@@ -274,6 +274,9 @@ export function createOfficePeopleStore(db: Database) {
     driverTrips: db
       .prepare<[string], number>("SELECT count(*) FROM transport_trip WHERE driver_id = ?")
       .pluck(),
+    driverEmergencies: db
+      .prepare<[string], number>("SELECT count(*) FROM transport_emergency WHERE driver_id = ?")
+      .pluck(),
     busTaken: db.prepare<[string, string, string], { id: string }>(
       "SELECT id FROM vehicle WHERE institute_id = ? AND vehicle_number = ? COLLATE NOCASE AND id <> ?",
     ),
@@ -644,11 +647,11 @@ export function createOfficePeopleStore(db: Database) {
       w.setPin.run(pinHash, nextVersion(before.version, at), id, instituteId);
       return driver(instituteId, id) as OfficeDriver;
     },
-    /** Deletes a driver no trip names; one that trips name is deactivated instead. */
+    /** Deletes a driver no trip or SOS names; one that they name is deactivated instead. */
     removeDriver: db.transaction(
       (instituteId: string, id: string, expected: string, at: string) => {
         const before = current(driver(instituteId, id), expected);
-        if (w.driverTrips.get(id)) {
+        if (w.driverTrips.get(id) || w.driverEmergencies.get(id)) {
           w.updateDriver.run({
             id,
             instituteId,
