@@ -344,6 +344,17 @@ describe("the office's people and buses", () => {
         .get(marked.id),
     ).toBe(1);
 
+    // Nor can the driver put the archived student back on the bus.
+    const again = await requestJson(`${server.url}/api/v1/transport/enrollments`, {
+      token: driverToken,
+      body: {
+        institute_id: demo.instituteId,
+        student_id: marked.id,
+        route_id: demo.driver.routeId,
+      },
+    });
+    expect(again.status).toBe(404);
+
     // The route and bus the trip ran on.
     const route = state.routes.find((r) => r.id === demo.driver.routeId)!;
     const refused = await call(pune, `${base}/routes/${route.id}`, {
