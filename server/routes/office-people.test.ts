@@ -208,10 +208,11 @@ describe("the office's people and buses", () => {
     expect(taken.body.error.fields?.phone).toMatch(/Another driver/);
   });
 
-  it("refuses a stale edit with the record as it is now, whichever office made the first one", async () => {
+  it("refuses a stale edit with the record as it is now, when another office account made the first one", async () => {
+    const clerk = await officeToken(server, server.demo!.instituteId, "clerk@sunrise.test");
     const { drivers } = await people();
     const opened = drivers.find((d) => d.id === server.demo!.driver.driverId)!;
-    const first = await call<Driver>(pune, `${base}/drivers/${opened.id}`, {
+    const first = await call<Driver>(clerk, `${base}/drivers/${opened.id}`, {
       method: "PATCH",
       body: { version: opened.version, employeeId: "SVN-DRV-900" },
     });
