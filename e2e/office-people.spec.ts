@@ -90,6 +90,7 @@ test("a driver added in the console with a PIN signs in on the phone; five wrong
   await expect(form.getByTestId("error-name")).toHaveText("Enter the driver's name.");
   await expect(form.getByTestId("error-pin")).toHaveText("The PIN is 4 to 8 digits.");
   await expect(form.getByLabel("Name")).toHaveAttribute("aria-invalid", "true");
+  await expect(form.getByLabel("Name")).toBeFocused();
   await shoot(office, "driver-form-refused");
 
   await form.getByLabel("Name").fill(NEW_DRIVER.name);

@@ -62,6 +62,9 @@ export function FormDialog({
       setMessage(refusal.message);
       const now = refusal.current && fromCurrent ? fromCurrent(refusal.current) : null;
       if (now) setValues(now);
+      // The first field to mend takes the focus, which reads its message with it.
+      const first = fields.find((f) => refusal.fields[f.name]);
+      if (first) document.getElementById(id(first.name))?.focus();
     } finally {
       setBusy(false);
     }
