@@ -490,6 +490,39 @@ describe("the office's people and buses", () => {
     }
   });
 
+  it("deactivates a driver: signed out at once, off the bus; a number shared with another institute is not renumbered here", async () => {
+    const demo = server.demo!;
+    const puneAccount = demo.multiInstituteDriver.accounts[0]!;
+    const token = (
+      await signInWithPin(server, demo.multiInstituteDriver.phone, puneAccount.instituteId)
+    ).access_token;
+    const shared = (await people()).drivers.find((d) => d.id === puneAccount.driverId)!;
+    const renumbered = await call(pune, `${base}/drivers/${shared.id}`, {
+      method: "PATCH",
+      body: { version: shared.version, phone: "9011099887" },
+    });
+    expect(renumbered.status).toBe(422);
+    expect(renumbered.body.error.fields?.phone).toMatch(/another institute/);
+
+    const deactivated = await call<Driver>(pune, `${base}/drivers/${shared.id}`, {
+      method: "PATCH",
+      body: { version: shared.version, active: false },
+    });
+    expect(deactivated.body.data).toMatchObject({ active: false, bus: null });
+    const me = await requestJson(
+      `${server.url}/api/v1/transport/portal/driver-route-roster?institute_id=${puneAccount.instituteId}`,
+      { token },
+    );
+    expect(me.status).toBe(401);
+    // The same person still drives at the other institute.
+    const nagpurLogin = await signInWithPin(
+      server,
+      demo.multiInstituteDriver.phone,
+      demo.multiInstituteDriver.accounts[1]!.instituteId,
+    );
+    expect(nagpurLogin.driver_id).toBe(demo.multiInstituteDriver.accounts[1]!.driverId);
+  });
+
   it("sets a driver's PIN from the admin command line", async () => {
     const demo = server.demo!;
     const out: string[] = [];
