@@ -21,6 +21,7 @@ import { createNotificationStore } from "./db/notifications";
 import { createOfficeAccountStore } from "./db/office-accounts";
 import { createOfficeBoardStore } from "./db/office-board";
 import { createOfficeNoticeStore } from "./db/office-notices";
+import { createOfficePeopleStore } from "./db/office-people";
 import { createPushDeviceStore } from "./db/push-devices";
 import { prepareDemoData } from "./db/seed-demo";
 import { prepareDemoOfficeAccount } from "./db/seed-demo-office";
@@ -60,6 +61,7 @@ import { adminNotificationRoutes } from "./routes/admin-notifications";
 import { adminTripRecordRoutes } from "./routes/admin-trip-records";
 import { adminTripRoutes } from "./routes/admin-trips";
 import { adminOfficeAccountRoutes } from "./routes/admin-office-accounts";
+import { adminDriverRoutes } from "./routes/admin-drivers";
 import { authServiceRoutes } from "./routes/auth-service";
 import { connectivityRoutes } from "./routes/connectivity";
 import { deviceTokenRoutes } from "./routes/device-tokens";
@@ -71,6 +73,7 @@ import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
 import { notificationRoutes } from "./routes/notifications";
 import { officeRoutes } from "./routes/office";
+import { officePeopleRoutes } from "./routes/office-people";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -318,6 +321,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       clock,
     }),
   );
+  const people = createOfficePeopleStore(db);
+  app.route("/", officePeopleRoutes({ tokens, offices, people, enrollments, pinLimiter, clock }));
+  app.route("/", adminDriverRoutes({ adminToken: config.adminToken, people, clock }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(

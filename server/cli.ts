@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,6 +46,16 @@ const id = (value: string | undefined) => encodeURIComponent(value ?? "");
  */
 function officePassword(env: Record<string, string | undefined>): string {
   return env.OFFICE_PASSWORD?.trim() || randomBytes(12).toString("base64url");
+}
+
+/** A driver's new PIN: DRIVER_PIN when set, else six random digits (not one digit repeated). */
+function driverPin(env: Record<string, string | undefined>): string {
+  const given = env.DRIVER_PIN?.trim();
+  if (given) return given;
+  for (;;) {
+    const pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    if (!/^(\d)\1+$/.test(pin)) return pin;
+  }
 }
 
 /** Fault rules from the command line: a JSON list (or `{ "rules": [...] }`), inline or "@file". */
@@ -271,6 +281,18 @@ export const COMMANDS: readonly CliCommand[] = [
     },
   },
   {
+    name: "set-driver-pin",
+    args: "<driver-id>",
+    summary:
+      "Set or reset a driver's app PIN (DRIVER_PIN, else 6 generated digits shown once); lift-sign-in-lock unlocks the number.",
+    async run(args, admin, env) {
+      expectArgs("set-driver-pin", args, 1, "one driver id");
+      const pin = driverPin(env);
+      const driver = await admin.request("POST", `/admin/v1/drivers/${id(args[0])}/pin`, { pin });
+      return { ...(driver as object), pin };
+    },
+  },
+  {
     name: "emergencies",
     args: "[active|acknowledged|resolved|open]",
     summary: "List the emergencies of every institute, newest first, or only those of a status.",
@@ -446,6 +468,7 @@ export function helpText(): string {
     "  ADMIN_TOKEN  the server's admin token (default: the one npm start keeps in DATA_DIR)",
     "  OFFICE_PASSWORD  the password add-office-account and reset-office-password set",
     "               (default: a generated one, shown once)",
+    "  DRIVER_PIN   the PIN set-driver-pin sets (default: 6 generated digits, shown once)",
     "",
     "Results are printed as JSON.",
   ].join("\n");

@@ -9,6 +9,8 @@ export class OfficeApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The rest of the server's refusal: a form's `fields`, a stale edit's `current` record. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -37,7 +39,8 @@ export async function officeRequest<T>(
     throw new OfficeApiError(0, "NO_ANSWER", "The server did not answer.");
   }
   const text = await response.text();
-  let parsed: { data?: T; error?: { message?: string; code?: string } } = {};
+  let parsed: { data?: T; error?: { message?: string; code?: string; [more: string]: unknown } } =
+    {};
   try {
     parsed = text ? (JSON.parse(text) as typeof parsed) : {};
   } catch {
@@ -48,6 +51,7 @@ export async function officeRequest<T>(
       response.status,
       parsed.error?.code ?? "ERROR",
       parsed.error?.message ?? `Request failed (${response.status})`,
+      parsed.error ?? {},
     );
   }
   return parsed.data as T;

@@ -7,6 +7,7 @@ import { BoardPage } from "../board/BoardPage";
 import { ActivityPage } from "../activity/ActivityPage";
 import { MapPage } from "../map/MapPage";
 import { NoticesPage } from "../notices/NoticesPage";
+import { PeoplePage } from "../people/PeoplePage";
 import { TripEndsPage } from "../trips/TripEndsPage";
 import { officeRequest } from "../session/office-api";
 import { createAlarm } from "../sos/alarm";
@@ -15,7 +16,7 @@ import { SosDesk } from "../sos/SosDesk";
 import type { OfficeAccount } from "./OfficeApp";
 import { setTheme, storedTheme, type Theme } from "./theme";
 
-type View = "board" | "sos" | "map" | "notices" | "trips" | "activity";
+type View = "board" | "sos" | "map" | "notices" | "trips" | "people" | "activity";
 
 const VIEWS: Array<{ id: View; label: string }> = [
   { id: "board", label: "Live board" },
@@ -23,6 +24,7 @@ const VIEWS: Array<{ id: View; label: string }> = [
   { id: "map", label: "Map" },
   { id: "notices", label: "Notices" },
   { id: "trips", label: "Trip ends" },
+  { id: "people", label: "People and buses" },
   { id: "activity", label: "Activity" },
 ];
 
@@ -208,6 +210,8 @@ export function OfficeShell({
           <NoticesPage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : view === "trips" ? (
           <TripEndsPage instituteId={instituteId} timeZone={account.institute.timezone} />
+        ) : view === "people" ? (
+          <PeoplePage instituteId={instituteId} />
         ) : (
           <ActivityPage instituteId={instituteId} />
         )}

@@ -103,10 +103,11 @@ export function createEnrollmentStore(db: Database) {
       WHERE e.route_id = @routeId
       ORDER BY s.full_name COLLATE NOCASE, e.id`,
   );
-  // A student on another route's list (approved or waiting) belongs to that bus, not to this one.
+  // A student on another route's list (approved or waiting) belongs to that bus, not to this one;
+  // an archived student rides no bus.
   const enrollableStudent = db.prepare<[string, string, string], { id: string; full_name: string }>(
     `SELECT s.id, s.full_name FROM student s
-      WHERE s.id = ? AND s.institute_id = ?
+      WHERE s.id = ? AND s.institute_id = ? AND s.archived_at IS NULL
         AND NOT EXISTS (SELECT 1 FROM transport_enrollment e
                          WHERE e.student_id = s.id AND e.route_id <> ?
                            AND e.approval_status IN ('approved', 'pending'))`,

@@ -612,6 +612,13 @@ CREATE TABLE office_action (
 CREATE INDEX office_action_institute ON office_action(institute_id, at);
 `,
   },
+  {
+    version: 107,
+    name: "student_archived_at",
+    // When the office archived a student: kept for the marks and trips that name the student,
+    // gone from the office's lists and from every bus.
+    sql: "ALTER TABLE student ADD COLUMN archived_at TEXT;",
+  },
 ];
 
 /**

@@ -113,6 +113,10 @@ describe("the office console's API", () => {
     const demo = server.demo!;
     const routes = mountedOfficeRoutes(server);
     expect(routes.length).toBeGreaterThanOrEqual(6);
+    // The people and buses' writes are among them, each method by itself.
+    expect(new Set(routes.filter((r) => r.path.includes("/people")).map((r) => r.method))).toEqual(
+      new Set(["GET", "POST", "PATCH", "DELETE"]),
+    );
     const scoped = routes.filter((r) => r.path.includes(":instituteId"));
     expect(scoped.length).toBe(routes.length - 1);
     const pathFor = (path: string, instituteId: string) =>
