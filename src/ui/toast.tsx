@@ -67,34 +67,84 @@ function createToastState(queueing = false): ToastState {
   return queueing ? createToastQueue() : createPlainToastState();
 }
 
-function createPlainToastState() {
-  let current: ShownToast | null = null;
-  let sequence = 0;
+/**
+ * The time the toast on the screen has left, which stands still while anything holds it (a finger
+ * or the focus on its buttons, the app in the background). `mayRun` tells whether the toast now
+ * shown goes by itself at all; `expire` takes it down when its time is up.
+ */
+function createToastTimer(expire: () => void, mayRun: () => boolean) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let remaining = TOAST_DURATION_MS;
   let startedAt = 0;
+  const holds = new Set<string>();
+
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const run = () => {
+    stop();
+    if (!mayRun() || holds.size > 0) return;
+    startedAt = Date.now();
+    timer = setTimeout(expire, remaining);
+  };
+
+  return {
+    /** A toast newly on the screen: its whole time, from now (or from when nothing holds it). */
+    start(durationMs: number) {
+      remaining = durationMs;
+      run();
+    },
+    stop,
+    /** The finger or the focus rested on the toast that has now gone; they hold no other. */
+    forgetToastHolds() {
+      holds.delete("pointer");
+      holds.delete("focus");
+    },
+    /** A reason to keep the toast up, taken or let go; the time left waits while any is taken. */
+    hold(reason: string, held: boolean) {
+      const before = holds.size;
+      if (held) holds.add(reason);
+      else holds.delete(reason);
+      if (before === 0 && holds.size > 0 && timer !== null) {
+        stop();
+        remaining = Math.max(0, remaining - (Date.now() - startedAt));
+      } else if (before > 0 && holds.size === 0) {
+        run();
+      }
+    },
+  };
+}
+
+/** Those who follow a toast state: each is told when what it shows changes. */
+function createObservers() {
+  const observers = new Set<() => void>();
+  return {
+    emit() {
+      for (const observer of [...observers]) observer();
+    },
+    subscribe(observer: () => void) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  };
+}
+
+function createPlainToastState() {
+  let current: ShownToast | null = null;
+  let sequence = 0;
   // A toast asked for while an error is up waits for the error to go; the newest such one wins.
   let waiting: ToastInput | null = null;
   // The error that last went (its time ran out, or it was closed): its repeats wait their turn
   // behind what waited for it, so an error that keeps coming cannot take the place for good.
   let wentError: { id: string; title: string } | null = null;
-  const holds = new Set<string>();
   const watched = new WeakSet<ToastInput>();
-  const observers = new Set<() => void>();
-
-  const emit = () => {
-    for (const observer of [...observers]) observer();
-  };
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const runTimer = () => {
-    stopTimer();
-    if (!current || holds.size > 0) return;
-    startedAt = Date.now();
-    timer = setTimeout(dismiss, remaining);
-  };
+  const observers = createObservers();
+  const emit = observers.emit;
+  const timing = createToastTimer(
+    () => dismiss(),
+    () => current !== null,
+  );
 
   // The steps that have ended: their toasts are not shown, or go.
   const ended = new WeakSet<ToastInput>();
@@ -140,9 +190,7 @@ function createPlainToastState() {
     if (input.tone === "error") wentError = null;
     if (!sameId) {
       sequence += 1;
-      // The finger or focus rested on the toast that is now gone.
-      holds.delete("pointer");
-      holds.delete("focus");
+      timing.forgetToastHolds();
     }
     current = {
       ...input,
@@ -151,13 +199,12 @@ function createPlainToastState() {
       high: sameId && current ? current.high : pressedLow(),
       source: input,
     };
-    remaining = input.durationMs ?? TOAST_DURATION_MS;
-    runTimer();
+    timing.start(input.durationMs ?? TOAST_DURATION_MS);
     emit();
   }
 
   function dismiss(): void {
-    stopTimer();
+    timing.stop();
     if (current === null) return;
     if (current.tone === "error" && current.id !== undefined) {
       wentError = { id: current.id, title: current.title };
@@ -176,29 +223,14 @@ function createPlainToastState() {
     wentError = null;
   }
 
-  /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
-  function hold(reason: string, held: boolean): void {
-    const before = holds.size;
-    if (held) holds.add(reason);
-    else holds.delete(reason);
-    if (before === 0 && holds.size > 0 && timer !== null) {
-      stopTimer();
-      remaining = Math.max(0, remaining - (Date.now() - startedAt));
-    } else if (before > 0 && holds.size === 0) {
-      runTimer();
-    }
-  }
-
   return {
     show,
     dismiss,
     clear,
-    hold,
+    /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
+    hold: timing.hold,
     getSnapshot: () => current,
-    subscribe(observer: () => void) {
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
+    subscribe: observers.subscribe,
   };
 }
 
@@ -214,25 +246,13 @@ function createToastQueue(): ToastState {
   let current: ShownToast | null = null;
   let queue: ToastInput[] = [];
   let sequence = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let remaining = TOAST_DURATION_MS;
-  let startedAt = 0;
-  const holds = new Set<string>();
-  const observers = new Set<() => void>();
-
-  const emit = () => {
-    for (const observer of [...observers]) observer();
-  };
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const runTimer = () => {
-    stopTimer();
-    if (!current || current.sticky || holds.size > 0) return;
-    startedAt = Date.now();
-    timer = setTimeout(dismiss, remaining);
-  };
+  const observers = createObservers();
+  const emit = observers.emit;
+  // A sticky one has no time limit.
+  const timing = createToastTimer(
+    () => dismiss(),
+    () => current !== null && !current.sticky,
+  );
   const enqueue = (input: ToastInput, first = false) => {
     const stickyCount = queue.filter((waiting) => waiting.sticky).length;
     const at = input.sticky ? (first ? 0 : stickyCount) : first ? stickyCount : queue.length;
@@ -240,11 +260,9 @@ function createToastQueue(): ToastState {
   };
   const place = (input: ToastInput) => {
     sequence += 1;
-    holds.delete("pointer");
-    holds.delete("focus");
+    timing.forgetToastHolds();
     current = { ...input, key: sequence, waiting: queue.length, high: false, source: input };
-    remaining = input.durationMs ?? TOAST_DURATION_MS;
-    runTimer();
+    timing.start(input.durationMs ?? TOAST_DURATION_MS);
   };
 
   function show(input: ToastInput): void {
@@ -253,7 +271,7 @@ function createToastQueue(): ToastState {
     } else if (input.sticky && !current.sticky) {
       // The one going by itself waits for its turn again, whole.
       const { key: _key, waiting: _waiting, high: _high, source: _source, ...earlier } = current;
-      stopTimer();
+      timing.stop();
       enqueue(earlier, true);
       place(input);
     } else {
@@ -264,7 +282,7 @@ function createToastQueue(): ToastState {
   }
 
   function dismiss(): void {
-    stopTimer();
+    timing.stop();
     if (current === null) return;
     current = null;
     const [next, ...rest] = queue;
@@ -278,28 +296,13 @@ function createToastQueue(): ToastState {
     dismiss();
   }
 
-  function hold(reason: string, held: boolean): void {
-    const before = holds.size;
-    if (held) holds.add(reason);
-    else holds.delete(reason);
-    if (before === 0 && holds.size > 0 && timer !== null) {
-      stopTimer();
-      remaining = Math.max(0, remaining - (Date.now() - startedAt));
-    } else if (before > 0 && holds.size === 0) {
-      runTimer();
-    }
-  }
-
   return {
     show,
     dismiss,
     clear,
-    hold,
+    hold: timing.hold,
     getSnapshot: () => current,
-    subscribe(observer: () => void) {
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
+    subscribe: observers.subscribe,
   };
 }
 
