@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type RefObject,
+} from "react";
 import { afterNextFrame } from "../platform/frames";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { toneClasses, type Tone } from "./colors";
@@ -422,6 +429,138 @@ function useTopBarsBottom(active: boolean): number {
   return bottom;
 }
 
+/** A stretch of the screen from top to bottom (CSS pixels from the top of the viewport). */
+export interface Band {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where a toast `height` tall stands so that it lies over none of `covered` (an open dialog or
+ * sheet, the urgent lane, the bars along the top): at `natural` when that is clear, else at the
+ * clear place nearest to it within `screen`, `gap` away from what it keeps clear of. Null when no
+ * place on the screen is clear.
+ */
+export function clearTop(
+  natural: number,
+  height: number,
+  screen: Band,
+  covered: readonly Band[],
+  gap: number,
+): number | null {
+  const lowest = screen.bottom - height;
+  const fits = (top: number) =>
+    top >= screen.top &&
+    top <= lowest &&
+    covered.every((band) => top + height <= band.top || top >= band.bottom);
+  const candidates = [
+    natural,
+    ...covered.flatMap((band) => [band.bottom + gap, band.top - gap - height]),
+  ];
+  let best: number | null = null;
+  for (const top of candidates) {
+    if (!fits(top)) continue;
+    if (best === null || Math.abs(top - natural) < Math.abs(best - natural)) best = top;
+  }
+  return best;
+}
+
+/** Room left between a toast and what it keeps clear of. */
+const CLEAR_GAP_PX = 8;
+
+/** The surfaces the driver works in: a toast never lies over them. */
+const WORK_SURFACES = "[role=dialog], [role=alertdialog]";
+
+/** Where an urgent alert stands on the screen, when one does. */
+const URGENT_TOAST = "[data-toast-lane=urgent] [data-toast]";
+
+/** Whether two boxes share any stretch from left to right. */
+const sideBySide = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right;
+
+export interface Placement {
+  /** How far the toast is moved down (negative: up) from its row's own place. */
+  readonly shift: number;
+  /** No place on the screen is clear: the toast waits behind the surfaces, under their veil. */
+  readonly behind: boolean;
+}
+
+const IN_PLACE: Placement = { shift: 0, behind: false };
+
+/**
+ * Measures the toast of the row `lane` against what it must keep clear of: the bars along the top,
+ * every open dialog and sheet, and (for the ordinary row) the urgent alert. Followed while
+ * `active`: surfaces open, slide in and close, and the bars come and go.
+ */
+export function measurePlacement(
+  lane: HTMLElement,
+  avoidUrgent: boolean,
+  doc: Document = document,
+): Placement {
+  const toast = lane.querySelector("[data-toast]");
+  if (!toast) return IN_PLACE;
+  const natural = lane.getBoundingClientRect();
+  const box = toast.getBoundingClientRect();
+  if (box.height === 0) return IN_PLACE;
+  const covered: Band[] = [];
+  const bars = topBarsBottom(doc);
+  if (bars > 0) covered.push({ top: -Infinity, bottom: bars });
+  const obstacles = [...doc.querySelectorAll(WORK_SURFACES)];
+  if (avoidUrgent) obstacles.push(...doc.querySelectorAll(URGENT_TOAST));
+  for (const element of obstacles) {
+    if (lane.contains(element)) continue;
+    const rect = element.getBoundingClientRect();
+    if (rect.height === 0 || rect.width === 0 || !sideBySide(rect, box)) continue;
+    covered.push({ top: rect.top, bottom: rect.bottom });
+  }
+  const view = doc.defaultView;
+  const screen = { top: CLEAR_GAP_PX, bottom: (view?.innerHeight ?? box.bottom) - CLEAR_GAP_PX };
+  const top = clearTop(natural.top, box.height, screen, covered, CLEAR_GAP_PX);
+  if (top === null) return { shift: 0, behind: true };
+  return { shift: Math.round(top - natural.top), behind: false };
+}
+
+/** Follows `measurePlacement` for the row while it shows a toast. */
+function usePlacement(
+  lane: RefObject<HTMLElement | null>,
+  active: boolean,
+  avoidUrgent: boolean,
+): Placement {
+  const [placement, setPlacement] = useState<Placement>(IN_PLACE);
+  useEffect(() => {
+    if (!active) {
+      setPlacement(IN_PLACE);
+      return;
+    }
+    let frame: number | null = null;
+    const measure = () => {
+      frame = null;
+      const element = lane.current;
+      const next = element ? measurePlacement(element, avoidUrgent) : IN_PLACE;
+      setPlacement((before) =>
+        before.shift === next.shift && before.behind === next.behind ? before : next,
+      );
+    };
+    const soon = () => {
+      if (frame === null) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const changes = new MutationObserver(soon);
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+    window.addEventListener("resize", soon);
+    // A sheet slides in and a dialog grows in: measure again where they come to rest.
+    document.addEventListener("transitionend", soon, true);
+    document.addEventListener("animationend", soon, true);
+    return () => {
+      changes.disconnect();
+      window.removeEventListener("resize", soon);
+      document.removeEventListener("transitionend", soon, true);
+      document.removeEventListener("animationend", soon, true);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [lane, active, avoidUrgent]);
+  return placement;
+}
+
 /** The urgent alerts' row: under the header and the offline banner, never over them. */
 function UrgentLane() {
   const shown = useSyncExternalStore(
@@ -433,6 +572,7 @@ function UrgentLane() {
   return (
     <ToastLane
       label="Urgent alerts"
+      lane="urgent"
       live="assertive"
       place=""
       style={{
@@ -443,9 +583,15 @@ function UrgentLane() {
   );
 }
 
-/** One row of toasts, a live region that stays mounted so each new toast is announced. */
+/**
+ * One row of toasts, a live region that stays mounted so each new toast is announced. Its toast
+ * keeps clear of the bars along the top, of the dialog or sheet the driver works in and (the
+ * ordinary row) of the urgent alert: moved to the clear place nearest to its own, or, when the
+ * screen has none, waiting behind them with its time standing still.
+ */
 function ToastLane({
   label,
+  lane = "plain",
   live,
   place,
   highPlace,
@@ -453,6 +599,7 @@ function ToastLane({
   state,
 }: {
   label: string;
+  lane?: "plain" | "urgent";
   live: "polite" | "assertive";
   /** Where the row stands: a full Tailwind class, so the stylesheet build sees it. */
   place: string;
@@ -466,13 +613,32 @@ function ToastLane({
     () => state.getSnapshot()?.high === true,
     () => false,
   );
+  const shown = useSyncExternalStore(
+    state.subscribe,
+    () => state.getSnapshot()?.key ?? null,
+    () => null,
+  );
+  const element = useRef<HTMLElement | null>(null);
+  const placement = usePlacement(element, shown !== null, lane === "plain");
+  useEffect(() => {
+    state.hold("behind", placement.behind);
+  }, [state, placement.behind]);
+  useEffect(() => () => state.hold("behind", false), [state]);
   return (
     <section
+      ref={element}
       aria-label={label}
+      data-toast-lane={lane}
       style={style}
-      className={`pointer-events-none fixed inset-x-0 ${high && highPlace ? highPlace : place} z-[100] flex justify-center px-3`}
+      className={`pointer-events-none fixed inset-x-0 ${high && highPlace ? highPlace : place} ${placement.behind ? "z-40" : "z-[100]"} flex justify-center px-3`}
     >
-      <div aria-live={live} className="w-full max-w-md">
+      <div
+        aria-live={live}
+        className="w-full max-w-md"
+        style={
+          placement.shift !== 0 ? { transform: `translateY(${placement.shift}px)` } : undefined
+        }
+      >
         <ToastSlot state={state} />
       </div>
     </section>
