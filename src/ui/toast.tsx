@@ -527,10 +527,7 @@ function usePlacement(
 ): Placement {
   const [placement, setPlacement] = useState<Placement>(IN_PLACE);
   useEffect(() => {
-    if (!active) {
-      setPlacement(IN_PLACE);
-      return;
-    }
+    if (!active) return;
     let frame: number | null = null;
     const measure = () => {
       frame = null;
@@ -558,7 +555,8 @@ function usePlacement(
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, [lane, active, avoidUrgent]);
-  return placement;
+  // With no toast up there is nothing to place; the next one is measured as it comes.
+  return active ? placement : IN_PLACE;
 }
 
 /** The urgent alerts' row: under the header and the offline banner, never over them. */
