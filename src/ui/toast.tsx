@@ -553,6 +553,8 @@ function usePlacement(
       document.removeEventListener("transitionend", soon, true);
       document.removeEventListener("animationend", soon, true);
       if (frame !== null) cancelAnimationFrame(frame);
+      // The next toast starts from its own place, not where this one was moved to.
+      setPlacement(IN_PLACE);
     };
   }, [lane, active, avoidUrgent]);
   // With no toast up there is nothing to place; the next one is measured as it comes.
