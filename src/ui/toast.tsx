@@ -57,6 +57,9 @@ interface ShownToast extends ToastInput {
 /** Where on the screen the driver last pressed, as a share of its height (0 top, 1 bottom). */
 let lastPressAt: number | null = null;
 
+/** The control the driver last pressed (a student's card): a toast keeps clear of it. */
+let lastPressed: Element | null = null;
+
 /**
  * Whether a toast coming up now should stand high: the driver's finger was last in the lower
  * half, where the toast row would lie over the card being worked on and the next one.
@@ -357,12 +360,15 @@ export function ToastHost() {
     const onPress = (event: PointerEvent) => {
       const height = window.innerHeight;
       lastPressAt = height > 0 ? event.clientY / height : null;
+      const target = event.target instanceof Element ? event.target : null;
+      lastPressed = target?.closest("button, a, [role=button]") ?? null;
     };
     document.addEventListener("pointerdown", onPress, { capture: true, passive: true });
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("pointerdown", onPress, { capture: true });
       lastPressAt = null;
+      lastPressed = null;
       toasts.hold("hidden", false);
       urgentToasts.hold("hidden", false);
     };
@@ -488,12 +494,14 @@ const IN_PLACE: Placement = { shift: 0, behind: false };
 
 /**
  * Measures the toast of the row `lane` against what it must keep clear of: the bars along the top,
- * every open dialog and sheet, and (for the ordinary row) the urgent alert. Followed while
+ * every open dialog and sheet, and (for the ordinary row) the urgent alert and the control the
+ * driver last pressed. Followed while
  * `active`: surfaces open, slide in and close, and the bars come and go.
  */
 export function measurePlacement(
   lane: HTMLElement,
   avoidUrgent: boolean,
+  pressed: Element | null = null,
   doc: Document = document,
 ): Placement {
   const toast = lane.querySelector("[data-toast]");
@@ -506,15 +514,23 @@ export function measurePlacement(
   if (bars > 0) covered.push({ top: -Infinity, bottom: bars });
   const obstacles = [...doc.querySelectorAll(WORK_SURFACES)];
   if (avoidUrgent) obstacles.push(...doc.querySelectorAll(URGENT_TOAST));
-  for (const element of obstacles) {
-    if (lane.contains(element)) continue;
-    const rect = element.getBoundingClientRect();
-    if (rect.height === 0 || rect.width === 0 || !sideBySide(rect, box)) continue;
-    covered.push({ top: rect.top, bottom: rect.bottom });
-  }
+  const bandsOf = (elements: readonly Element[]) =>
+    elements.flatMap((element) => {
+      if (lane.contains(element)) return [];
+      const rect = element.getBoundingClientRect();
+      if (rect.height === 0 || rect.width === 0 || !sideBySide(rect, box)) return [];
+      return [{ top: rect.top, bottom: rect.bottom }];
+    });
+  covered.push(...bandsOf(obstacles));
   const view = doc.defaultView;
   const screen = { top: CLEAR_GAP_PX, bottom: (view?.innerHeight ?? box.bottom) - CLEAR_GAP_PX };
-  const top = clearTop(natural.top, box.height, screen, covered, CLEAR_GAP_PX);
+  const place = (bands: readonly Band[]) =>
+    clearTop(natural.top, box.height, screen, bands, CLEAR_GAP_PX);
+  // The pressed card is kept clear of where the screen has room for that too; the surfaces and
+  // the urgent alert always.
+  const pressedBands = pressed?.isConnected ? bandsOf([pressed]) : [];
+  const top =
+    (pressedBands.length > 0 ? place([...covered, ...pressedBands]) : null) ?? place(covered);
   if (top === null) return { shift: 0, behind: true };
   return { shift: Math.round(top - natural.top), behind: false };
 }
@@ -532,7 +548,10 @@ function usePlacement(
     const measure = () => {
       frame = null;
       const element = lane.current;
-      const next = element ? measurePlacement(element, avoidUrgent) : IN_PLACE;
+      // The ordinary row keeps clear of the card being worked on; an urgent alert stands put.
+      const next = element
+        ? measurePlacement(element, avoidUrgent, avoidUrgent ? lastPressed : null)
+        : IN_PLACE;
       setPlacement((before) =>
         before.shift === next.shift && before.behind === next.behind ? before : next,
       );
