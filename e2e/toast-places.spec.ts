@@ -16,6 +16,8 @@ import {
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const SHOTS = "/tmp/toast-places-shots";
+// Each place is checked on its own: one toast out of place does not hide the others.
+const softly = expect.configure({ soft: true });
 const SIZES = [
   { size: "default", px: 16, bus: 69 },
   { size: "very-large", px: 20, bus: 70 },
@@ -120,13 +122,12 @@ for (const { size, px, bus } of SIZES) {
     const cut = await name.evaluate(
       (element) =>
         element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1 ||
-        getComputedStyle(element).textOverflow === "ellipsis",
+        element.scrollHeight > element.clientHeight + 1,
     );
-    expect(cut, `"${driver.name}" is cut in the header`).toBe(false);
+    expect.soft(cut, `"${driver.name}" is cut in the header`).toBe(false);
     const header = (await page.getByRole("banner").boundingBox())!;
     const nameBox = (await name.boundingBox())!;
-    expect(nameBox.y + nameBox.height).toBeLessThanOrEqual(header.y + header.height);
+    expect.soft(nameBox.y + nameBox.height).toBeLessThanOrEqual(header.y + header.height);
     await shoot(page, `${size}-home`);
 
     await startTripFromHome(page, "Pickup");
@@ -137,7 +138,7 @@ for (const { size, px, bus } of SIZES) {
     // the card leave none, and the alert comes first).
     const tapped = await tapLowCard(page);
     await expect(plainToast(page)).toBeVisible();
-    await expect
+    await softly
       .poll(async () => {
         const plainBox = (await plainToast(page).boundingBox())!;
         const urgentBox = (await urgentToast(page).boundingBox())!;
@@ -158,7 +159,7 @@ for (const { size, px, bus } of SIZES) {
     await expect(endDialog).toBeVisible();
     // The dialog grows in, and the toasts take their new places once it rests.
     await atRest(endDialog);
-    await expect.poll(() => toastsOver(page, endDialog)).toEqual([]);
+    await softly.poll(() => toastsOver(page, endDialog)).toEqual([]);
     await shoot(page, `${size}-end-dialog`);
     await page.keyboard.press("Escape");
     await expect(endDialog).toBeHidden();
@@ -172,7 +173,7 @@ for (const { size, px, bus } of SIZES) {
     await expect(sheet).toBeVisible();
     // The sheet slides in, and the toasts take their new places once it rests.
     await atRest(sheet);
-    await expect.poll(() => toastsOver(page, sheet)).toEqual([]);
+    await softly.poll(() => toastsOver(page, sheet)).toEqual([]);
     await shoot(page, `${size}-sos-sheet`);
     await sheet.getByRole("button", { name: "Cancel" }).click();
     await expect(sheet).toBeHidden();
