@@ -140,9 +140,13 @@ for (const { size, px, bus } of SIZES) {
     await expect(plainToast(page)).toBeVisible();
     await softly
       .poll(async () => {
-        const plainBox = (await plainToast(page).boundingBox())!;
+        // The mark's "saving…" gives way to its confirmation: between them no toast is up.
+        const plainBox = await plainToast(page)
+          .boundingBox({ timeout: 1_000 })
+          .catch(() => null);
         const urgentBox = (await urgentToast(page).boundingBox())!;
         const cardBox = (await tapped.boundingBox())!;
+        if (!plainBox) return "no toast up";
         return { overUrgent: overlap(urgentBox, plainBox), overCard: overlap(cardBox, plainBox) };
       })
       .toEqual({
