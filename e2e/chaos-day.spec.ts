@@ -239,39 +239,15 @@ function shownMark(label: string): Mark | "pending" {
   return entry[0] as Mark | "pending";
 }
 
-async function press(
-  page: Page,
-  studentId: string,
-  holdMs: number,
-  nothingHappened: () => Promise<boolean>,
-) {
+async function press(page: Page, studentId: string, holdMs: number) {
   const target = card(page, studentId);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    // Mid-screen, clear of the toasts at the top and the tab bar at the bottom.
-    await target.evaluate((node) => node.scrollIntoView({ block: "center" }));
-    await target.hover();
-    // Which card the release reached: a card that moves to the other list as the stops go by is
-    // drawn anew, and a press begun on the old one ends on nothing, as a finger's would. The
-    // driver then presses again; nothing was marked, so pressing again is safe.
-    await page.evaluate(() => {
-      const w = window as unknown as { __releasedOn?: string | null };
-      w.__releasedOn = null;
-      const note = (event: Event) =>
-        (w.__releasedOn =
-          (event.target as Element | null)
-            ?.closest?.("[data-student]")
-            ?.getAttribute("data-student") ?? "");
-      window.addEventListener("pointerup", note, { capture: true, once: true });
-    });
-    await page.mouse.down();
-    await page.waitForTimeout(holdMs);
-    await page.mouse.up();
-    const releasedOn = await page.evaluate(
-      () => (window as unknown as { __releasedOn?: string | null }).__releasedOn,
-    );
-    if (releasedOn === studentId || !(await nothingHappened())) return;
-  }
-  throw new Error(`three presses on ${studentId} ended on another card or on none`);
+  // Mid-screen, clear of the toasts at the top and the tab bar at the bottom. The card may move in
+  // the list while it is held (the stops go by); the press is still its own.
+  await target.evaluate((node) => node.scrollIntoView({ block: "center" }));
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
 }
 
 test("a day of marks under flaky network, faults and restarts reaches the server exactly once", async ({
@@ -431,12 +407,7 @@ test("a day of marks under flaky network, faults and restarts reaches the server
     // A marked card asks first. What was shown may have changed meanwhile (a retried save came
     // through), so the app's question, not the earlier label, tells what the gesture means.
     const dialog = page.getByRole("dialog", { name: "Confirm change" });
-    await press(
-      page,
-      studentId,
-      gesture === "hold" ? LONG_PRESS_MS + 280 : 40,
-      async () => !(await dialog.isVisible()) && (await newOps()).length === 0,
-    );
+    await press(page, studentId, gesture === "hold" ? LONG_PRESS_MS + 280 : 40);
     const name = label.split(". ")[0]!;
     const already = page.getByText(
       `${name} is already marked ${boarding ? "not boarded" : "not dropped"}.`,

@@ -17,7 +17,9 @@ export function AppHeader({ driverName, children }: { driverName: string; childr
           <BusFront className="size-6" />
         </span>
         <div className="min-w-0 flex-1 leading-tight">
-          <p className="truncate font-display text-base font-semibold">{driverName || "—"}</p>
+          {/* A long name wraps between its words (a word breaks only when it alone is wider than
+              the room), so every letter of it shows at any text size. */}
+          <p className="font-display text-base font-semibold break-words">{driverName || "—"}</p>
           <p className="text-base text-slate-700 dark:text-slate-300">Driver</p>
         </div>
         <div className="flex shrink-0 items-center gap-0.5">{children}</div>

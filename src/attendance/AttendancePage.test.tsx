@@ -36,6 +36,7 @@ import type {
   MarkResult,
 } from "./attendance-store";
 import { attendanceStudent } from "./attendance-fixtures";
+import { LONG_PRESS_MS } from "./press-gesture";
 
 // Sibling parts of the screen that read the app's services themselves.
 vi.mock("../trip/OfflineNotice", async (importOriginal) => ({
@@ -233,6 +234,12 @@ async function renderScreen(options: FakeOptions = {}) {
 }
 
 const card = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}\\.`) });
+/** A student's card button, found by the student it stands for (the same element or not). */
+const byStudent = (id: string) => {
+  const found = document.querySelector<HTMLElement>(`[data-student="${id}"]`);
+  if (!found) throw new Error(`no card for ${id}`);
+  return found;
+};
 const titles = (fakes: Fakes) => fakes.toasts.map((toast) => toast.title);
 
 afterEach(() => {
@@ -659,17 +666,19 @@ describe("AttendanceScreen stop order", () => {
     screen
       .getAllByRole("button")
       .map((el) => el.getAttribute("data-student"))
-      .filter(Boolean);
+      .filter((id): id is string => Boolean(id));
 
   it("puts the current stop's students first under its heading, on both trips' tabs", async () => {
     const fakes = await renderScreen({ students: riders });
     expect(screen.getByRole("heading", { name: "Stop 1 of 3 · Depot" })).toBeVisible();
-    expect(
-      within(screen.getByRole("list", { name: "Students at this stop" }))
-        .getAllByRole("button")
-        .map((el) => el.getAttribute("data-student")),
-    ).toEqual(["a", "c"]);
     expect(order()).toEqual(["a", "c", "b"]);
+    // The stop's heading stands over its first student, "Other students" over the first of the rest.
+    const items = within(screen.getByRole("list", { name: "Students" })).getAllByRole("listitem");
+    expect(items.map((item) => within(item).queryByRole("heading")?.textContent ?? null)).toEqual([
+      "Stop 1 of 3 · Depot",
+      null,
+      "Other students",
+    ]);
     fakes.setSession({ currentStopIndex: 1 });
     expect(screen.getByRole("heading", { name: "Stop 2 of 3 · Lake Gate" })).toBeVisible();
     expect(order()).toEqual(["b", "a", "c"]);
@@ -680,6 +689,46 @@ describe("AttendanceScreen stop order", () => {
     expect(order()).toEqual(["a", "b", "c"]);
     expect(screen.getByRole("heading", { name: "Other students" })).toBeVisible();
   });
+
+  it("keeps each card's element as the stop moves it between the stop's students and the others", async () => {
+    const fakes = await renderScreen({ students: riders });
+    const before = new Map(order().map((id) => [id, byStudent(id)]));
+    fakes.setSession({ currentStopIndex: 1 });
+    expect(order()).toEqual(["b", "a", "c"]);
+    for (const [id, element] of before) expect(byStudent(id)).toBe(element);
+    expect(screen.getByRole("heading", { name: "Stop 2 of 3 · Lake Gate" })).toBeVisible();
+    expect(screen.getByRole("heading", { name: "Other students" })).toBeVisible();
+    // One list of every rider, each card an item of it, the headings where their groups begin.
+    const list = screen.getByRole("list", { name: "Students" });
+    expect(within(list).getAllByRole("listitem")).toHaveLength(3);
+    expect(
+      within(list)
+        .getAllByRole("heading")
+        .map((heading) => heading.textContent),
+    ).toEqual(["Stop 2 of 3 · Lake Gate", "Other students"]);
+  });
+
+  it.each(["tap", "long press"] as const)(
+    "ends a %s begun on a card that the stop moved to the other group on that card's student",
+    async (gesture) => {
+      const fakes = await renderScreen({ students: riders });
+      vi.useFakeTimers();
+      const at = { pointerId: 3, isPrimary: true, button: 0, clientX: 80, clientY: 300 };
+      // Vikram is among the others at stop 1; the press begins there.
+      fireEvent.pointerDown(card("Vikram"), at);
+      // The bus reaches Vikram's stop while the finger is down: his card moves to the top.
+      act(() => fakes.setSession({ currentStopIndex: 1 }));
+      expect(order()).toEqual(["b", "a", "c"]);
+      if (gesture === "long press") act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      // The finger lets go where it was; whatever card lies there now, the press is Vikram's.
+      fireEvent.pointerUp(byStudent("a"), at);
+      act(() => vi.runAllTimers());
+      expect(fakes.attendance.markBoarding).toHaveBeenCalledExactlyOnceWith(
+        "b",
+        gesture === "tap" ? "boarded" : "not_boarded",
+      );
+    },
+  );
 });
 
 describe("AttendanceScreen counts and search", () => {

@@ -892,58 +892,54 @@ function StudentList({
   stops: readonly TripAssignmentStop[];
   stopIndex: number;
 }) {
-  const headingId = useId();
   const shown = filterStudents(students, query);
   if (shown.length === 0) {
     const empty = emptyListTexts(mode, query);
     return <EmptyState icon={UsersRound} title={empty.title} text={empty.text} />;
   }
   const groups = groupByServedStop(shown, mode, slot, stops, stopIndex);
-  const cards = (list: readonly AttendanceStudent[]) =>
-    list.map((student) => (
-      <li key={student.id}>
-        <StudentCard
-          student={student}
-          mode={mode}
-          locationOff={locationOff}
-          onGesture={onGesture}
-          formatTime={formatTime}
-          online={online}
-          slot={slot}
-        />
-      </li>
-    ));
-  if (groups.heading === null) {
-    return (
-      <ul aria-label="Students" className="space-y-3">
-        {cards(groups.rest)}
-      </ul>
+  // One list, keyed by student, with each group's heading in its first item: a card that moves
+  // between the stop's students and the others as the stops go by keeps its element (and a press
+  // begun on it ends on it), where two lists would draw it anew in the other one.
+  const stopHeading =
+    groups.heading === null ? null : (
+      <h2 className="mb-2 text-base font-semibold break-words">{groups.heading}</h2>
     );
-  }
+  const restHeading =
+    groups.heading === null ? null : (
+      <h2 className={`mb-2 text-base font-semibold ${groups.atStop.length > 0 ? "pt-1" : ""}`}>
+        Other students
+      </h2>
+    );
+  const ordered = [...groups.atStop, ...groups.rest];
   return (
     <div className="space-y-4">
-      <section aria-labelledby={`${headingId}-stop`}>
-        <h2 id={`${headingId}-stop`} className="mb-2 text-base font-semibold break-words">
-          {groups.heading}
-        </h2>
-        {groups.atStop.length > 0 ? (
-          <ul aria-label="Students at this stop" className="space-y-3">
-            {cards(groups.atStop)}
-          </ul>
-        ) : (
+      {stopHeading && groups.atStop.length === 0 ? (
+        <div>
+          {stopHeading}
           <p className="text-base text-slate-700 dark:text-slate-300">No students at this stop.</p>
-        )}
-      </section>
-      {groups.rest.length > 0 ? (
-        <section aria-labelledby={`${headingId}-rest`}>
-          <h2 id={`${headingId}-rest`} className="mb-2 text-base font-semibold">
-            Other students
-          </h2>
-          <ul aria-label="Other students" className="space-y-3">
-            {cards(groups.rest)}
-          </ul>
-        </section>
+        </div>
       ) : null}
+      <ul aria-label="Students" className="space-y-3">
+        {ordered.map((student, index) => (
+          <li key={student.id}>
+            {index === 0 && groups.atStop.length > 0
+              ? stopHeading
+              : index === groups.atStop.length
+                ? restHeading
+                : null}
+            <StudentCard
+              student={student}
+              mode={mode}
+              locationOff={locationOff}
+              onGesture={onGesture}
+              formatTime={formatTime}
+              online={online}
+              slot={slot}
+            />
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }

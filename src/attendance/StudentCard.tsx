@@ -80,35 +80,60 @@ function StudentCardButton({
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
     if (event.detail === 0) latest.current.onGesture(latest.current.student, "tap");
   };
-  const pointer = (event: PointerEvent<HTMLButtonElement>) => ({
-    pointerId: event.pointerId,
-    isPrimary: event.isPrimary,
-    button: event.button,
-  });
-  // Where the press began. The card keeps the pointer (as touch does by itself), so a press whose
-  // card moves under a still finger or mouse (a line appearing above it) is still this card's;
-  // a pointer that travels away from where it pressed is no tap.
-  const pressedAt = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+  // Where the press began, and the listeners that follow its pointer to its end. The card keeps
+  // the pointer (as touch does by itself), but a card that moves in the list as the stops go by
+  // (its element taken out and put back elsewhere) loses that hold, and its release may then reach
+  // whatever lies under the finger: so the press is followed at the window, by its pointer, and
+  // ends on the card it began on, wherever it is let go. A pointer that travels away from where
+  // it pressed is no tap.
+  const following = useRef<(() => void) | null>(null);
+  const stopFollowing = () => {
+    following.current?.();
+    following.current = null;
+  };
+  useEffect(() => stopFollowing, []);
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    pressedAt.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+    stopFollowing();
+    const press = {
+      pointerId: event.pointerId,
+      isPrimary: event.isPrimary,
+      button: event.button,
+    };
     try {
       event.currentTarget.setPointerCapture?.(event.pointerId);
     } catch {
-      // A pointer that is no longer active cannot be kept; the press then ends as it would.
+      // A pointer that is no longer active cannot be kept; the window still hears its end.
     }
-    gesture.current?.pointerDown(pointer(event));
-  };
-  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
-    const start = pressedAt.current;
-    if (!start || start.pointerId !== event.pointerId) return;
-    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) <= PRESS_SLOP_PX) return;
-    pressedAt.current = null;
-    gesture.current?.pointerCancel(pointer(event));
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLButtonElement>, ended: "up" | "cancel") => {
-    pressedAt.current = null;
-    if (ended === "up") gesture.current?.pointerUp(pointer(event));
-    else gesture.current?.pointerCancel(pointer(event));
+    gesture.current?.pointerDown(press);
+    if (!press.isPrimary || press.button !== 0) return;
+    const start = { x: event.clientX, y: event.clientY };
+    const ours = (moved: globalThis.PointerEvent) => moved.pointerId === press.pointerId;
+    const onMove = (moved: globalThis.PointerEvent) => {
+      if (!ours(moved)) return;
+      if (Math.hypot(moved.clientX - start.x, moved.clientY - start.y) <= PRESS_SLOP_PX) return;
+      stopFollowing();
+      gesture.current?.pointerCancel(press);
+    };
+    const onUp = (ended: globalThis.PointerEvent) => {
+      if (!ours(ended)) return;
+      stopFollowing();
+      gesture.current?.pointerUp(press);
+    };
+    const onCancel = (ended: globalThis.PointerEvent) => {
+      if (!ours(ended)) return;
+      stopFollowing();
+      gesture.current?.pointerCancel(press);
+    };
+    // The bubbling phase, so a release held back from a surface that came up meanwhile (one tap,
+    // one action) is held back from the card too.
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onUp);
+    window.addEventListener("pointercancel", onCancel);
+    following.current = () => {
+      window.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", onUp);
+      window.removeEventListener("pointercancel", onCancel);
+    };
   };
 
   const tone = toneClasses(view.tone);
@@ -159,10 +184,6 @@ function StudentCardButton({
         aria-disabled={view.disabled || undefined}
         data-student={student.id}
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(event) => onPointerEnd(event, "up")}
-        onPointerCancel={(event) => onPointerEnd(event, "cancel")}
-        onPointerLeave={(event) => gesture.current?.pointerLeave(pointer(event))}
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
         onClick={onClick}

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  clearTop,
   dismissToasts,
+  measurePlacement,
   notify,
   notifyUrgent,
   TOAST_DURATION_MS,
@@ -366,5 +368,90 @@ describe("where urgent alerts stand", () => {
     expect(topBarsBottom()).toBe(48);
     document.body.innerHTML = "";
     expect(topBarsBottom()).toBe(0);
+  });
+});
+
+describe("where a toast keeps clear", () => {
+  const screenBand = { top: 8, bottom: 836 };
+  // A toast 80 px tall; the header ends at 64; an end dialog from 200 to 640.
+  it.each([
+    ["stays in its place when nothing is there", 700, [], 700],
+    ["goes under the header when its place is under it", 40, [{ top: -Infinity, bottom: 64 }], 72],
+    [
+      "stands under the urgent alert it would lie over",
+      72,
+      [
+        { top: -Infinity, bottom: 64 },
+        { top: 72, bottom: 180 },
+      ],
+      188,
+    ],
+    [
+      "moves above a dialog when there is room there, the nearer side",
+      190,
+      [
+        { top: -Infinity, bottom: 64 },
+        { top: 200, bottom: 640 },
+      ],
+      112,
+    ],
+    [
+      "moves below a dialog when the room above is too small",
+      150,
+      [
+        { top: -Infinity, bottom: 64 },
+        { top: 120, bottom: 640 },
+      ],
+      648,
+    ],
+    [
+      "moves above a sheet that rises from the bottom",
+      700,
+      [
+        { top: -Infinity, bottom: 64 },
+        { top: 400, bottom: 844 },
+      ],
+      312,
+    ],
+    [
+      "finds no place beside a sheet that fills the screen",
+      700,
+      [
+        { top: -Infinity, bottom: 64 },
+        { top: 100, bottom: 844 },
+      ],
+      null,
+    ],
+  ] as const)("%s", (_, natural, covered, expected) => {
+    expect(clearTop(natural, 80, screenBand, covered, 8)).toBe(expected);
+  });
+
+  it("measures the bars, the open dialogs and the urgent alert against the toast", () => {
+    document.body.innerHTML = `
+      <header id="bar"></header>
+      <section data-toast-lane="urgent" id="urgent-lane"><div data-toast id="urgent"></div></section>
+      <section data-toast-lane="plain" id="lane"><div data-toast id="toast"></div></section>
+      <div role="dialog" id="dialog"></div>`;
+    const place = (id: string, top: number, height: number, left = 12, width = 366) => {
+      document.getElementById(id)!.getBoundingClientRect = () =>
+        ({ top, bottom: top + height, height, left, right: left + width, width }) as DOMRect;
+    };
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(844);
+    place("bar", 0, 64);
+    place("urgent", 72, 100);
+    place("lane", 72, 80);
+    place("toast", 72, 80);
+    place("dialog", 300, 400);
+    const lane = document.getElementById("lane")!;
+    // Under the urgent alert, above the dialog.
+    expect(measurePlacement(lane, true)).toEqual({ shift: 108, behind: false });
+    // The urgent row itself heeds only the bars and the dialog.
+    expect(measurePlacement(lane, false)).toEqual({ shift: 0, behind: false });
+    // A dialog beside the toast, not under it, is no obstacle; one that fills the screen is.
+    place("dialog", 0, 844, 400, 200);
+    expect(measurePlacement(lane, false)).toEqual({ shift: 0, behind: false });
+    place("dialog", 40, 800);
+    expect(measurePlacement(lane, true)).toEqual({ shift: 0, behind: true });
+    document.body.innerHTML = "";
   });
 });

@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type RefObject,
+} from "react";
 import { afterNextFrame } from "../platform/frames";
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X, type LucideIcon } from "lucide-react";
 import { toneClasses, type Tone } from "./colors";
@@ -50,6 +57,9 @@ interface ShownToast extends ToastInput {
 /** Where on the screen the driver last pressed, as a share of its height (0 top, 1 bottom). */
 let lastPressAt: number | null = null;
 
+/** The control the driver last pressed (a student's card): a toast keeps clear of it. */
+let lastPressed: Element | null = null;
+
 /**
  * Whether a toast coming up now should stand high: the driver's finger was last in the lower
  * half, where the toast row would lie over the card being worked on and the next one.
@@ -67,34 +77,84 @@ function createToastState(queueing = false): ToastState {
   return queueing ? createToastQueue() : createPlainToastState();
 }
 
-function createPlainToastState() {
-  let current: ShownToast | null = null;
-  let sequence = 0;
+/**
+ * The time the toast on the screen has left, which stands still while anything holds it (a finger
+ * or the focus on its buttons, the app in the background). `mayRun` tells whether the toast now
+ * shown goes by itself at all; `expire` takes it down when its time is up.
+ */
+function createToastTimer(expire: () => void, mayRun: () => boolean) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let remaining = TOAST_DURATION_MS;
   let startedAt = 0;
+  const holds = new Set<string>();
+
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const run = () => {
+    stop();
+    if (!mayRun() || holds.size > 0) return;
+    startedAt = Date.now();
+    timer = setTimeout(expire, remaining);
+  };
+
+  return {
+    /** A toast newly on the screen: its whole time, from now (or from when nothing holds it). */
+    start(durationMs: number) {
+      remaining = durationMs;
+      run();
+    },
+    stop,
+    /** The finger or the focus rested on the toast that has now gone; they hold no other. */
+    forgetToastHolds() {
+      holds.delete("pointer");
+      holds.delete("focus");
+    },
+    /** A reason to keep the toast up, taken or let go; the time left waits while any is taken. */
+    hold(reason: string, held: boolean) {
+      const before = holds.size;
+      if (held) holds.add(reason);
+      else holds.delete(reason);
+      if (before === 0 && holds.size > 0 && timer !== null) {
+        stop();
+        remaining = Math.max(0, remaining - (Date.now() - startedAt));
+      } else if (before > 0 && holds.size === 0) {
+        run();
+      }
+    },
+  };
+}
+
+/** Those who follow a toast state: each is told when what it shows changes. */
+function createObservers() {
+  const observers = new Set<() => void>();
+  return {
+    emit() {
+      for (const observer of [...observers]) observer();
+    },
+    subscribe(observer: () => void) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+  };
+}
+
+function createPlainToastState() {
+  let current: ShownToast | null = null;
+  let sequence = 0;
   // A toast asked for while an error is up waits for the error to go; the newest such one wins.
   let waiting: ToastInput | null = null;
   // The error that last went (its time ran out, or it was closed): its repeats wait their turn
   // behind what waited for it, so an error that keeps coming cannot take the place for good.
   let wentError: { id: string; title: string } | null = null;
-  const holds = new Set<string>();
   const watched = new WeakSet<ToastInput>();
-  const observers = new Set<() => void>();
-
-  const emit = () => {
-    for (const observer of [...observers]) observer();
-  };
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const runTimer = () => {
-    stopTimer();
-    if (!current || holds.size > 0) return;
-    startedAt = Date.now();
-    timer = setTimeout(dismiss, remaining);
-  };
+  const observers = createObservers();
+  const emit = observers.emit;
+  const timing = createToastTimer(
+    () => dismiss(),
+    () => current !== null,
+  );
 
   // The steps that have ended: their toasts are not shown, or go.
   const ended = new WeakSet<ToastInput>();
@@ -140,9 +200,7 @@ function createPlainToastState() {
     if (input.tone === "error") wentError = null;
     if (!sameId) {
       sequence += 1;
-      // The finger or focus rested on the toast that is now gone.
-      holds.delete("pointer");
-      holds.delete("focus");
+      timing.forgetToastHolds();
     }
     current = {
       ...input,
@@ -151,13 +209,12 @@ function createPlainToastState() {
       high: sameId && current ? current.high : pressedLow(),
       source: input,
     };
-    remaining = input.durationMs ?? TOAST_DURATION_MS;
-    runTimer();
+    timing.start(input.durationMs ?? TOAST_DURATION_MS);
     emit();
   }
 
   function dismiss(): void {
-    stopTimer();
+    timing.stop();
     if (current === null) return;
     if (current.tone === "error" && current.id !== undefined) {
       wentError = { id: current.id, title: current.title };
@@ -176,29 +233,14 @@ function createPlainToastState() {
     wentError = null;
   }
 
-  /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
-  function hold(reason: string, held: boolean): void {
-    const before = holds.size;
-    if (held) holds.add(reason);
-    else holds.delete(reason);
-    if (before === 0 && holds.size > 0 && timer !== null) {
-      stopTimer();
-      remaining = Math.max(0, remaining - (Date.now() - startedAt));
-    } else if (before > 0 && holds.size === 0) {
-      runTimer();
-    }
-  }
-
   return {
     show,
     dismiss,
     clear,
-    hold,
+    /** A reason to keep the toast up (a finger on it, the focus in it, the app in the background). */
+    hold: timing.hold,
     getSnapshot: () => current,
-    subscribe(observer: () => void) {
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
+    subscribe: observers.subscribe,
   };
 }
 
@@ -214,25 +256,13 @@ function createToastQueue(): ToastState {
   let current: ShownToast | null = null;
   let queue: ToastInput[] = [];
   let sequence = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let remaining = TOAST_DURATION_MS;
-  let startedAt = 0;
-  const holds = new Set<string>();
-  const observers = new Set<() => void>();
-
-  const emit = () => {
-    for (const observer of [...observers]) observer();
-  };
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const runTimer = () => {
-    stopTimer();
-    if (!current || current.sticky || holds.size > 0) return;
-    startedAt = Date.now();
-    timer = setTimeout(dismiss, remaining);
-  };
+  const observers = createObservers();
+  const emit = observers.emit;
+  // A sticky one has no time limit.
+  const timing = createToastTimer(
+    () => dismiss(),
+    () => current !== null && !current.sticky,
+  );
   const enqueue = (input: ToastInput, first = false) => {
     const stickyCount = queue.filter((waiting) => waiting.sticky).length;
     const at = input.sticky ? (first ? 0 : stickyCount) : first ? stickyCount : queue.length;
@@ -240,11 +270,9 @@ function createToastQueue(): ToastState {
   };
   const place = (input: ToastInput) => {
     sequence += 1;
-    holds.delete("pointer");
-    holds.delete("focus");
+    timing.forgetToastHolds();
     current = { ...input, key: sequence, waiting: queue.length, high: false, source: input };
-    remaining = input.durationMs ?? TOAST_DURATION_MS;
-    runTimer();
+    timing.start(input.durationMs ?? TOAST_DURATION_MS);
   };
 
   function show(input: ToastInput): void {
@@ -253,7 +281,7 @@ function createToastQueue(): ToastState {
     } else if (input.sticky && !current.sticky) {
       // The one going by itself waits for its turn again, whole.
       const { key: _key, waiting: _waiting, high: _high, source: _source, ...earlier } = current;
-      stopTimer();
+      timing.stop();
       enqueue(earlier, true);
       place(input);
     } else {
@@ -264,7 +292,7 @@ function createToastQueue(): ToastState {
   }
 
   function dismiss(): void {
-    stopTimer();
+    timing.stop();
     if (current === null) return;
     current = null;
     const [next, ...rest] = queue;
@@ -278,28 +306,13 @@ function createToastQueue(): ToastState {
     dismiss();
   }
 
-  function hold(reason: string, held: boolean): void {
-    const before = holds.size;
-    if (held) holds.add(reason);
-    else holds.delete(reason);
-    if (before === 0 && holds.size > 0 && timer !== null) {
-      stopTimer();
-      remaining = Math.max(0, remaining - (Date.now() - startedAt));
-    } else if (before > 0 && holds.size === 0) {
-      runTimer();
-    }
-  }
-
   return {
     show,
     dismiss,
     clear,
-    hold,
+    hold: timing.hold,
     getSnapshot: () => current,
-    subscribe(observer: () => void) {
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
+    subscribe: observers.subscribe,
   };
 }
 
@@ -347,12 +360,15 @@ export function ToastHost() {
     const onPress = (event: PointerEvent) => {
       const height = window.innerHeight;
       lastPressAt = height > 0 ? event.clientY / height : null;
+      const target = event.target instanceof Element ? event.target : null;
+      lastPressed = target?.closest("button, a, [role=button]") ?? null;
     };
     document.addEventListener("pointerdown", onPress, { capture: true, passive: true });
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("pointerdown", onPress, { capture: true });
       lastPressAt = null;
+      lastPressed = null;
       toasts.hold("hidden", false);
       urgentToasts.hold("hidden", false);
     };
@@ -419,6 +435,151 @@ function useTopBarsBottom(active: boolean): number {
   return bottom;
 }
 
+/** A stretch of the screen from top to bottom (CSS pixels from the top of the viewport). */
+export interface Band {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where a toast `height` tall stands so that it lies over none of `covered` (an open dialog or
+ * sheet, the urgent lane, the bars along the top): at `natural` when that is clear, else at the
+ * clear place nearest to it within `screen`, `gap` away from what it keeps clear of. Null when no
+ * place on the screen is clear.
+ */
+export function clearTop(
+  natural: number,
+  height: number,
+  screen: Band,
+  covered: readonly Band[],
+  gap: number,
+): number | null {
+  const lowest = screen.bottom - height;
+  const fits = (top: number) =>
+    top >= screen.top &&
+    top <= lowest &&
+    covered.every((band) => top + height <= band.top || top >= band.bottom);
+  const candidates = [
+    natural,
+    ...covered.flatMap((band) => [band.bottom + gap, band.top - gap - height]),
+  ];
+  let best: number | null = null;
+  for (const top of candidates) {
+    if (!fits(top)) continue;
+    if (best === null || Math.abs(top - natural) < Math.abs(best - natural)) best = top;
+  }
+  return best;
+}
+
+/** Room left between a toast and what it keeps clear of. */
+const CLEAR_GAP_PX = 8;
+
+/** The surfaces the driver works in: a toast never lies over them. */
+const WORK_SURFACES = "[role=dialog], [role=alertdialog]";
+
+/** Where an urgent alert stands on the screen, when one does. */
+const URGENT_TOAST = "[data-toast-lane=urgent] [data-toast]";
+
+/** Whether two boxes share any stretch from left to right. */
+const sideBySide = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right;
+
+export interface Placement {
+  /** How far the toast is moved down (negative: up) from its row's own place. */
+  readonly shift: number;
+  /** No place on the screen is clear: the toast waits behind the surfaces, under their veil. */
+  readonly behind: boolean;
+}
+
+const IN_PLACE: Placement = { shift: 0, behind: false };
+
+/**
+ * Measures the toast of the row `lane` against what it must keep clear of: the bars along the top,
+ * every open dialog and sheet, and (for the ordinary row) the urgent alert and the control the
+ * driver last pressed. Followed while
+ * `active`: surfaces open, slide in and close, and the bars come and go.
+ */
+export function measurePlacement(
+  lane: HTMLElement,
+  avoidUrgent: boolean,
+  pressed: Element | null = null,
+  doc: Document = document,
+): Placement {
+  const toast = lane.querySelector("[data-toast]");
+  if (!toast) return IN_PLACE;
+  const natural = lane.getBoundingClientRect();
+  const box = toast.getBoundingClientRect();
+  if (box.height === 0) return IN_PLACE;
+  const covered: Band[] = [];
+  const bars = topBarsBottom(doc);
+  if (bars > 0) covered.push({ top: -Infinity, bottom: bars });
+  const obstacles = [...doc.querySelectorAll(WORK_SURFACES)];
+  if (avoidUrgent) obstacles.push(...doc.querySelectorAll(URGENT_TOAST));
+  const bandsOf = (elements: readonly Element[]) =>
+    elements.flatMap((element) => {
+      if (lane.contains(element)) return [];
+      const rect = element.getBoundingClientRect();
+      if (rect.height === 0 || rect.width === 0 || !sideBySide(rect, box)) return [];
+      return [{ top: rect.top, bottom: rect.bottom }];
+    });
+  covered.push(...bandsOf(obstacles));
+  const view = doc.defaultView;
+  const screen = { top: CLEAR_GAP_PX, bottom: (view?.innerHeight ?? box.bottom) - CLEAR_GAP_PX };
+  const place = (bands: readonly Band[]) =>
+    clearTop(natural.top, box.height, screen, bands, CLEAR_GAP_PX);
+  // The pressed card is kept clear of where the screen has room for that too; the surfaces and
+  // the urgent alert always.
+  const pressedBands = pressed?.isConnected ? bandsOf([pressed]) : [];
+  const top =
+    (pressedBands.length > 0 ? place([...covered, ...pressedBands]) : null) ?? place(covered);
+  if (top === null) return { shift: 0, behind: true };
+  return { shift: Math.round(top - natural.top), behind: false };
+}
+
+/** Follows `measurePlacement` for the row while it shows a toast. */
+function usePlacement(
+  lane: RefObject<HTMLElement | null>,
+  active: boolean,
+  avoidUrgent: boolean,
+): Placement {
+  const [placement, setPlacement] = useState<Placement>(IN_PLACE);
+  useEffect(() => {
+    if (!active) return;
+    let frame: number | null = null;
+    const measure = () => {
+      frame = null;
+      const element = lane.current;
+      // The ordinary row keeps clear of the card being worked on; an urgent alert stands put.
+      const next = element
+        ? measurePlacement(element, avoidUrgent, avoidUrgent ? lastPressed : null)
+        : IN_PLACE;
+      setPlacement((before) =>
+        before.shift === next.shift && before.behind === next.behind ? before : next,
+      );
+    };
+    const soon = () => {
+      if (frame === null) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const changes = new MutationObserver(soon);
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+    window.addEventListener("resize", soon);
+    // A sheet slides in and a dialog grows in: measure again where they come to rest.
+    document.addEventListener("transitionend", soon, true);
+    document.addEventListener("animationend", soon, true);
+    return () => {
+      changes.disconnect();
+      window.removeEventListener("resize", soon);
+      document.removeEventListener("transitionend", soon, true);
+      document.removeEventListener("animationend", soon, true);
+      if (frame !== null) cancelAnimationFrame(frame);
+      // The next toast starts from its own place, not where this one was moved to.
+      setPlacement(IN_PLACE);
+    };
+  }, [lane, active, avoidUrgent]);
+  // With no toast up there is nothing to place; the next one is measured as it comes.
+  return active ? placement : IN_PLACE;
+}
+
 /** The urgent alerts' row: under the header and the offline banner, never over them. */
 function UrgentLane() {
   const shown = useSyncExternalStore(
@@ -430,6 +591,7 @@ function UrgentLane() {
   return (
     <ToastLane
       label="Urgent alerts"
+      lane="urgent"
       live="assertive"
       place=""
       style={{
@@ -440,9 +602,15 @@ function UrgentLane() {
   );
 }
 
-/** One row of toasts, a live region that stays mounted so each new toast is announced. */
+/**
+ * One row of toasts, a live region that stays mounted so each new toast is announced. Its toast
+ * keeps clear of the bars along the top, of the dialog or sheet the driver works in and (the
+ * ordinary row) of the urgent alert: moved to the clear place nearest to its own, or, when the
+ * screen has none, waiting behind them with its time standing still.
+ */
 function ToastLane({
   label,
+  lane = "plain",
   live,
   place,
   highPlace,
@@ -450,6 +618,7 @@ function ToastLane({
   state,
 }: {
   label: string;
+  lane?: "plain" | "urgent";
   live: "polite" | "assertive";
   /** Where the row stands: a full Tailwind class, so the stylesheet build sees it. */
   place: string;
@@ -463,13 +632,32 @@ function ToastLane({
     () => state.getSnapshot()?.high === true,
     () => false,
   );
+  const shown = useSyncExternalStore(
+    state.subscribe,
+    () => state.getSnapshot()?.key ?? null,
+    () => null,
+  );
+  const element = useRef<HTMLElement | null>(null);
+  const placement = usePlacement(element, shown !== null, lane === "plain");
+  useEffect(() => {
+    state.hold("behind", placement.behind);
+  }, [state, placement.behind]);
+  useEffect(() => () => state.hold("behind", false), [state]);
   return (
     <section
+      ref={element}
       aria-label={label}
+      data-toast-lane={lane}
       style={style}
-      className={`pointer-events-none fixed inset-x-0 ${high && highPlace ? highPlace : place} z-[100] flex justify-center px-3`}
+      className={`pointer-events-none fixed inset-x-0 ${high && highPlace ? highPlace : place} ${placement.behind ? "z-40" : "z-[100]"} flex justify-center px-3`}
     >
-      <div aria-live={live} className="w-full max-w-md">
+      <div
+        aria-live={live}
+        className="w-full max-w-md"
+        style={
+          placement.shift !== 0 ? { transform: `translateY(${placement.shift}px)` } : undefined
+        }
+      >
         <ToastSlot state={state} />
       </div>
     </section>
