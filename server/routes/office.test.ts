@@ -14,12 +14,12 @@ import {
   type TestServer,
 } from "../test-support";
 import { OFFICE_API_PREFIX } from "./office";
+import { addOffice, OFFICE_TEST_PASSWORD as PASSWORD, officeToken } from "./office-test-support";
 import { demoTripBody, newClientEventId, tripApi, type Envelope } from "./trip-test-support";
 
 const NOW = new Date("2026-03-10T04:30:00.000Z");
 const PUNE_EMAIL = "desk@sunrise.test";
 const NAGPUR_EMAIL = "desk@greenvalley.test";
-const PASSWORD = "correct horse battery";
 
 interface BoardBus {
   vehicleId: string;
@@ -36,25 +36,6 @@ interface Board {
   institute: { id: string };
   buses: BoardBus[];
   emergencies: Array<{ id: string; status: string; driverPhone: string | null }>;
-}
-
-async function addOffice(server: TestServer, instituteId: string, email: string) {
-  const answer = await requestJson<Envelope<{ id: string }>>(
-    `${server.url}/admin/v1/office-accounts`,
-    { token: TEST_ADMIN_TOKEN, body: { instituteId, email, password: PASSWORD } },
-  );
-  if (answer.status !== 201) throw new Error(JSON.stringify(answer.body));
-  return answer.body.data.id;
-}
-
-/** Signs in through the auth service's password grant with the real client library. */
-async function officeToken(server: TestServer, email: string, password = PASSWORD) {
-  const { data, error } = await createAuthTestClient(server).signInWithPassword({
-    email,
-    password,
-  });
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-  return data.session.access_token;
 }
 
 /** The office routes the app actually mounts, read from the app itself rather than listed by hand. */
@@ -113,6 +94,16 @@ describe("the office console's API", () => {
     const demo = server.demo!;
     const routes = mountedOfficeRoutes(server);
     expect(routes.length).toBeGreaterThanOrEqual(6);
+    // The pages mounted from routers of their own are enumerated too.
+    expect(routes.map((r) => `${r.method} ${r.path.slice(OFFICE_API_PREFIX.length)}`)).toEqual(
+      expect.arrayContaining([
+        "GET /institutes/:instituteId/stop-review/routes",
+        "POST /institutes/:instituteId/stop-review/stops/:stopId/decision",
+        "POST /institutes/:instituteId/stop-review/routes/:routeId/lock",
+        "GET /institutes/:instituteId/attendance/day",
+        "GET /institutes/:instituteId/attendance/export",
+      ]),
+    );
     const scoped = routes.filter((r) => r.path.includes(":instituteId"));
     expect(scoped.length).toBe(routes.length - 1);
     const pathFor = (path: string, instituteId: string) =>
