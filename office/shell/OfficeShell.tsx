@@ -5,8 +5,10 @@ import { createBoardPoller } from "../board/board-poller";
 import type { Board } from "../board/board-types";
 import { BoardPage } from "../board/BoardPage";
 import { ActivityPage } from "../activity/ActivityPage";
+import { AttendancePage } from "../attendance/AttendancePage";
 import { MapPage } from "../map/MapPage";
 import { NoticesPage } from "../notices/NoticesPage";
+import { StopsPage } from "../stops/StopsPage";
 import { TripEndsPage } from "../trips/TripEndsPage";
 import { officeRequest } from "../session/office-api";
 import { createAlarm } from "../sos/alarm";
@@ -15,7 +17,7 @@ import { SosDesk } from "../sos/SosDesk";
 import type { OfficeAccount } from "./OfficeApp";
 import { setTheme, storedTheme, type Theme } from "./theme";
 
-type View = "board" | "sos" | "map" | "notices" | "trips" | "activity";
+type View = "board" | "sos" | "map" | "notices" | "trips" | "stops" | "attendance" | "activity";
 
 const VIEWS: Array<{ id: View; label: string }> = [
   { id: "board", label: "Live board" },
@@ -23,6 +25,8 @@ const VIEWS: Array<{ id: View; label: string }> = [
   { id: "map", label: "Map" },
   { id: "notices", label: "Notices" },
   { id: "trips", label: "Trip ends" },
+  { id: "stops", label: "Stops and routes" },
+  { id: "attendance", label: "Attendance" },
   { id: "activity", label: "Activity" },
 ];
 
@@ -208,6 +212,10 @@ export function OfficeShell({
           <NoticesPage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : view === "trips" ? (
           <TripEndsPage instituteId={instituteId} timeZone={account.institute.timezone} />
+        ) : view === "stops" ? (
+          <StopsPage instituteId={instituteId} timeZone={account.institute.timezone} />
+        ) : view === "attendance" ? (
+          <AttendancePage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : (
           <ActivityPage instituteId={instituteId} />
         )}

@@ -201,7 +201,7 @@ describe("the office's stop approvals", () => {
 
   it("refuses notes that would read otherwise than written, and decisions on another institute's stop", async () => {
     const stop = await propose("Mayur Colony", 18.53);
-    for (const note of ["a\u202Eb", "bell\u0007", "x".repeat(501)]) {
+    for (const note of ["a\u202Eb", "bell\u0007", "x".repeat(501), "   ", undefined]) {
       const answer = await decide(stop, "decline", note);
       expect(answer.status, JSON.stringify(note)).toBe(422);
       expect(answer.body.error.field).toBe("note");

@@ -42,12 +42,18 @@ const decisionNote = noteField()
     message: "must not contain direction overrides",
   });
 
-const decisionBody = z.object({
-  decision: z.enum(["approve", "decline"], { error: 'must be "approve" or "decline"' }),
-  note: decisionNote,
-  /** The stop's `updatedAt` as the office read it: a decision on an older view is refused. */
-  seenUpdatedAt: z.iso.datetime({ error: "must be the stop's updatedAt as read" }),
-});
+const decisionBody = z
+  .object({
+    decision: z.enum(["approve", "decline"], { error: 'must be "approve" or "decline"' }),
+    note: decisionNote,
+    /** The stop's `updatedAt` as the office read it: a decision on an older view is refused. */
+    seenUpdatedAt: z.iso.datetime({ error: "must be the stop's updatedAt as read" }),
+  })
+  // The driver fixes a declined stop by its reason.
+  .refine((body) => body.decision === "approve" || body.note !== null, {
+    path: ["note"],
+    message: "must say why the stop is declined, for the driver to fix it",
+  });
 const lockBody = z.object({ locked: z.boolean({ error: "must be true or false" }) });
 
 const reviewAnswer = (review: RouteReview) => ({

@@ -4,7 +4,6 @@ import { runCli } from "../cli";
 import { newId } from "../db/ids";
 import { createLogger } from "../logger";
 import {
-  createAuthTestClient,
   manualClock,
   requestJson,
   signInWithPin,
