@@ -89,7 +89,12 @@ export function attendanceCsv(trips: readonly TripAttendance[], timeZone: string
     for (const student of trip.students) {
       const corrections = student.marks
         .filter((m) => m.replaced)
-        .map((m) => `${markStatusLabel(m.status)} at ${time(m.markedAt)} was corrected`)
+        .map(
+          (m) =>
+            `${markStatusLabel(m.status)} at ${time(m.markedAt)}${
+              m.markedAtCorrected ? " (time corrected)" : ""
+            }, later corrected`,
+        )
         .join("; ");
       out += csvLine([
         trip.date,

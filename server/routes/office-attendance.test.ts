@@ -221,7 +221,9 @@ describe("the office's attendance record", () => {
     expect(aarav[col("Trip ended")]).toBe("10:10:50");
     const ananya = row("अनन्या देशपांडे");
     expect(ananya[col("Boarding")]).toBe("Not boarded");
-    expect(ananya[col("Corrections")]).toMatch(/^Boarded at \d\d:\d\d:\d\d was corrected$/);
+    expect(ananya[col("Corrections")]).toMatch(
+      /^Boarded at \d\d:\d\d:\d\d \(time corrected\), later corrected$/,
+    );
 
     // Every hostile name comes back as written, behind an apostrophe where it would start a formula.
     expect(row(`'${HOSTILE["Vihaan Patil"]}`)).toBeTruthy();
