@@ -32,16 +32,16 @@ async function openView(page: Page, label: string, heading: string) {
   await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
 }
 
-async function shoot(page: Page, name: string) {
+async function shoot(page: Page, name: string, fullPage = true) {
   mkdirSync(SHOTS, { recursive: true });
   for (const dark of [false, true]) {
     await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
     await page.waitForTimeout(150);
     await page.screenshot({
       path: `${SHOTS}/${name}-${dark ? "dark" : "light"}.png`,
-      fullPage: true,
+      fullPage,
     });
-    if (dark) await expectAccessible(page, `${name} (dark)`);
+    await expectAccessible(page, `${name} (${dark ? "dark" : "light"})`);
   }
   await page.evaluate(() => document.documentElement.classList.remove("dark"));
 }
@@ -113,7 +113,7 @@ test("a stop approved in the console shows on the phone, and a declined change r
   await expect(card(change.name).getByText(old.name, { exact: true })).toBeVisible();
   await expect(card(change.name).getByTestId("replaced-stop")).toBeVisible();
   await card(fresh.name).scrollIntoViewIfNeeded();
-  await shoot(desk, "stops-and-routes");
+  await shoot(desk, "stops-and-routes", false);
 
   await card(fresh.name).getByRole("button", { name: "Approve" }).click();
   await expect(desk.getByRole("main").getByRole("status")).toHaveText(

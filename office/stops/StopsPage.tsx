@@ -155,16 +155,19 @@ export function StopsPage({ instituteId, timeZone }: { instituteId: string; time
       ) : routes.length === 0 ? (
         <p>This institute has no routes yet.</p>
       ) : (
-        routes.map((review) => (
-          <RouteSection
-            key={review.route.id}
-            review={review}
-            timeZone={timeZone}
-            busy={busy}
-            onDecide={decide}
-            onLock={setLocked}
-          />
-        ))
+        // Routes with something to decide first, in the server's order otherwise.
+        [...routes]
+          .sort((a, b) => Number(b.waiting.length > 0) - Number(a.waiting.length > 0))
+          .map((review) => (
+            <RouteSection
+              key={review.route.id}
+              review={review}
+              timeZone={timeZone}
+              busy={busy}
+              onDecide={decide}
+              onLock={setLocked}
+            />
+          ))
       )}
     </section>
   );
@@ -313,7 +316,13 @@ function WaitingStopCard({
       data-testid="waiting-stop-card"
       className="grid gap-4 rounded-xl p-3 ring-1 ring-slate-200 lg:grid-cols-[minmax(0,3fr)_minmax(0,2fr)] dark:ring-slate-700"
     >
-      <RouteStopsMap focus={stop} routeStops={routeStops} />
+      <figure>
+        <RouteStopsMap focus={stop} routeStops={routeStops} />
+        <figcaption className="mt-1 text-sm text-slate-700 dark:text-slate-300">
+          Circle: this stop and its radius{change ? "; dashed: the stop it replaces" : ""}. Squares:
+          the route's nearest stops (amber ones wait for a decision too).
+        </figcaption>
+      </figure>
       <div className="space-y-3">
         <div className="flex flex-wrap items-center gap-2">
           <h3 id={headingId} className="text-lg font-semibold break-words">
