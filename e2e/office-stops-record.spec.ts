@@ -73,7 +73,8 @@ test("a stop approved in the console shows on the phone, and a declined change r
   request,
   browser,
 }) => {
-  test.setTimeout(120_000);
+  // The console lists every route of the demo institute, each with a waiting stop: axe reads it all.
+  test.setTimeout(180_000);
   const { institute, route } = await findDriverAssignment(request, STOPS_PHONE);
   const token = await driverToken(request, STOPS_PHONE);
   const tag = run();
