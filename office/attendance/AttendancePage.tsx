@@ -107,7 +107,9 @@ export function AttendancePage({
         </div>
         <ExportForm key={date} base={base} day={date} />
       </div>
-      {readError ? (
+      {!/^\d{4}-\d{2}-\d{2}$/.test(date) ? (
+        <p>Choose a day.</p>
+      ) : readError ? (
         <p role="alert" className="font-semibold text-tone-danger">
           {readError}
         </p>
