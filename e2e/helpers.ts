@@ -220,3 +220,15 @@ export const NETWORK_LOSSES: readonly NetworkLoss[] = [
     restore: restoreDeadNetwork,
   },
 ];
+
+/** Route Setup's "My Stops" with one status shown, reached by the app's own navigation. */
+export async function openMyStops(page: Page, status: "Waiting for Admin" | "Active" | "Declined") {
+  await openTab(page, "More");
+  await page.getByRole("link", { name: /^Route Setup/ }).click();
+  await expect(page.getByRole("heading", { name: "Route Setup", level: 1 })).toBeVisible();
+  await page.getByRole("tab", { name: "My Stops" }).click();
+  await page
+    .getByRole("group", { name: "Stop status" })
+    .getByRole("button", { name: status })
+    .click();
+}

@@ -22,6 +22,8 @@ import { createOfficeAccountStore } from "./db/office-accounts";
 import { createOfficeBoardStore } from "./db/office-board";
 import { createOfficeNoticeStore } from "./db/office-notices";
 import { createOfficePeopleStore } from "./db/office-people";
+import { createOfficeAttendanceStore } from "./db/office-attendance";
+import { createOfficeStopReviewStore } from "./db/office-stop-review";
 import { createPushDeviceStore } from "./db/push-devices";
 import { prepareDemoData } from "./db/seed-demo";
 import { prepareDemoOfficeAccount } from "./db/seed-demo-office";
@@ -74,6 +76,8 @@ import { meRoutes } from "./routes/me";
 import { notificationRoutes } from "./routes/notifications";
 import { officeRoutes } from "./routes/office";
 import { officePeopleRoutes } from "./routes/office-people";
+import { officeAttendanceRoutes } from "./routes/office-attendance";
+import { officeStopRoutes } from "./routes/office-stops";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -324,6 +328,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const people = createOfficePeopleStore(db);
   app.route("/", officePeopleRoutes({ tokens, offices, people, enrollments, pinLimiter, clock }));
   app.route("/", adminDriverRoutes({ adminToken: config.adminToken, people, clock }));
+  const review = createOfficeStopReviewStore(db, { stops, routes, enrollments });
+  app.route("/", officeStopRoutes({ tokens, offices, review, routes, clock }));
+  const attendance = createOfficeAttendanceStore(db, { trips, marks, enrollments });
+  app.route("/", officeAttendanceRoutes({ tokens, offices, attendance, clock }));
   if (faults) app.route("/", adminFaultRoutes({ adminToken: config.adminToken, faults, logger }));
   app.route("/", connectivityRoutes());
   app.use(

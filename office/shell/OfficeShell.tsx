@@ -5,9 +5,11 @@ import { createBoardPoller } from "../board/board-poller";
 import type { Board } from "../board/board-types";
 import { BoardPage } from "../board/BoardPage";
 import { ActivityPage } from "../activity/ActivityPage";
+import { AttendancePage } from "../attendance/AttendancePage";
 import { MapPage } from "../map/MapPage";
 import { NoticesPage } from "../notices/NoticesPage";
 import { PeoplePage } from "../people/PeoplePage";
+import { StopsPage } from "../stops/StopsPage";
 import { TripEndsPage } from "../trips/TripEndsPage";
 import { officeRequest } from "../session/office-api";
 import { createAlarm } from "../sos/alarm";
@@ -16,7 +18,8 @@ import { SosDesk } from "../sos/SosDesk";
 import type { OfficeAccount } from "./OfficeApp";
 import { setTheme, storedTheme, type Theme } from "./theme";
 
-type View = "board" | "sos" | "map" | "notices" | "trips" | "people" | "activity";
+type View =
+  "board" | "sos" | "map" | "notices" | "trips" | "stops" | "attendance" | "people" | "activity";
 
 const VIEWS: Array<{ id: View; label: string }> = [
   { id: "board", label: "Live board" },
@@ -24,6 +27,8 @@ const VIEWS: Array<{ id: View; label: string }> = [
   { id: "map", label: "Map" },
   { id: "notices", label: "Notices" },
   { id: "trips", label: "Trip ends" },
+  { id: "stops", label: "Stops and routes" },
+  { id: "attendance", label: "Attendance" },
   { id: "people", label: "People and buses" },
   { id: "activity", label: "Activity" },
 ];
@@ -212,6 +217,10 @@ export function OfficeShell({
           <TripEndsPage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : view === "people" ? (
           <PeoplePage instituteId={instituteId} />
+        ) : view === "stops" ? (
+          <StopsPage instituteId={instituteId} timeZone={account.institute.timezone} />
+        ) : view === "attendance" ? (
+          <AttendancePage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : (
           <ActivityPage instituteId={instituteId} />
         )}

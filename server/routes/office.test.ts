@@ -4,7 +4,6 @@ import { runCli } from "../cli";
 import { newId } from "../db/ids";
 import { createLogger } from "../logger";
 import {
-  createAuthTestClient,
   manualClock,
   requestJson,
   signInWithPin,
@@ -14,12 +13,12 @@ import {
   type TestServer,
 } from "../test-support";
 import { OFFICE_API_PREFIX } from "./office";
+import { addOffice, OFFICE_TEST_PASSWORD as PASSWORD, officeToken } from "./office-test-support";
 import { demoTripBody, newClientEventId, tripApi, type Envelope } from "./trip-test-support";
 
 const NOW = new Date("2026-03-10T04:30:00.000Z");
 const PUNE_EMAIL = "desk@sunrise.test";
 const NAGPUR_EMAIL = "desk@greenvalley.test";
-const PASSWORD = "correct horse battery";
 
 interface BoardBus {
   vehicleId: string;
@@ -36,25 +35,6 @@ interface Board {
   institute: { id: string };
   buses: BoardBus[];
   emergencies: Array<{ id: string; status: string; driverPhone: string | null }>;
-}
-
-async function addOffice(server: TestServer, instituteId: string, email: string) {
-  const answer = await requestJson<Envelope<{ id: string }>>(
-    `${server.url}/admin/v1/office-accounts`,
-    { token: TEST_ADMIN_TOKEN, body: { instituteId, email, password: PASSWORD } },
-  );
-  if (answer.status !== 201) throw new Error(JSON.stringify(answer.body));
-  return answer.body.data.id;
-}
-
-/** Signs in through the auth service's password grant with the real client library. */
-async function officeToken(server: TestServer, email: string, password = PASSWORD) {
-  const { data, error } = await createAuthTestClient(server).signInWithPassword({
-    email,
-    password,
-  });
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-  return data.session.access_token;
 }
 
 /** The office routes the app actually mounts, read from the app itself rather than listed by hand. */
@@ -116,6 +96,16 @@ describe("the office console's API", () => {
     // The people and buses' writes are among them, each method by itself.
     expect(new Set(routes.filter((r) => r.path.includes("/people")).map((r) => r.method))).toEqual(
       new Set(["GET", "POST", "PATCH", "DELETE"]),
+    );
+    // The pages mounted from routers of their own are enumerated too.
+    expect(routes.map((r) => `${r.method} ${r.path.slice(OFFICE_API_PREFIX.length)}`)).toEqual(
+      expect.arrayContaining([
+        "GET /institutes/:instituteId/stop-review/routes",
+        "POST /institutes/:instituteId/stop-review/stops/:stopId/decision",
+        "POST /institutes/:instituteId/stop-review/routes/:routeId/lock",
+        "GET /institutes/:instituteId/attendance/day",
+        "GET /institutes/:instituteId/attendance/export",
+      ]),
     );
     const scoped = routes.filter((r) => r.path.includes(":instituteId"));
     expect(scoped.length).toBe(routes.length - 1);

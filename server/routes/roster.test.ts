@@ -70,6 +70,7 @@ describe("driver route roster", () => {
       latitude: 18.50745,
       longitude: 73.80772,
       replacesStopId: null,
+      reviewNote: null,
       createdAt: NOW.toISOString(),
     });
 

@@ -18,6 +18,8 @@ export const stopWire = (stop: StopRecord) => ({
   latitude: stop.latitude,
   longitude: stop.longitude,
   replacesStopId: stop.replacesStopId,
+  /** The office's note with its decision (a declined stop's reason), for the driver to read. */
+  reviewNote: stop.reviewNote,
   createdAt: stop.createdAt,
 });
 

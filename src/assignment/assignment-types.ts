@@ -14,6 +14,8 @@ export interface RosterStopWire {
   longitude?: number | null;
   /** On a change request: the approved stop it would replace (absent from older servers). */
   replacesStopId?: string | null;
+  /** The office's note with its decision (absent from older servers). */
+  reviewNote?: string | null;
   createdAt?: string | null;
 }
 

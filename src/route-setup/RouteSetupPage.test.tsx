@@ -84,6 +84,7 @@ function renderRouteSetup({
     routeOrder: 1,
     latitude: 12.99,
     approvalStatus: "rejected",
+    reviewNote: "Too close to the school gate",
   });
   const school = h.server.addStop({
     routeId: ROUTE_ID,
@@ -234,6 +235,7 @@ describe("the hub", () => {
 
     const pine = within(stopCard("Pine Road"));
     expect(pine.getByText("Declined")).toBeVisible();
+    expect(pine.getByText("Admin's note: Too close to the school gate")).toBeVisible();
     expect(pine.getByRole("button", { name: "Edit & Resubmit" })).toBeEnabled();
     expect(pine.queryByRole("button", { name: /Remove/ })).not.toBeInTheDocument();
 
@@ -486,6 +488,8 @@ describe("fixing and changing stops", () => {
     await user.click(screen.getByRole("button", { name: "Resubmit to Admin" }));
     await toast("Resubmitted · Waiting for Admin");
     expect(within(stopCard("Pine Road")).getByText("Waiting for Admin")).toBeVisible();
+    // The note answered the declined version: it goes with the resubmission.
+    expect(within(stopCard("Pine Road")).queryByText(/Admin's note/)).not.toBeInTheDocument();
   });
 
   it("a change request keeps the approved stop until Admin decides", async () => {

@@ -24,6 +24,7 @@ import type {
   StopAssignment,
 } from "./route-setup-types";
 import {
+  declineNoteLine,
   APPROVAL_TONES,
   EMPTY_STOPS_TEXT,
   failureText,
@@ -536,6 +537,11 @@ function StopCard({
             {changePending ? (
               <p className="mt-1 text-sm font-semibold text-tone-warning">
                 Change request pending Admin review
+              </p>
+            ) : null}
+            {stop.status === "rejected" && stop.reviewNote ? (
+              <p className="mt-1 text-sm font-semibold text-tone-danger break-words">
+                {declineNoteLine(stop.reviewNote)}
               </p>
             ) : null}
             {stop.notSentReason !== undefined ? (

@@ -23,6 +23,8 @@ export interface FakeStop {
   longitude: number;
   notificationRadiusM: number;
   replacesStopId: string | null;
+  /** The office's note with its decision. */
+  reviewNote?: string | null;
   createdAt: string;
 }
 

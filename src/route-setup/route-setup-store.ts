@@ -169,6 +169,8 @@ function parseDraftStop(value: unknown): RouteStop | null {
   if (replacesStopId) stop.replacesStopId = replacesStopId;
   const notSentReason = optionalText(value.notSentReason);
   if (notSentReason) stop.notSentReason = notSentReason;
+  const reviewNote = optionalText(value.reviewNote);
+  if (reviewNote && stop.status === "rejected") stop.reviewNote = reviewNote;
   return stop;
 }
 
@@ -506,7 +508,7 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
         stops = [...base.stops, saved];
       } else if (isDriverEditableStop(existing)) {
         // A change is the driver's answer to a refusal: the stop goes to the server again.
-        const { notSentReason: _refused, ...unrefused } = existing;
+        const { notSentReason: _refused, reviewNote: _declined, ...unrefused } = existing;
         saved = { ...unrefused, ...fields, updatedAt: ts, submittedAt: ts, status: "pending" };
         stops = base.stops.map((stop) => (stop.id === existing.id ? saved : releasePicked(stop)));
       } else {

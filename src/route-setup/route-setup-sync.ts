@@ -111,6 +111,11 @@ const trimmedId = (value: string | null | undefined) => {
   const trimmed = (value ?? "").trim();
   return trimmed === "" ? null : trimmed;
 };
+/** The office's note on a declined stop; the other decisions' notes are not the driver's to act on. */
+const declineNote = (wire: RosterStopWire) =>
+  toApprovalStatus(wire.approvalStatus) === "rejected"
+    ? (wire.reviewNote ?? "").trim() || null
+    : null;
 const finiteOr = (value: number | null | undefined, fallback: number) =>
   typeof value === "number" && Number.isFinite(value) ? value : fallback;
 
@@ -202,6 +207,7 @@ function serverStopFrom(
     routeOrder: kind === "school" ? SCHOOL_ROUTE_ORDER : serverOrder + 1,
     status: toApprovalStatus(wire.approvalStatus),
     ...(trimmedId(wire.replacesStopId) ? { replacesStopId: trimmedId(wire.replacesStopId)! } : {}),
+    ...(declineNote(wire) ? { reviewNote: declineNote(wire)! } : {}),
   };
 }
 

@@ -31,6 +31,8 @@ export interface RouteStop {
    * again until the driver changes it.
    */
   notSentReason?: string;
+  /** The office's note with its decline, for the driver to read beside "Declined". */
+  reviewNote?: string;
 }
 
 export interface StopAssignment {

@@ -170,6 +170,9 @@ export const submittedToast = (purpose: FormPurpose) =>
       ? "Resubmitted · Waiting for Admin"
       : "Stop submitted · Waiting for Admin";
 
+/** The office's reason for declining a stop, as the stop card shows it. */
+export const declineNoteLine = (note: string) => `Admin's note: ${note}`;
+
 export const reviewNote = (purpose: FormPurpose) =>
   purpose.kind === "change"
     ? "Submitting creates a change request. The approved stop stays active until Admin approves."
