@@ -8,6 +8,7 @@ import { createAlertsStore } from "../alerts/alerts-store";
 import { createPushPermissionRecovery } from "../alerts/push-permission-recovery";
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { createDeferred } from "./deferred-services";
+import { createFirstScreen } from "./first-screen";
 import { createFakeNetworkStatus } from "../platform/network";
 import { createServerReadCache } from "./query-client";
 import { AlertsBackground } from "./AlertsBackground";
@@ -22,7 +23,7 @@ const advance = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-function setup(options: { signedIn: boolean; chunkFailures: number }) {
+function setup(options: { signedIn: boolean; chunkFailures: number; firstScreenDrawn?: boolean }) {
   const api = {
     fetchInbox: vi.fn(async () => [
       { id: "a", readAt: null, createdAt: new Date().toISOString(), notification: { title: "A" } },
@@ -48,6 +49,16 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       attendance: { hydrateFromApi: async () => {} },
     } as unknown as AppServices;
   });
+  // A frame is drawn when the test says so.
+  let drawFrame = () => {};
+  const firstScreen = createFirstScreen((run) => {
+    drawFrame = run;
+    return () => {};
+  });
+  if (options.firstScreenDrawn ?? true) {
+    firstScreen.committed();
+    drawFrame();
+  }
   const services = {
     alerts,
     alertsApi: api,
@@ -59,6 +70,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
     }),
     driverServices,
     network: createFakeNetworkStatus(),
+    firstScreen,
   } as unknown as CoreServices;
   const auth = createFakeAuthController(options.signedIn ? undefined : null);
   render(
@@ -66,7 +78,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       <AlertsBackground services={services} />
     </TransportAuthProvider>,
   );
-  return { api, replaceAll, realtime };
+  return { api, replaceAll, realtime, firstScreen, drawFrame: () => drawFrame() };
 }
 
 describe("the alerts' background parts", () => {
@@ -81,6 +93,27 @@ describe("the alerts' background parts", () => {
   it("listen to the signed-in driver's institute on the realtime feed", async () => {
     const { realtime } = setup({ signedIn: true, chunkFailures: 0 });
     await advance(0);
+    expect(realtime.openNames()).toContain(
+      "transport-transport_trip-11111111-1111-4111-8111-111111111111",
+    );
+  });
+
+  it("start polling and the realtime feed only after the first screen's frame", async () => {
+    const { api, realtime, firstScreen, drawFrame } = setup({
+      signedIn: true,
+      chunkFailures: 0,
+      firstScreenDrawn: false,
+    });
+    await advance(5_000);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    expect(realtime.opened).toEqual([]);
+    // Committed, but its frame not drawn yet.
+    act(() => firstScreen.committed());
+    await advance(0);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    act(() => drawFrame());
+    await advance(0);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
     expect(realtime.openNames()).toContain(
       "transport-transport_trip-11111111-1111-4111-8111-111111111111",
     );

@@ -73,7 +73,12 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
     if (title) document.title = title;
   }, [shownPath]);
 
+  // A new screen starts at its top. Not on the first: the content opens there, and setting it
+  // would make the browser lay the whole page out in the middle of the first render.
+  const scrolledPath = useRef(shownPath);
   useLayoutEffect(() => {
+    if (scrolledPath.current === shownPath) return;
+    scrolledPath.current = shownPath;
     const content = contentRef.current;
     if (content) content.scrollTop = 0;
   }, [shownPath]);
