@@ -39,5 +39,9 @@ else {
       services.driverServices.load(),
     );
   } else void routerLoad.then(({ router }) => router.load()).catch(() => {});
+  // The first date formatted on a page loads the engine's locale data (some 60 ms on a slow
+  // phone), and Home formats today's date and times: done now, while the screen's code is still
+  // on its way and nothing else runs, instead of in the middle of its first render.
+  setTimeout(() => void new Intl.DateTimeFormat("en-CA", { timeZone: "UTC" }).format(0), 0);
   void whenFirstScreenReady(parts).then(render);
 }
