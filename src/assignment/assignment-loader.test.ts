@@ -681,7 +681,7 @@ describe("onAssignmentResolved", () => {
     const requestsBefore = api.rosterRequests.length;
 
     service.showKeptDay(kept, user);
-    expect(routeSetup.scopes.map((scope) => scope.routeId)).toEqual([ROUTE_ID]);
+    expect(routeSetup.scopes.map((scope) => scope?.routeId)).toEqual([ROUTE_ID]);
     expect(attendance.vehicles).toEqual([VEHICLE_ID]);
     expect(trip.marks).toEqual([true]);
     await flush();
