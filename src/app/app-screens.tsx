@@ -43,20 +43,17 @@ const LoginScreen = lazyScreen<LoginPageProps, typeof LoginModule>(
  */
 export const preloadLoginScreen = (): Promise<void> => LoginScreen.preload();
 
-/** The signed-in screens whose code a start at their address fetches beside the router's. */
-const SIGNED_IN_FIRST_SCREENS: Record<string, () => Promise<unknown>> = {
-  [NAV_PATHS.home]: () => import("../trip/HomePage"),
-  [NAV_PATHS.attendance]: () => import("../attendance/AttendancePage"),
-};
-
 /**
  * Fetches the signed-in layout's code and the screen's at `pathname` at once, beside the router's
  * own chunk, rather than once the router has matched the address. Never fails: a failed fetch is
- * met again, and shown, by the route that needs it.
+ * met again, and shown, by the route that needs it. The list of those screens' files is in a
+ * small chunk of its own, so the login's entry does not carry it.
  */
 export function preloadSignedInScreen(pathname: string): Promise<void> {
-  const screen = SIGNED_IN_FIRST_SCREENS[pathname.replace(/\/+$/, "") || NAV_PATHS.home];
-  return Promise.allSettled([import("./SignedInLayout"), screen?.()]).then(() => {});
+  return import("./signed-in-first-screen").then(
+    (module) => module.fetchSignedInScreen(pathname),
+    () => {},
+  );
 }
 
 /** How long the first render waits at most for the first screen's code and stores. */
