@@ -167,8 +167,16 @@ test("an institute's urgent notice reaches the driver, loud, and is read on the 
 
   // Chimes off, as stored before the app starts: the banner still shows, no tone and no audio.
   await page.evaluate(() => localStorage.setItem("tavrin.alert-chimes-enabled", "false"));
+  // The notice must come after the app has read its inbox once (the inbox it opens with holds no
+  // news): that read starts just after the first screen is drawn.
+  const inboxRead = page.waitForResponse(
+    (answer) =>
+      new URL(answer.url()).pathname === "/api/v1/notifications" &&
+      answer.request().method() === "GET",
+  );
   await page.reload();
   await expect(page.getByRole("heading", { name: "Alerts", level: 1 })).toBeVisible();
+  await inboxRead;
   await send({ title: bridgeTitle, priority: "critical", deepLink: "/" });
   await expect(urgent.getByText(bridgeTitle)).toBeVisible({
     timeout: ONE_POLL_MS,

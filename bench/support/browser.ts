@@ -72,5 +72,5 @@ export async function stopTrace(cdp: CDPSession, path: string): Promise<void> {
   await done;
   cdp.off("Tracing.dataCollected", collect);
   writeFileSync(path, JSON.stringify({ traceEvents: events }));
-  console.log(`trace of the taps written to ${path}`);
+  console.log(`trace written to ${path}`);
 }

@@ -1,13 +1,15 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { LogOut, Moon, Settings, UserRound } from "lucide-react";
 import type { ReactNode } from "react";
-import { initialsOf } from "../assignment/profile-view";
 import { MenuContent } from "../ui/menu";
 import { StatusChip } from "../ui/status-chip";
 import { Switch } from "../ui/switch";
+import { AccountMenuFace, accountMenuTriggerProps } from "./header-triggers";
 import type { Theme } from "./preferences";
 
 export interface AccountMenuProps {
+  /** Opens with the menu shown (the driver pressed its trigger before its code had come). */
+  defaultOpen?: boolean;
   name: string;
   phone: string;
   theme: Theme;
@@ -33,6 +35,7 @@ function Row({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 
 /** The driver's avatar opens the account, theme and sign-out choices. */
 export function AccountMenu({
+  defaultOpen = false,
   name,
   phone,
   theme,
@@ -43,22 +46,12 @@ export function AccountMenu({
 }: AccountMenuProps) {
   const dark = theme === "dark";
   const toggleTheme = () => onThemeChange(dark ? "light" : "dark");
-  const initials = initialsOf(name);
 
   return (
     // Not modal: the page behind stays in the accessibility tree, and nothing shifts.
-    <DropdownMenu.Root modal={false}>
-      <DropdownMenu.Trigger
-        // The visible initials are part of the name, so a voice command saying them finds it.
-        aria-label={initials ? `Account menu ${initials}` : "Account menu"}
-        className="inline-flex size-11 shrink-0 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport"
-      >
-        <span
-          aria-hidden="true"
-          className="inline-flex size-10 items-center justify-center rounded-full bg-tone-transport font-display text-sm font-bold text-white"
-        >
-          {initials || <UserRound className="size-5" />}
-        </span>
+    <DropdownMenu.Root modal={false} defaultOpen={defaultOpen}>
+      <DropdownMenu.Trigger {...accountMenuTriggerProps(name)}>
+        <AccountMenuFace name={name} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <MenuContent

@@ -8,6 +8,7 @@ import { createAlertsStore } from "../alerts/alerts-store";
 import { createPushPermissionRecovery } from "../alerts/push-permission-recovery";
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
 import { createDeferred } from "./deferred-services";
+import { createFirstScreen } from "./first-screen";
 import { createFakeNetworkStatus } from "../platform/network";
 import { createFeedReads } from "./feed-reads";
 import { createServerReadCache } from "./query-client";
@@ -23,7 +24,7 @@ const advance = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-function setup(options: { signedIn: boolean; chunkFailures: number }) {
+function setup(options: { signedIn: boolean; chunkFailures: number; firstScreenDrawn?: boolean }) {
   const api = {
     fetchInbox: vi.fn(async () => [
       { id: "a", readAt: null, createdAt: new Date().toISOString(), notification: { title: "A" } },
@@ -51,6 +52,16 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       attendance: { hydrateFromApi: async () => {} },
     } as unknown as AppServices;
   });
+  // A frame is drawn when the test says so.
+  let drawFrame = () => {};
+  const firstScreen = createFirstScreen((run) => {
+    drawFrame = run;
+    return () => {};
+  });
+  if (options.firstScreenDrawn ?? true) {
+    firstScreen.committed();
+    drawFrame();
+  }
   const services = {
     alerts,
     alertsApi: api,
@@ -62,6 +73,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
     }),
     driverServices,
     network: createFakeNetworkStatus(),
+    firstScreen,
   } as unknown as CoreServices;
   const auth = createFakeAuthController(options.signedIn ? undefined : null);
   render(
@@ -69,7 +81,7 @@ function setup(options: { signedIn: boolean; chunkFailures: number }) {
       <AlertsBackground services={services} />
     </TransportAuthProvider>,
   );
-  return { api, replaceAll, realtime };
+  return { api, replaceAll, realtime, firstScreen, drawFrame: () => drawFrame() };
 }
 
 const INSTITUTE = "11111111-1111-4111-8111-111111111111";
@@ -105,6 +117,27 @@ describe("the alerts' background parts", () => {
     // Well before the next poll.
     await advance(1_000);
     expect(api.fetchInbox).toHaveBeenCalledTimes(2);
+  });
+
+  it("start polling and the realtime feed only after the first screen's frame", async () => {
+    const { api, realtime, firstScreen, drawFrame } = setup({
+      signedIn: true,
+      chunkFailures: 0,
+      firstScreenDrawn: false,
+    });
+    await advance(5_000);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    expect(realtime.opened).toEqual([]);
+    // Committed, but its frame not drawn yet.
+    act(() => firstScreen.committed());
+    await advance(0);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    act(() => drawFrame());
+    await advance(0);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
+    expect(realtime.openNames()).toContain(
+      "transport-transport_trip-11111111-1111-4111-8111-111111111111",
+    );
   });
 
   it("keep the inbox empty while nobody is signed in", async () => {

@@ -6,6 +6,7 @@ import { createDocumentVisibility } from "../platform/app-visibility";
 import type { NetworkStatus } from "../platform/network";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import type { Deferred } from "./deferred-services";
+import { useFirstScreenDrawn } from "./first-screen";
 import type { AppServices, CoreServices } from "./start-up";
 
 /** A failed load of the driver's chunk (offline at start) is tried again this much later. */
@@ -58,6 +59,10 @@ function networkOrAppBack(network: NetworkStatus): WakeSource {
 export function AlertsBackground({ services }: { services: CoreServices }) {
   const { user, hydrated } = useTransportAuth();
   const instituteId = user?.instituteId.trim() || null;
+  // The inbox's polling and the realtime feed start once the first screen is up: neither is
+  // needed to draw it, and their start (the auth client's channels, the first poll) would hold
+  // it up.
+  const firstScreenDrawn = useFirstScreenDrawn(services.firstScreen);
   const driver = useLoadedDriverServices(services.driverServices, instituteId !== null);
   const wakeups = useMemo(() => networkOrAppBack(services.network), [services.network]);
   // Nobody signed in: the inbox is empty (and the critical-alert watcher primed on it).
@@ -67,7 +72,7 @@ export function AlertsBackground({ services }: { services: CoreServices }) {
   return (
     <>
       <InAppAlertListener inAppAlerts={services.inAppAlerts} chimes={services.alertChimes} />
-      {instituteId && driver ? (
+      {instituteId && driver && firstScreenDrawn ? (
         <driver.ServerReadCacheProvider client={driver.queryClient}>
           <driver.InboxRefresher
             instituteId={instituteId}

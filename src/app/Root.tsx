@@ -17,6 +17,8 @@ export function Root({ services }: { services: CoreServices }) {
     () => installNativeShellGlue(services.nativeShell, document, window),
     [services.nativeShell],
   );
+  // The root's first commit draws the first screen (its code is awaited before the first render).
+  useEffect(() => services.firstScreen.committed(), [services.firstScreen]);
   return (
     <SignedInServicesSource source={services.driverServices}>
       <TransportAuthProvider

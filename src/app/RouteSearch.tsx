@@ -4,6 +4,7 @@ import { ChevronRight, Search, X } from "lucide-react";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { DialogContent } from "../ui/dialog";
 import { IconWell } from "../ui/icon-well";
+import { ROUTE_SEARCH_TRIGGER } from "./header-triggers";
 import {
   buildSearchGroups,
   searchPlaceholder,
@@ -17,6 +18,8 @@ export interface RouteSearchStudents {
 }
 
 export interface RouteSearchProps {
+  /** Opens with the search shown (the driver pressed its trigger before its code had come). */
+  defaultOpen?: boolean;
   sources: Omit<RouteSearchSources, "students">;
   students: RouteSearchStudents;
   onNavigate(to: string): void;
@@ -28,8 +31,13 @@ function isSearchShortcut(event: KeyboardEvent) {
 }
 
 /** Filter-as-you-type across the screens, stops, students and alerts of this route. */
-export function RouteSearch({ sources, students, onNavigate }: RouteSearchProps) {
-  const [open, setOpen] = useState(false);
+export function RouteSearch({
+  defaultOpen = false,
+  sources,
+  students,
+  onNavigate,
+}: RouteSearchProps) {
+  const [open, setOpen] = useState(defaultOpen);
   const [query, setQuery] = useState("");
 
   useEffect(() => {
@@ -53,10 +61,7 @@ export function RouteSearch({ sources, students, onNavigate }: RouteSearchProps)
 
   return (
     <RadixDialog.Root open={open} onOpenChange={changeOpen}>
-      <RadixDialog.Trigger
-        aria-label="Search this route"
-        className="inline-flex size-11 items-center justify-center rounded-full text-slate-700 transition-colors hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-tone-transport dark:text-slate-200 dark:hover:bg-slate-800"
-      >
+      <RadixDialog.Trigger {...ROUTE_SEARCH_TRIGGER}>
         <Search aria-hidden="true" className="size-6" />
       </RadixDialog.Trigger>
       <RadixDialog.Portal>

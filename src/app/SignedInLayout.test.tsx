@@ -38,6 +38,13 @@ beforeAll(() => {
   Element.prototype.scrollTo ??= function scrollTo() {};
 });
 
+// The header's menu and search load after the first frame; their first import here is compiled
+// on the spot, which can take longer than a query waits. Compiled once before the tests, the
+// layout's own load of them is as quick as on a phone.
+beforeAll(async () => {
+  await Promise.all([import("./AccountMenu"), import("./RouteSearch")]);
+}, 30_000);
+
 const DRIVER: DriverSession = {
   id: "u-1",
   name: "Ravi Kumar",

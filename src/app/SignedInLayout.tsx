@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { Outlet, useNavigate, useRouter, useRouterState } from "@tanstack/react-router";
 import { useCurrentAssignment } from "../assignment/use-current-assignment";
 import { LocationRequiredOverlay } from "../location/LocationRequiredOverlay";
@@ -7,21 +15,57 @@ import { TripLocationGuard } from "../location/TripLocationGuard";
 import type { DriverSession } from "../session/session-store";
 import { useTransportAuth } from "../session/TransportAuthProvider";
 import { CenteredSpinner } from "../ui/spinner";
+import { lazyPart } from "../ui/lazy-part";
 import { notify } from "../ui/toast";
-import { AccountMenu } from "./AccountMenu";
+import { afterNextFrame } from "../platform/frames";
+import {
+  AccountMenuFace,
+  accountMenuTriggerProps,
+  ROUTE_SEARCH_TRIGGER,
+  RouteSearchFace,
+} from "./header-triggers";
 import { AlertsBell } from "./AlertsBell";
 import { AppHeader } from "./AppHeader";
 import { AppUpdateBanner } from "./AppUpdateBanner";
 import { useAppServices } from "./app-services-context";
 import { moveDirection, NAV_PATHS, navTable, windowTitleOf } from "./nav";
 import { navigateWithDirection } from "./navigation-direction";
-import { RouteSearch } from "./RouteSearch";
 import { useSignOutGuard } from "./sign-out-guard";
 import type { RouteSearchSources } from "./route-search-model";
 import { useScreenTransition } from "./screen-transition";
 import { TabBar } from "./TabBar";
 import { alertsSourceOf, useRecentAlerts, useUnreadCount } from "./unread-alerts";
 import { useSwipeNavigation } from "./use-swipe-navigation";
+
+// The header's search and account menu come after the first frame (or at the driver's press):
+// until then look-alike triggers stand in, and a press on one opens the real one once it is there.
+const RouteSearch = lazyPart(() => import("./RouteSearch").then((module) => module.RouteSearch));
+const AccountMenu = lazyPart(() => import("./AccountMenu").then((module) => module.AccountMenu));
+
+/** A trigger drawn before its menu's code: a press fetches it and asks it to open. */
+function StandInTrigger({
+  trigger,
+  opens,
+  face,
+  onPress,
+}: {
+  trigger: { "aria-label": string; className: string };
+  opens: "dialog" | "menu";
+  face: ReactNode;
+  onPress(): void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-haspopup={opens}
+      aria-expanded={false}
+      {...trigger}
+      onClick={onPress}
+    >
+      {face}
+    </button>
+  );
+}
 
 /** Every screen of a signed-in driver sits inside this layout, which also guards access. */
 export function SignedInLayout() {
@@ -73,7 +117,12 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
     if (title) document.title = title;
   }, [shownPath]);
 
+  // A new screen starts at its top. Not on the first: the content opens there, and setting it
+  // would make the browser lay the whole page out in the middle of the first render.
+  const scrolledPath = useRef(shownPath);
   useLayoutEffect(() => {
+    if (scrolledPath.current === shownPath) return;
+    scrolledPath.current = shownPath;
     const content = contentRef.current;
     if (content) content.scrollTop = 0;
   }, [shownPath]);
@@ -100,6 +149,18 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
     [view, recentAlerts],
   );
 
+  // Pressed before their code had come: they open as they arrive.
+  const [searchAsked, setSearchAsked] = useState(false);
+  const [menuAsked, setMenuAsked] = useState(false);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        void RouteSearch.load();
+        void AccountMenu.load();
+      }),
+    [],
+  );
+
   const openSos = () =>
     void router.navigate({ to: NAV_PATHS.emergency, search: { confirm: true } });
 
@@ -119,12 +180,36 @@ function SignedInShell({ user, signOut }: { user: DriverSession; signOut(): void
       </a>
       <AppHeader driverName={user.name || view.driver.name}>
         <RouteSearch
+          defaultOpen={searchAsked}
+          fallback={
+            <StandInTrigger
+              trigger={ROUTE_SEARCH_TRIGGER}
+              opens="dialog"
+              face={<RouteSearchFace />}
+              onPress={() => {
+                setSearchAsked(true);
+                void RouteSearch.load();
+              }}
+            />
+          }
           sources={searchSources}
           students={services.attendance}
           onNavigate={goDirected}
         />
         <AlertsBell unread={unread} onOpen={() => goDirected(NAV_PATHS.alerts)} />
         <AccountMenu
+          defaultOpen={menuAsked}
+          fallback={
+            <StandInTrigger
+              trigger={accountMenuTriggerProps(user.name || view.driver.name)}
+              opens="menu"
+              face={<AccountMenuFace name={user.name || view.driver.name} />}
+              onPress={() => {
+                setMenuAsked(true);
+                void AccountMenu.load();
+              }}
+            />
+          }
           name={user.name || view.driver.name}
           phone={user.phone}
           theme={theme}

@@ -10,7 +10,13 @@ import {
   type RouterHistory,
 } from "@tanstack/react-router";
 import { TransportAuthProvider } from "../session/TransportAuthProvider";
-import { AppScreens, isLoginPath, preloadLoginScreen, type LoadedRouter } from "./app-screens";
+import {
+  AppScreens,
+  isLoginPath,
+  preloadLoginScreen,
+  whenFirstScreenReady,
+  type LoadedRouter,
+} from "./app-screens";
 import { createDeferred } from "./deferred-services";
 import type { AppRouter } from "./router";
 import { createFakeAuthController, SIGNED_IN_DRIVER } from "./screen-test-harness";
@@ -87,5 +93,47 @@ describe("isLoginPath", () => {
     ["/more/login", false],
   ])("%s → %s", (path, expected) => {
     expect(isLoginPath(path)).toBe(expected);
+  });
+});
+
+describe("whenFirstScreenReady", () => {
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    return () => done;
+  };
+
+  it.each([
+    ["every part has loaded", () => Promise.resolve("loaded")],
+    ["a part has failed", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("lets the first render go once %s", async (_case, part) => {
+    vi.useFakeTimers();
+    try {
+      let finish: () => void = () => {};
+      const slow = new Promise<void>((resolve) => (finish = resolve));
+      const isDone = await settled(whenFirstScreenReady([part(), slow], 3_000));
+      expect(isDone()).toBe(false);
+      finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(isDone()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets it go at the limit while a part has not come", async () => {
+    vi.useFakeTimers();
+    try {
+      const isDone = await settled(whenFirstScreenReady([new Promise(() => {})], 3_000));
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(isDone()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(isDone()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

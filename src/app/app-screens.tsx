@@ -44,6 +44,42 @@ const LoginScreen = lazyScreen<LoginPageProps, typeof LoginModule>(
 export const preloadLoginScreen = (): Promise<void> => LoginScreen.preload();
 
 /**
+ * Fetches the signed-in layout's code and the screen's at `pathname` at once, beside the router's
+ * own chunk, rather than once the router has matched the address. Never fails: a failed fetch is
+ * met again, and shown, by the route that needs it. The list of those screens' files is in a
+ * small chunk of its own, so the login's entry does not carry it.
+ */
+export function preloadSignedInScreen(pathname: string): Promise<void> {
+  return import("./signed-in-first-screen").then(
+    (module) => module.fetchSignedInScreen(pathname),
+    () => {},
+  );
+}
+
+/** How long the first render waits at most for the first screen's code and stores. */
+export const FIRST_SCREEN_WAIT_MS = 3_000;
+
+/**
+ * Settles once every part the first screen needs has loaded or failed, or after `waitMs`, so the
+ * first render draws that screen in one pass instead of a pending screen first (and the work the
+ * root starts once it is mounted runs after the screen is up, not before). A part that fails is
+ * shown by its screen, with its retry.
+ */
+export function whenFirstScreenReady(
+  parts: ReadonlyArray<Promise<unknown>>,
+  waitMs: number = FIRST_SCREEN_WAIT_MS,
+  host: Pick<typeof globalThis, "setTimeout" | "clearTimeout"> = globalThis,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = host.setTimeout(resolve, waitMs);
+    void Promise.allSettled(parts).then(() => {
+      host.clearTimeout(limit);
+      resolve();
+    });
+  });
+}
+
+/**
  * The screens: the login screen is drawn here, straight from the address, so a cold start at
  * "/login" needs none of the router's code before it can draw; every other address is the
  * router's. Once loaded, the router stays mounted (it shows nothing at "/login") so that it

@@ -292,6 +292,8 @@ export function createDriverServices(input: DriverServicesInput) {
       keptAssignment,
       { updatedAt: 0 },
     );
+    // The day's stores take the kept day now, so the first screen is drawn with it.
+    assignment.showKeptDay(keptAssignment, restoredDriver);
   }
 
   const resetLocalStateOnSignOut = createSignOutReset({

@@ -8,6 +8,7 @@ import {
   type RouterHistory,
 } from "@tanstack/react-router";
 import { useEffect } from "react";
+import { afterNextFrame } from "../platform/frames";
 import { RouteLazyFallback } from "../ui/route-lazy-fallback";
 import { lazyScreen } from "./lazy-screen";
 import { NAV_PATHS } from "./nav";
@@ -61,10 +62,15 @@ const AttendanceScreen = lazyScreen(() => import("../attendance/AttendancePage")
 function SignedInRoute() {
   // The two screens of every trip come along while the network is there, so that a bus going
   // out of coverage can still move between them.
-  useEffect(() => {
-    HomeScreen.warm();
-    AttendanceScreen.warm();
-  }, []);
+  // After the first frame, so that neither chunk is run in the middle of the first screen's start.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        HomeScreen.warm();
+        AttendanceScreen.warm();
+      }),
+    [],
+  );
   return (
     <WithSignedInServices>
       <SignedInLayout />

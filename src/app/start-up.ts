@@ -48,6 +48,7 @@ import { createPreferencesStore } from "./preferences";
 import { createBrowserHistory } from "@tanstack/react-router";
 import type { LoadedRouter } from "./app-screens";
 import { createDirectionMark } from "./navigation-direction";
+import { createFirstScreen } from "./first-screen";
 import type { NativeShellServices } from "./native-shell-glue";
 import { createDeferred, whenIdle } from "./deferred-services";
 import {
@@ -253,6 +254,7 @@ export function startApp() {
 
   const core = {
     kv,
+    firstScreen: createFirstScreen(),
     appUpdate,
     network,
     textScale,

@@ -675,6 +675,34 @@ describe("onAssignmentResolved", () => {
     expect(routeSetup.scopes[0]?.driverPhone).toBe(expected);
   });
 
+  it("puts the kept day in place for the first screen without asking the server, and the report starts the refresh", async () => {
+    const { service, assignment, routeSetup, attendance, trip, api } = await ready();
+    const kept = { ...assignment, keptAt: LOADED_AT.toISOString() };
+    const requestsBefore = api.rosterRequests.length;
+
+    service.showKeptDay(kept, user);
+    expect(routeSetup.scopes.map((scope) => scope?.routeId)).toEqual([ROUTE_ID]);
+    expect(attendance.vehicles).toEqual([VEHICLE_ID]);
+    expect(trip.marks).toEqual([true]);
+    await flush();
+    expect(api.rosterRequests.length).toBe(requestsBefore);
+    expect(trip.hydrations).toBe(0);
+
+    // The screens report the same day: it stays hydrated while the server is asked behind it.
+    service.onAssignmentResolved(kept, user);
+    await flush();
+    expect(trip.marks).not.toContain(false);
+    expect(trip.hydrations).toBe(1);
+  });
+
+  it("puts nothing in place for an assignment that is not the kept day", async () => {
+    const { service, assignment, routeSetup, trip } = await ready();
+    service.showKeptDay(assignment, user);
+    service.showKeptDay({ ...LOADING_ASSIGNMENT, keptAt: LOADED_AT.toISOString() }, user);
+    expect(routeSetup.scopes).toEqual([]);
+    expect(trip.marks).toEqual([]);
+  });
+
   it("gives attendance no bus when the ready assignment has none", async () => {
     const { service, assignment, routeSetup, attendance } = await ready(
       roster({ vehicleId: null }),

@@ -193,6 +193,13 @@ export interface AssignmentService {
   loadRoster(instituteId: string): Promise<DriverRouteRoster | null>;
   getLastRoster(): DriverRouteRoster | null;
   onAssignmentResolved(assignment: DriverAssignment, user: DriverSessionInfo | null): void;
+  /**
+   * Puts the day kept on the phone in place for the first screen, before it is drawn: the scope
+   * of route setup and attendance, and the route counted as hydrated, so Home offers its action
+   * in its first frame. Asks the server nothing; `onAssignmentResolved` does, once the screens
+   * report the assignment.
+   */
+  showKeptDay(assignment: DriverAssignment, user: DriverSessionInfo): void;
   forgetRouteHydration(): void;
 }
 
@@ -549,12 +556,15 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
     };
   }
 
+  const dayKeyOf = (instituteId: string, scope: AssignmentScope) =>
+    `${instituteId}:${scope.routeId}:${scope.vehicleId}:${todayKey(scope.timezone, now())}`;
+
   function hydrateAssignmentScope(
     instituteId: string,
     scope: AssignmentScope,
     heldOnPhone = false,
   ): Promise<void> {
-    const key = `${instituteId}:${scope.routeId}:${scope.vehicleId}:${todayKey(scope.timezone, now())}`;
+    const key = dayKeyOf(instituteId, scope);
     if (heldOnPhone) {
       heldKey = key;
       trip?.setRouteHydrated(true);
@@ -647,6 +657,15 @@ export function createAssignmentService(deps: AssignmentServiceDeps): Assignment
       routeSetup.setAssignmentScope(scope);
       attendance?.setVehicle(scope.vehicleId || null);
       void hydrateAssignmentScope(scope.instituteId, scope, Boolean(assignment.keptAt));
+    },
+
+    showKeptDay(assignment, user) {
+      const scope = assignment.keptAt ? buildAssignmentScope(assignment, user) : null;
+      if (!scope) return;
+      routeSetup.setAssignmentScope(scope);
+      attendance?.setVehicle(scope.vehicleId || null);
+      heldKey = dayKeyOf(scope.instituteId, scope);
+      trip?.setRouteHydrated(true);
     },
 
     forgetRouteHydration() {

@@ -64,16 +64,20 @@ export function sosPositionPlan(input: {
   return fix ? { kind: "last", fix } : NONE;
 }
 
-const FIX_TIME = new Intl.DateTimeFormat("en-IN", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+// Made on first use: building a formatter for a locale is costly, and this module loads with
+// the driver's stores, before the first screen.
+let fixTime: Intl.DateTimeFormat | null = null;
 
 /** "07:42": the hour and minutes of a fix, in the phone's time. */
 export function formatFixTime(iso: string): string {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : FIX_TIME.format(at);
+  if (Number.isNaN(at.getTime())) return iso;
+  fixTime ??= new Intl.DateTimeFormat("en-IN", {
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+  return fixTime.format(at);
 }
 
 export const SOS_WITHOUT_POSITION = "Location is off — the SOS goes without a position";

@@ -331,6 +331,11 @@ describe("start-up restore", () => {
     expect(controller.getSnapshot().user?.name).toBe("Ravi K. (Bus 4)");
   });
 
+  it("with an auth session on the phone, counts the stored driver as restored before it starts", () => {
+    const { controller } = setup({ holdsAuthSession: true });
+    expect(controller.getSnapshot()).toEqual({ user: STORED_DRIVER, hydrated: true });
+  });
+
   it("with an auth session on the phone, a restore that finds the session gone still signs out", async () => {
     const { controller, auth } = setup({
       holdsAuthSession: true,

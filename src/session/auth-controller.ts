@@ -106,7 +106,14 @@ export function createAuthController(options: AuthControllerOptions): AuthContro
   const timers = options.timers ?? systemTimers;
 
   const listeners = new Set<() => void>();
-  let snapshot: AuthSnapshot = freezeSnapshot(sessionStore.readStoredDriverSession(), false);
+  // A driver stored with the auth session beside it is shown at once, before the restore starts,
+  // so the first screen is drawn signed in rather than after a pass that waits (the restore marks
+  // the same, and corrects the driver, behind it).
+  const storedAtStart = sessionStore.readStoredDriverSession();
+  let snapshot: AuthSnapshot = freezeSnapshot(
+    storedAtStart,
+    storedAtStart !== null && options.holdsAuthSession?.() === true,
+  );
   let started = false;
   let disposed = false;
   let safetyTimer: unknown = null;

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { driverErrorText } from "../session/failure-class";
 import { useNavigate } from "@tanstack/react-router";
 import { CircleCheckBig, CloudUpload, MapPinned, Siren } from "lucide-react";
@@ -13,7 +13,9 @@ import { Button } from "../ui/button";
 import { Card } from "../ui/card";
 import { IconWell } from "../ui/icon-well";
 import { StatusChip } from "../ui/status-chip";
+import { lazyPart } from "../ui/lazy-part";
 import { notify } from "../ui/toast";
+import { afterNextFrame } from "../platform/frames";
 import {
   dayCompleteText,
   dismissToast,
@@ -30,9 +32,14 @@ import {
 import { NAV_PATHS } from "../app/nav-paths";
 import { UnsentSosNotice } from "../emergency/UnsentSosNotice";
 import { OfflineNotice } from "./OfflineNotice";
-import { StartTripReadinessDialog } from "./StartTripReadinessDialog";
 import { slotForAction } from "./trip-labels";
 import type { TripSlot } from "./trip-types";
+
+// The checks before a trip (with their sheet) are not part of Home's first frame: their code
+// comes just after it, or when the driver presses the start button, whichever is first.
+const StartTripReadiness = lazyPart(() =>
+  import("./StartTripReadinessDialog").then((module) => module.StartTripReadinessDialog),
+);
 
 /** The driver's first screen: today's trip and the one thing to do next. */
 export function HomePage() {
@@ -164,6 +171,7 @@ export function HomeToday({ keptNote = null }: { keptNote?: string | null } = {}
 
   const openRouteSetup = () => void navigate({ to: "/more/route-setup" });
   const openAttendance = () => void navigate({ to: "/attendance" });
+  useEffect(() => afterNextFrame(() => void StartTripReadiness.load()), []);
 
   function pressPrimary() {
     switch (action) {
@@ -177,6 +185,7 @@ export function HomeToday({ keptNote = null }: { keptNote?: string | null } = {}
         return;
       case "start_pickup":
       case "start_drop":
+        void StartTripReadiness.load();
         setDialogSlot(slotForAction(action));
         return;
       case "loading":
@@ -301,7 +310,7 @@ export function HomeToday({ keptNote = null }: { keptNote?: string | null } = {}
         </Button>
       </Card>
 
-      <StartTripReadinessDialog
+      <StartTripReadiness
         open={dialogSlot !== null}
         slot={dialogSlot ?? "morning"}
         onOpenChange={(open) => {
