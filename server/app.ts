@@ -71,6 +71,7 @@ import { markRoutes } from "./routes/marks";
 import { meRoutes } from "./routes/me";
 import { notificationRoutes } from "./routes/notifications";
 import { officeRoutes } from "./routes/office";
+import { createBoardStreams, type BoardStreams } from "./routes/office-board-stream";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -89,6 +90,8 @@ export interface AppDeps {
   feed?: ChangeFeed;
   /** Shared syncs of the log; without it every commit syncs by itself (synchronous FULL). */
   groupCommit?: GroupCommit;
+  /** The office consoles' pushed boards, ended when the server closes; one per feed. */
+  boardStreams?: BoardStreams;
 }
 
 /** Browsers may call from another origin (the app's auth address may be spelled differently). */
@@ -315,6 +318,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       board: createOfficeBoardStore(db, { trips, marks, enrollments, stops, emergencies }),
       emergencies,
       driverPhone: (driverId) => drivers.phoneOf(driverId),
+      boardStreams: deps.boardStreams ?? createBoardStreams({ feed }),
+      mapTiles: config.officeMapTiles,
       clock,
     }),
   );
@@ -324,6 +329,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "*",
     staticApp(config.staticDir, {
       contentSecurityPolicy: contentSecurityPolicy(config.cspOrigins),
+      officeContentSecurityPolicy: contentSecurityPolicy(
+        config.cspOrigins,
+        config.officeMapTilesOrigin ? [config.officeMapTilesOrigin] : [],
+      ),
     }),
   );
 
@@ -381,6 +390,7 @@ export async function startServer(
     }
     const feed = createChangeFeed(db);
     const commits = groupCommit(db, config.dataDir);
+    const boardStreams = createBoardStreams({ feed });
     const deps: AppDeps = {
       config,
       db,
@@ -390,6 +400,7 @@ export async function startServer(
       faults: options.faults,
       feed,
       groupCommit: commits,
+      boardStreams,
     };
     const app = createApp(deps);
     const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
@@ -428,6 +439,7 @@ export async function startServer(
         const http = server as HttpServer;
         // Upgraded sockets are no longer the HTTP server's to close.
         realtime.close();
+        boardStreams.close();
         http.closeIdleConnections?.();
         // In-flight requests get a moment to finish before their connections are cut.
         const force = setTimeout(() => http.closeAllConnections?.(), 3000);
