@@ -4,6 +4,8 @@ import type { Board } from "./board-types";
 /** After a stream that never delivered, the next try waits this long, doubling up to the cap. */
 export const STREAM_RETRY_MS = 3_000;
 export const STREAM_RETRY_MAX_MS = 60_000;
+/** A stream that had delivered is opened again this soon after it ends (a token's expiry). */
+export const STREAM_REOPEN_MS = 500;
 /** A stream silent this long (the server pings every 5 s) is taken for dead. */
 export const STREAM_SILENCE_MS = 12_000;
 
@@ -129,7 +131,9 @@ export function createBoardFeed(deps: {
     if (!running) return;
     // Until the stream is back, the board is read once a second.
     startPolling();
-    const wait = delivered ? 0 : Math.min(retryMs * 2 ** failures, STREAM_RETRY_MAX_MS);
+    const wait = delivered
+      ? STREAM_REOPEN_MS
+      : Math.min(retryMs * 2 ** failures, STREAM_RETRY_MAX_MS);
     if (!delivered) failures += 1;
     retryTimer = setTimeout(() => void connect(), wait);
   }

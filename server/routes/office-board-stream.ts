@@ -29,7 +29,7 @@ interface InstituteGroup {
 }
 
 export interface BoardStreamOptions {
-  feed: ChangeFeed;
+  feed: Pick<ChangeFeed, "subscribe" | "onSessionEnded">;
   intervalMs?: number;
   refreshMs?: number;
   perAccount?: number;
