@@ -105,7 +105,9 @@ export function MapPage({
                     <text
                       x={p.x + 8}
                       y={p.y + 4}
-                      className="fill-slate-700 text-[12px] dark:fill-slate-300"
+                      // A halo keeps the name readable over tiles and trails.
+                      strokeWidth={3}
+                      className="fill-slate-700 stroke-slate-100 text-[12px] [paint-order:stroke] dark:fill-slate-300 dark:stroke-slate-900"
                     >
                       {stop.name}
                     </text>
@@ -143,7 +145,8 @@ export function MapPage({
                     <text
                       x={p.x + 14}
                       y={p.y - 10}
-                      className="fill-slate-900 text-[14px] font-semibold dark:fill-slate-100"
+                      strokeWidth={3}
+                      className="fill-slate-900 stroke-slate-100 text-[14px] font-semibold [paint-order:stroke] dark:fill-slate-100 dark:stroke-slate-900"
                     >
                       {bus.vehicleNumber}
                     </text>
