@@ -32,8 +32,8 @@ function fakeFeed() {
       ended.add(listener);
       return () => void ended.delete(listener);
     },
-    change(instituteId: string) {
-      for (const listener of changes) listener({ instituteId } as RowChange);
+    change(instituteId: string, table: RowChange["table"] = "vehicle_location") {
+      for (const listener of changes) listener({ instituteId, table } as RowChange);
     },
     endSession(sessionId: string) {
       for (const listener of ended) listener(sessionId);
@@ -75,6 +75,15 @@ describe("the board pushed to the office consoles", () => {
     expect(pune.length).toBeLessThanOrEqual(3);
     expect(reads).toBe(pune.length);
     expect(nagpur).toEqual([]);
+    // An SOS within the interval is not held behind the positions.
+    feed.change("pune");
+    const beforeSos = pune.length;
+    feed.change("pune", "transport_emergency");
+    vi.advanceTimersByTime(0);
+    expect(pune.length).toBe(beforeSos + 1);
+    vi.advanceTimersByTime(1000);
+    expect(pune.length).toBeLessThanOrEqual(beforeSos + 2);
+    expect(reads).toBe(pune.length);
     // Quiet: nothing more is sent until the next change.
     const sent = pune.length;
     vi.advanceTimersByTime(5000);

@@ -40,7 +40,8 @@ export interface BoardStreamOptions {
  * The board pushed to the office consoles: every committed change of an institute (trips, marks,
  * positions, emergencies) marks its board as changed, and the board, which carries the latest
  * position of each bus, is read once and sent to every console of that institute at most once per
- * interval. The first change after a quiet interval goes out at once, so a new SOS is not held.
+ * interval. The first change after a quiet interval goes out at once, and an emergency's change
+ * always does, so a new SOS is never held behind the positions.
  */
 export function createBoardStreams(options: BoardStreamOptions) {
   const intervalMs = options.intervalMs ?? BOARD_STREAM_INTERVAL_MS;
@@ -67,15 +68,23 @@ export function createBoardStreams(options: BoardStreamOptions) {
     for (const listener of group.listeners) listener.send(board);
   };
 
-  const schedule = (instituteId: string) => {
+  /** An emergency goes out at once, even within the interval: a bus raises one at a time. */
+  const schedule = (instituteId: string, urgent = false) => {
     const group = groups.get(instituteId);
-    if (!group || group.timer) return;
-    const wait = Math.max(0, group.lastSentAt + intervalMs - now());
+    if (!group) return;
+    if (urgent && group.timer) {
+      clearTimeout(group.timer);
+      group.timer = null;
+    }
+    if (group.timer) return;
+    const wait = urgent ? 0 : Math.max(0, group.lastSentAt + intervalMs - now());
     group.timer = setTimeout(() => flush(instituteId), wait);
     group.timer.unref?.();
   };
 
-  const unsubscribeChanges = options.feed.subscribe((change) => schedule(change.instituteId));
+  const unsubscribeChanges = options.feed.subscribe((change) =>
+    schedule(change.instituteId, change.table === "transport_emergency"),
+  );
   const unsubscribeSessions = options.feed.onSessionEnded((sessionId) => {
     for (const group of groups.values()) {
       for (const listener of [...group.listeners]) {
