@@ -83,9 +83,9 @@ export function MapPage({
                       href={tileAddress(tiles, tile)}
                       x={tile.left}
                       y={tile.top}
-                      // A hair over their size, so no seam shows between neighbours.
-                      width={tile.size + 0.5}
-                      height={tile.size + 0.5}
+                      // A pixel over their size, so no seam shows between neighbours.
+                      width={tile.size + 1}
+                      height={tile.size + 1}
                       preserveAspectRatio="none"
                     />
                   ))}
