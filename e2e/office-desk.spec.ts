@@ -1,7 +1,6 @@
-import { expect, type APIRequestContext, type Browser, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
-import { DEMO_PIN, E2E_OFFICE_EMAIL, E2E_OFFICE_PASSWORD, extraDriverPhone } from "./e2e-settings";
+import { DEMO_PIN, E2E_OFFICE_EMAIL, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
@@ -13,6 +12,7 @@ import {
   test,
   toast,
 } from "./helpers";
+import { openConsole, shootBothThemes, signInToConsole } from "./office-console";
 
 // The office console beside a driver's phone: an SOS raised on the phone rings on the console,
 // which acknowledges and resolves it while the phone watches, on a bus of its own.
@@ -21,7 +21,6 @@ test.describe.configure({ mode: "serial" });
 test.use({ viewport: { width: 390, height: 844 } });
 
 const PHONE = extraDriverPhone(46);
-const SHOTS = "/tmp/office-desk-screens";
 
 interface AdminEmergency {
   id: string;
@@ -35,25 +34,6 @@ async function resolveOpen(request: APIRequestContext, vehicleId: string) {
   for (const emergency of all.filter((e) => e.vehicleId === vehicleId)) {
     await admin(request, "POST", `/admin/v1/emergencies/${emergency.id}/resolve`, {});
   }
-}
-
-/** A desktop browser of its own for the office (its own storage; the phone's worker is not in it). */
-async function openConsole(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const violations: string[] = [];
-  context.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-  });
-  const page = await context.newPage();
-  return { context, page, violations };
-}
-
-async function signInToConsole(page: Page) {
-  await page.goto("/office/");
-  await page.getByLabel("E-mail").fill(E2E_OFFICE_EMAIL);
-  await page.getByLabel("Password").fill(E2E_OFFICE_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("heading", { name: "Live board", level: 1 })).toBeVisible();
 }
 
 /** Notes when the console's alarm first shows, on the page's own clock (the server's machine). */
@@ -75,17 +55,6 @@ async function watchAlarm(page: Page, vehicle: string) {
   }, vehicle);
 }
 
-async function shoot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.evaluate(() => window.scrollTo(0, 0));
-  for (const dark of [false, true]) {
-    await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${SHOTS}/office-${name}-${dark ? "dark" : "light"}.png` });
-  }
-  await page.evaluate(() => document.documentElement.classList.remove("dark"));
-}
-
 test("an SOS raised on the phone rings on the console, whose acknowledgement and resolution reach the phone", async ({
   page,
   context,
@@ -103,8 +72,10 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
   await signInToConsole(desk);
   const busCard = desk.getByTestId("bus-card").filter({ hasText: vehicleNumber });
   await expect(busCard).toBeVisible();
+  // The board is pushed by the server, not read over and over.
+  await expect(desk.getByRole("main")).toHaveAttribute("data-board-source", "stream");
   await expectAccessible(desk, "office board");
-  await shoot(desk, "board");
+  await shootBothThemes(desk, "board");
 
   // The driver starts the day's trip and raises an SOS from the trip card.
   await preparePhone(context);
@@ -174,7 +145,7 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
     detail.getByText(/Live · |Last seen |Stale · |No position|sent with the SOS/),
   ).toBeVisible();
   await expectAccessible(desk, "office SOS desk (ringing)");
-  await shoot(desk, "sos-ringing");
+  await shootBothThemes(desk, "sos-ringing");
 
   // Acknowledged on the console: the alarm stops, and the phone shows it.
   await openTab(page, "SOS");
@@ -188,6 +159,8 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
   await expect(
     detail.getByText(`Acknowledged the SOS of ${vehicleNumber} · by ${E2E_OFFICE_EMAIL}`),
   ).toBeVisible();
+  // The timeline says the acknowledgement once.
+  await expect(detail.getByRole("listitem").filter({ hasText: /Acknowledged/ })).toHaveCount(1);
 
   await detail.getByLabel(/Resolution note/).fill("Mechanic on the way, stay with the bus");
   const resolveAt = Date.now();
@@ -199,8 +172,19 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
     banner.getByText("Resolution: Mechanic on the way, stay with the bus"),
   ).toBeVisible();
   await expect(detail.getByText("Resolved", { exact: true })).toBeVisible();
+  const timeline = detail
+    .getByRole("list")
+    .filter({ hasText: "SOS triggered" })
+    .getByRole("listitem");
+  await expect(timeline).toHaveText([
+    /SOS triggered$/,
+    new RegExp(`Acknowledged the SOS of ${vehicleNumber} · by ${E2E_OFFICE_EMAIL}$`),
+    new RegExp(
+      `Resolved the SOS of ${vehicleNumber}: Mechanic on the way, stay with the bus · by ${E2E_OFFICE_EMAIL}$`,
+    ),
+  ]);
   await expectAccessible(desk, "office SOS desk (resolved)");
-  await shoot(desk, "sos-resolved");
+  await shootBothThemes(desk, "sos-resolved");
 
   await desk.getByRole("button", { name: "Map" }).click();
   await expect(desk.getByRole("heading", { name: "Map", level: 1 })).toBeVisible();
@@ -219,10 +203,10 @@ test("an SOS raised on the phone rings on the console, whose acknowledgement and
     { timeout: 30_000 },
   );
   await expectAccessible(desk, "office map");
-  await shoot(desk, "map");
+  await shootBothThemes(desk, "map");
   await desk.getByRole("button", { name: "Activity" }).click();
   await expect(desk.getByRole("cell", { name: /Resolved the SOS of/ }).first()).toBeVisible();
-  await shoot(desk, "activity");
+  await shootBothThemes(desk, "activity");
 
   expect(office.violations, "Content-Security-Policy violations on the console").toEqual([]);
   await office.context.close();
@@ -272,6 +256,63 @@ test("an SOS raised while the console was closed rings as soon as it opens", asy
   await office.context.close();
 });
 
+test("with the pushed board cut off, the console reads it once a second and an SOS still rings, until the stream is back", async ({
+  request,
+  browser,
+}) => {
+  const { vehicle } = await findDriverAssignment(request, PHONE);
+  const vehicleId = vehicle!.id;
+  await resolveOpen(request, vehicleId);
+  const office = await openConsole(browser);
+  // The stream gets no answer (a proxy that drops it), while the rest of the API answers.
+  await office.context.route("**/office/api/v1/institutes/*/board/stream", (route) =>
+    route.abort("connectionreset"),
+  );
+  await signInToConsole(office.page);
+  const main = office.page.getByRole("main");
+  await expect(main).toHaveAttribute("data-board-source", "poll");
+
+  const login = await request.post("/api/v1/auth/transport/pin-login", {
+    data: { phone: PHONE, pin: DEMO_PIN },
+  });
+  const session = (await login.json()).data as {
+    access_token: string;
+    institute_id: string;
+    driver_id: string;
+  };
+  await watchAlarm(office.page, vehicle!.number);
+  const raised = await request.post("/api/v1/transport/emergencies", {
+    headers: { Authorization: `Bearer ${session.access_token}` },
+    data: {
+      institute_id: session.institute_id,
+      driver_id: session.driver_id,
+      vehicle_id: vehicleId,
+      trip_id: null,
+      client_event_id: `sos-no-stream-${Date.now()}`,
+    },
+  });
+  expect(raised.status()).toBe(201);
+  const stored = (await raised.json()).data as { createdAt: string };
+  const entry = office.page
+    .getByTestId("sos-alarm-entry")
+    .filter({ hasText: `SOS · ${vehicle!.number}` });
+  await expect(entry).toBeVisible();
+  const seenAt = await office.page.evaluate(
+    () => (window as unknown as { __alarmSeenAt: number }).__alarmSeenAt,
+  );
+  console.log(
+    `SOS on the console without its stream: ${seenAt - Date.parse(stored.createdAt)} ms after the server stored it`,
+  );
+
+  // The stream answers again: the console takes it up by itself and stops reading.
+  await office.context.unroute("**/office/api/v1/institutes/*/board/stream");
+  await expect(main).toHaveAttribute("data-board-source", "stream", { timeout: 30_000 });
+  await resolveOpen(request, vehicleId);
+  await expect(entry).toBeHidden();
+  expect(office.violations).toEqual([]);
+  await office.context.close();
+});
+
 test("an urgent notice from the console reaches the phone's banner, its read state returns, and the trip's end shows its check", async ({
   page,
   context,
@@ -302,7 +343,7 @@ test("an urgent notice from the console reaches the phone's banner, its read sta
   await expect(sent).toContainText("Urgent");
   await expect(sent).toContainText("read by 0 of 1");
   await expectAccessible(desk, "office notices");
-  await shoot(desk, "notices");
+  await shootBothThemes(desk, "notices");
 
   const urgent = page.getByRole("region", { name: "Urgent alerts" });
   await expect(urgent.getByText(title)).toBeVisible({ timeout: 60_000 });
@@ -340,7 +381,7 @@ test("an urgent notice from the console reaches the phone's banner, its read sta
   await expect(row).toBeVisible();
   if (running) await expect(row).toContainText("Bus checked");
   await expectAccessible(desk, "office trip ends");
-  await shoot(desk, "trip-ends");
+  await shootBothThemes(desk, "trip-ends");
   expect(office.violations).toEqual([]);
   await office.context.close();
 });

@@ -78,6 +78,7 @@ import { officeRoutes } from "./routes/office";
 import { officePeopleRoutes } from "./routes/office-people";
 import { officeAttendanceRoutes } from "./routes/office-attendance";
 import { officeStopRoutes } from "./routes/office-stops";
+import { createBoardStreams, type BoardStreams } from "./routes/office-board-stream";
 import { PIN_LOGIN_PATH, pinLoginRoutes } from "./routes/pin-login";
 import { rosterRoutes } from "./routes/roster";
 import { stopRoutes } from "./routes/stops";
@@ -96,6 +97,8 @@ export interface AppDeps {
   feed?: ChangeFeed;
   /** Shared syncs of the log; without it every commit syncs by itself (synchronous FULL). */
   groupCommit?: GroupCommit;
+  /** The office consoles' pushed boards, ended when the server closes; one per feed. */
+  boardStreams?: BoardStreams;
 }
 
 /** Browsers may call from another origin (the app's auth address may be spelled differently). */
@@ -322,6 +325,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       board: createOfficeBoardStore(db, { trips, marks, enrollments, stops, emergencies }),
       emergencies,
       driverPhone: (driverId) => drivers.phoneOf(driverId),
+      boardStreams: deps.boardStreams ?? createBoardStreams({ feed }),
+      mapTiles: config.officeMapTiles,
       clock,
     }),
   );
@@ -338,6 +343,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "*",
     staticApp(config.staticDir, {
       contentSecurityPolicy: contentSecurityPolicy(config.cspOrigins),
+      officeContentSecurityPolicy: contentSecurityPolicy(
+        config.cspOrigins,
+        config.officeMapTilesOrigin ? [config.officeMapTilesOrigin] : [],
+      ),
     }),
   );
 
@@ -395,6 +404,7 @@ export async function startServer(
     }
     const feed = createChangeFeed(db);
     const commits = groupCommit(db, config.dataDir);
+    const boardStreams = createBoardStreams({ feed });
     const deps: AppDeps = {
       config,
       db,
@@ -404,6 +414,7 @@ export async function startServer(
       faults: options.faults,
       feed,
       groupCommit: commits,
+      boardStreams,
     };
     const app = createApp(deps);
     const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.timeouts };
@@ -442,6 +453,7 @@ export async function startServer(
         const http = server as HttpServer;
         // Upgraded sockets are no longer the HTTP server's to close.
         realtime.close();
+        boardStreams.close();
         http.closeIdleConnections?.();
         // In-flight requests get a moment to finish before their connections are cut.
         const force = setTimeout(() => http.closeAllConnections?.(), 3000);

@@ -38,6 +38,8 @@ describe("server settings", () => {
       driverWritesPerHour: 600,
       trustProxy: false,
       cspOrigins: [],
+      officeMapTiles: null,
+      officeMapTilesOrigin: null,
       logLevel: "info",
       enableFaults: false,
     });
@@ -89,5 +91,40 @@ describe("server settings", () => {
     const problems = (error as ConfigError).problems;
     expect(problems.map((p) => p.split(":")[0]).sort()).toEqual(Object.keys(bad).sort());
     expect((error as Error).message).not.toMatch(/short-secret-value|tiny-token/);
+  });
+
+  it.each([
+    ["https://tiles.school.example/{z}/{x}/{y}.png", "https://tiles.school.example"],
+    ["http://10.0.0.5:8080/osm/{z}/{x}/{y}.png?key=abc", "http://10.0.0.5:8080"],
+    ["HTTPS://Tiles.Example.org/{y}/{x}/{z}", "https://tiles.example.org"],
+  ])("takes the map tile address %s, whose tiles come from %s only", (template, origin) => {
+    expect(loadServerConfig({ OFFICE_MAP_TILES: template })).toMatchObject({
+      officeMapTiles: template,
+      officeMapTilesOrigin: origin,
+    });
+  });
+
+  it.each([
+    ["ftp://tiles.example.org/{z}/{x}/{y}.png", "http:// or https://"],
+    ["tiles.example.org/{z}/{x}/{y}.png", "http:// or https://"],
+    ["https://tiles.example.org/{z}/{x}.png", "must contain {y}"],
+    ["https://tiles.example.org/tile.png", "must contain {z}, {x}, {y}"],
+    ["https://{s}.tiles.example.org/{z}/{x}/{y}.png", "one host"],
+    ["https://user:secret@tiles.example.org/{z}/{x}/{y}.png", "user or password"],
+    ["https://tiles.example.org/{z}/{x}/{y}.png?style={style}", "no placeholders but"],
+    ["https://tiles.example.org/{z}/{x}/{y}.png#x", "#fragment"],
+    ["https://[::1]/{z}/{x}/{y}.png", "host"],
+  ])("refuses the map tile address %s with a clear message", (template, problem) => {
+    let error: unknown;
+    try {
+      loadServerConfig({ OFFICE_MAP_TILES: template });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const [message] = (error as ConfigError).problems;
+    expect(message).toMatch(/^OFFICE_MAP_TILES: /);
+    expect(message).toContain(problem);
+    expect(message).toContain("like https://tiles.example.org/{z}/{x}/{y}.png");
   });
 });

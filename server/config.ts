@@ -2,6 +2,7 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { POLICY_ORIGIN_PATTERN } from "./http/content-security";
+import { checkTileTemplate } from "./http/map-tiles";
 
 /** The project folder: relative folder settings are taken from here, whatever the working directory. */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -72,6 +73,12 @@ export interface ServerConfig {
    * (CSP_APP_ORIGINS, set by `npm start`) and any more (CSP_EXTRA_ORIGINS).
    */
   cspOrigins: string[];
+  /**
+   * The office map's tiles, a URL template with {z}, {x} and {y} (null: the map draws without
+   * tiles), and the one origin they come from, which only the console's pages may load images of.
+   */
+  officeMapTiles: string | null;
+  officeMapTilesOrigin: string | null;
   logLevel: LogLevel;
   /** Off: the fault rules' admin calls are unknown paths and no fault is ever injected. */
   enableFaults: boolean;
@@ -110,6 +117,7 @@ export const SETTING_NAMES = [
   "TRUST_PROXY",
   "CSP_APP_ORIGINS",
   "CSP_EXTRA_ORIGINS",
+  "OFFICE_MAP_TILES",
   "LOG_LEVEL",
   "ENABLE_FAULTS",
 ] as const;
@@ -215,11 +223,30 @@ const schema = z.object({
   TRUST_PROXY: flag(false),
   CSP_APP_ORIGINS: origins(),
   CSP_EXTRA_ORIGINS: origins(),
+  OFFICE_MAP_TILES: z
+    .string()
+    .optional()
+    .superRefine((value, ctx) => {
+      if (value === undefined) return;
+      const check = checkTileTemplate(value);
+      if (!check.ok) {
+        ctx.addIssue({
+          code: "custom",
+          message: `${check.problem} (like https://tiles.example.org/{z}/{x}/{y}.png)`,
+        });
+      }
+    }),
   LOG_LEVEL: z
     .enum(LOG_LEVELS, { message: `must be one of ${LOG_LEVELS.join(", ")}` })
     .default("info"),
   ENABLE_FAULTS: flag(false),
 });
+
+const tileOriginOf = (template: string | undefined) => {
+  if (template === undefined) return null;
+  const check = checkTileTemplate(template);
+  return check.ok ? check.origin : null;
+};
 
 /** Reads the server's settings from environment variables; empty values count as not set. */
 export function loadServerConfig(
@@ -266,6 +293,8 @@ export function loadServerConfig(
     driverWritesPerHour: s.DRIVER_WRITES_PER_HOUR,
     trustProxy: s.TRUST_PROXY,
     cspOrigins: [...new Set([...s.CSP_APP_ORIGINS, ...s.CSP_EXTRA_ORIGINS])],
+    officeMapTiles: s.OFFICE_MAP_TILES ?? null,
+    officeMapTilesOrigin: tileOriginOf(s.OFFICE_MAP_TILES),
     logLevel: s.LOG_LEVEL,
     enableFaults: s.ENABLE_FAULTS,
   };

@@ -146,3 +146,30 @@ it("loses no acknowledged write when the process is killed mid-stream (kill -9)"
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 40_000);
+
+it("refuses to start with a map tile address it cannot use, and says why", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrin-bad-tiles-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      OFFICE_MAP_TILES: "https://tiles.example.org/tile.png",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code).toBe(1);
+    expect(output).toContain("OFFICE_MAP_TILES: must contain {z}, {x}, {y}");
+    expect(output).not.toContain("listening on");
+  } finally {
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -57,7 +57,8 @@ export interface OfficeEmergency {
   latitude: number | null;
   longitude: number | null;
   note: string | null;
-  timeline: Array<{ id: string; at: string; label: string }>;
+  /** Each step once; on the desk, with the office account that took it (null: the record's own). */
+  timeline: Array<{ id: string; at: string; label: string; by?: string | null }>;
 }
 
 export interface Board {
@@ -87,5 +88,4 @@ export interface EmergencyDetail {
     stopName: string | null;
   }>;
   position: BoardPosition | null;
-  actions: OfficeAction[];
 }

@@ -4,7 +4,7 @@ import type { BoardSnapshot } from "../board/board-poller";
 import { positionAge, positionLabel, slotLabel, phaseLabel, stopLabel } from "../board/board-rules";
 import type { BoardBus } from "../board/board-types";
 import { officeRequest } from "../session/office-api";
-import { fitProjection } from "./map-projection";
+import { fitMap, tileAddress } from "./map-projection";
 
 interface MapStop {
   routeId: string;
@@ -17,13 +17,19 @@ interface MapStop {
 const WIDTH = 960;
 const HEIGHT = 600;
 
-/** Stops and each bus at its last position with a short trail, drawn here: no outside map tiles. */
+/**
+ * Stops and each bus at its last position with a short trail, drawn here; under them the
+ * institute's own map tiles when it has a tile server, and nothing from outside otherwise.
+ */
 export function MapPage({
   snapshot,
   instituteId,
+  tiles,
 }: {
   snapshot: BoardSnapshot;
   instituteId: string;
+  /** The tile address ({z}/{x}/{y}); null: no tiles. */
+  tiles: string | null;
 }) {
   const [stops, setStops] = useState<MapStop[]>([]);
   const [selected, setSelected] = useState<string | null>(null);
@@ -44,11 +50,12 @@ export function MapPage({
   const placed = board.buses.filter(
     (b): b is BoardBus & { position: NonNullable<BoardBus["position"]> } => b.position !== null,
   );
-  const project = fitProjection(
+  const view = fitMap(
     [...stops, ...placed.flatMap((b) => [b.position, ...b.trail])],
     WIDTH,
     HEIGHT,
   );
+  const project = view?.project;
   const chosen = board.buses.find((b) => b.vehicleId === selected) ?? null;
 
   return (
@@ -68,6 +75,22 @@ export function MapPage({
               <title id="map-summary">
                 {`${stops.length} stops and ${placed.length} buses with a position`}
               </title>
+              {tiles && view ? (
+                <g data-testid="map-tiles">
+                  {view.tiles().map((tile) => (
+                    <image
+                      key={tile.key}
+                      href={tileAddress(tiles, tile)}
+                      x={tile.left}
+                      y={tile.top}
+                      // A pixel over their size, so no seam shows between neighbours.
+                      width={tile.size + 1}
+                      height={tile.size + 1}
+                      preserveAspectRatio="none"
+                    />
+                  ))}
+                </g>
+              ) : null}
               {stops.map((stop) => {
                 const p = project(stop);
                 return (
@@ -82,7 +105,9 @@ export function MapPage({
                     <text
                       x={p.x + 8}
                       y={p.y + 4}
-                      className="fill-slate-700 text-[12px] dark:fill-slate-300"
+                      // A halo keeps the name readable over tiles and trails.
+                      strokeWidth={3}
+                      className="fill-slate-700 stroke-slate-100 text-[12px] [paint-order:stroke] dark:fill-slate-300 dark:stroke-slate-900"
                     >
                       {stop.name}
                     </text>
@@ -120,7 +145,8 @@ export function MapPage({
                     <text
                       x={p.x + 14}
                       y={p.y - 10}
-                      className="fill-slate-900 text-[14px] font-semibold dark:fill-slate-100"
+                      strokeWidth={3}
+                      className="fill-slate-900 stroke-slate-100 text-[14px] font-semibold [paint-order:stroke] dark:fill-slate-100 dark:stroke-slate-900"
                     >
                       {bus.vehicleNumber}
                     </text>
@@ -132,6 +158,11 @@ export function MapPage({
             <p className="p-6">No stops or positions to show yet.</p>
           )}
         </div>
+        {tiles ? (
+          <p className="mt-2 text-sm text-slate-700 dark:text-slate-300">
+            Map tiles from {new URL(tiles.replace(/\{[zxy]\}/g, "0")).host}
+          </p>
+        ) : null}
       </div>
       <div>
         <h2 className="mb-3 text-lg font-semibold">Buses</h2>

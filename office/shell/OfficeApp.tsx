@@ -8,6 +8,8 @@ export interface OfficeAccount {
   email: string;
   displayName: string;
   institute: { id: string; name: string; timezone: string };
+  /** The institute's map tile address, when it has a tile server. */
+  map?: { tiles: string | null };
 }
 
 type State =

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { Bell, LogOut, Moon, Sun, Volume2 } from "lucide-react";
 import { Button } from "../../src/ui/button";
-import { createBoardPoller } from "../board/board-poller";
+import { createBoardFeed } from "../board/board-feed";
 import type { Board } from "../board/board-types";
 import { BoardPage } from "../board/BoardPage";
 import { ActivityPage } from "../activity/ActivityPage";
@@ -11,7 +11,7 @@ import { NoticesPage } from "../notices/NoticesPage";
 import { PeoplePage } from "../people/PeoplePage";
 import { StopsPage } from "../stops/StopsPage";
 import { TripEndsPage } from "../trips/TripEndsPage";
-import { officeRequest } from "../session/office-api";
+import { officeRequest, officeStream } from "../session/office-api";
 import { createAlarm } from "../sos/alarm";
 import { browserAlarmOutputs, notificationsSupported } from "../sos/browser-alarm";
 import { SosDesk } from "../sos/SosDesk";
@@ -44,9 +44,17 @@ export function OfficeShell({
   const baseTitle = `Tavrin office · ${account.institute.name}`;
   const poller = useMemo(
     () =>
-      createBoardPoller({
+      createBoardFeed({
         fetchBoard: (signal) =>
           officeRequest<Board>(`/institutes/${instituteId}/board`, { signal }),
+        openStream: ({ signal, onBoard, onAlive }) =>
+          officeStream(`/institutes/${instituteId}/board/stream`, {
+            signal,
+            onEvent: (event) => {
+              if (event.event === "board") onBoard(JSON.parse(event.data) as Board);
+            },
+            onComment: onAlive,
+          }),
         onUnauthorized: () => void onSignOut(),
       }),
     [instituteId, onSignOut],
@@ -196,7 +204,10 @@ export function OfficeShell({
         </p>
       ) : null}
 
-      <main className="mx-auto max-w-screen-2xl px-6 py-6">
+      <main
+        className="mx-auto max-w-screen-2xl px-6 py-6"
+        data-board-source={snapshot.source ?? ""}
+      >
         {!snapshot.board ? (
           <p aria-busy="true">Reading the live board…</p>
         ) : view === "board" ? (
@@ -210,7 +221,11 @@ export function OfficeShell({
             onChanged={() => poller.refresh()}
           />
         ) : view === "map" ? (
-          <MapPage snapshot={snapshot} instituteId={instituteId} />
+          <MapPage
+            snapshot={snapshot}
+            instituteId={instituteId}
+            tiles={account.map?.tiles ?? null}
+          />
         ) : view === "notices" ? (
           <NoticesPage instituteId={instituteId} timeZone={account.institute.timezone} />
         ) : view === "trips" ? (

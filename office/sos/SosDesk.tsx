@@ -74,7 +74,7 @@ function Detail({
   const [failure, setFailure] = useState<string | null>(null);
   const now = useNow();
   if (!detail) return <p aria-busy="true">{error ?? "Reading the SOS…"}</p>;
-  const { emergency, onBoard, position, actions } = detail.data;
+  const { emergency, onBoard, position } = detail.data;
   const age = positionAge(position, Math.max(0, now - detail.readAt));
   const open = emergency.status !== "resolved";
 
@@ -183,14 +183,7 @@ function Detail({
                 {clockTime(entry.at, timeZone)}
               </time>{" "}
               {entry.label}
-            </li>
-          ))}
-          {actions.map((action) => (
-            <li key={action.id}>
-              <time dateTime={action.at} className="font-semibold">
-                {clockTime(action.at, timeZone)}
-              </time>{" "}
-              {action.summary} · by {action.actorEmail}
+              {entry.by ? ` · by ${entry.by}` : ""}
             </li>
           ))}
         </ol>

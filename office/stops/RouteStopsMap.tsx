@@ -1,4 +1,4 @@
-import { fitProjection, type LatLng } from "../map/map-projection";
+import { fitMap, type LatLng } from "../map/map-projection";
 import { placeLabels } from "./map-labels";
 import type { ReviewStop, WaitingStop } from "./stop-review-types";
 
@@ -58,12 +58,12 @@ export function RouteStopsMap({
         .slice(0, NEIGHBOURS)
         .map(({ stop }) => stop)
     : others;
-  const project = fitProjection(
+  const project = fitMap(
     [...near, ...circles.flatMap((s) => [s, ...radiusBounds(s, 2.5)])],
     WIDTH,
     HEIGHT,
     40,
-  );
+  )?.project;
   const summary = `${focus.name}${self ? `, ${focus.notificationRadiusM} m radius,` : " (no position)"} beside ${
     others.length
   } other stop${others.length === 1 ? "" : "s"} of the route${

@@ -12,9 +12,13 @@ const SCRIPT_ORIGINS = new Set(["https://www.googletagmanager.com"]);
 
 /**
  * The policy of the app's pages and workers. `origins` are those the app may call besides its own
- * (checked against POLICY_ORIGIN_PATTERN when the settings are read).
+ * (checked against POLICY_ORIGIN_PATTERN when the settings are read); `imageOrigins` are those it
+ * may only show images from (the office map's tile server).
  */
-export function contentSecurityPolicy(origins: readonly string[]): string {
+export function contentSecurityPolicy(
+  origins: readonly string[],
+  imageOrigins: readonly string[] = [],
+): string {
   const listed = [...new Set(origins)];
   const scripts = listed.filter((origin) => SCRIPT_ORIGINS.has(origin));
   const web = listed.filter((origin) => /^https?:/.test(origin));
@@ -26,7 +30,7 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
     // neither can carry a nonce or a known hash.
     ["style-src", ["'self'", "'unsafe-inline'"]],
     // A picked screenshot is previewed from a blob: or data: address.
-    ["img-src", ["'self'", "data:", "blob:", ...web]],
+    ["img-src", [...new Set(["'self'", "data:", "blob:", ...web, ...imageOrigins])]],
     ["font-src", ["'self'", "data:"]],
     // 'self' covers ws:/wss: to the same host (the realtime socket).
     ["connect-src", ["'self'", ...listed]],

@@ -46,4 +46,30 @@ describe("serving the office console beside the app", () => {
     expect(bare.status).toBe(301);
     expect(bare.headers.get("location")).toBe("/office/");
   });
+
+  it("lets only the console's pages show images of the map's tile server, and only when one is set", async () => {
+    const imagesOf = (answer: Response) =>
+      /img-src ([^;]*)/.exec(answer.headers.get("content-security-policy") ?? "")?.[1] ?? "";
+    // Without the setting the console's pages may show images from nowhere outside.
+    expect(imagesOf(await fetch(`${server.url}/office/`))).toBe(
+      imagesOf(await fetch(`${server.url}/`)),
+    );
+    const tiles = await startTestServer({
+      STATIC_DIR: dir,
+      OFFICE_MAP_TILES: "https://tiles.school.example:8443/osm/{z}/{x}/{y}.png",
+    });
+    try {
+      const office = imagesOf(await fetch(`${tiles.url}/office/`));
+      const asset = imagesOf(await fetch(`${tiles.url}/office/assets/index-abc.js`));
+      const app = imagesOf(await fetch(`${tiles.url}/`));
+      expect(office.split(" ")).toEqual([...app.split(" "), "https://tiles.school.example:8443"]);
+      expect(asset).toBe(office);
+      expect(app).not.toContain("tiles.school.example");
+      // Nothing but images: the tile server is not among the origins the pages may call.
+      const policy = (await fetch(`${tiles.url}/office/`)).headers.get("content-security-policy")!;
+      expect(policy.match(/tiles\.school\.example/g)).toHaveLength(1);
+    } finally {
+      await tiles.close();
+    }
+  });
 });

@@ -117,6 +117,8 @@ function acceptsGzip(c: Context): boolean {
 /** Headers every file of the app carries: what its pages (and its service worker) may load. */
 export interface StaticOptions {
   contentSecurityPolicy: string;
+  /** The office console's pages' policy, when it differs (the map's tile server). */
+  officeContentSecurityPolicy?: string;
 }
 
 async function sendFile(
@@ -134,7 +136,9 @@ async function sendFile(
     "Content-Type": CONTENT_TYPES[type] ?? "application/octet-stream",
     "Content-Length": String(content.byteLength),
     "X-Content-Type-Options": "nosniff",
-    "Content-Security-Policy": options.contentSecurityPolicy,
+    "Content-Security-Policy": urlPath.startsWith(`${OFFICE_PREFIX}/`)
+      ? (options.officeContentSecurityPolicy ?? options.contentSecurityPolicy)
+      : options.contentSecurityPolicy,
     "X-Frame-Options": "DENY",
   };
   if (compressible) headers["Vary"] = "Accept-Encoding";

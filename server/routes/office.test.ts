@@ -254,6 +254,21 @@ describe("the office console's API", () => {
       status: "resolved",
       resolveNote: "Mechanic on the way",
     });
+    // The desk's timeline says each step once, with who took it.
+    const timeline = await office<{
+      emergency: { timeline: Array<{ label: string; by: string | null }> };
+    }>(pune, `/institutes/${demo.instituteId}/emergencies/${sosId}`);
+    expect(timeline.body.data.emergency.timeline).toEqual([
+      expect.objectContaining({ label: "SOS triggered", by: null }),
+      expect.objectContaining({
+        label: `Acknowledged the SOS of ${bus.vehicleNumber}`,
+        by: PUNE_EMAIL,
+      }),
+      expect.objectContaining({
+        label: `Resolved the SOS of ${bus.vehicleNumber}: Mechanic on the way`,
+        by: PUNE_EMAIL,
+      }),
+    ]);
     // The phone reads the office's answer through its own path.
     const phone = await requestJson<Envelope<unknown>>(
       `${server.url}/api/v1/transport/vehicles/${demo.driver.vehicleId}/open-emergency`,

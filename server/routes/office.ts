@@ -1,15 +1,18 @@
 import { Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import { decodeJwt } from "jose";
 import { z } from "zod";
 import type { TokenService } from "../auth/tokens";
 import type { EmergencyRecord, EmergencyStore } from "../db/emergencies";
 import { dayInZone, isoTime, systemClock, type Clock } from "../db/ids";
-import type { OfficeAccount, OfficeAccountStore } from "../db/office-accounts";
+import type { OfficeAccount, OfficeAccountStore, OfficeAction } from "../db/office-accounts";
 import type { OfficeBoardStore } from "../db/office-board";
 import type { AppEnv } from "../http/context";
 import type { NotificationContent, NotificationStore } from "../db/notifications";
 import type { OfficeNoticeStore } from "../db/office-notices";
 import type { PushDeviceStore } from "../db/push-devices";
-import { fieldError, notFound } from "../http/errors";
+import { bearerToken } from "../http/auth-guard";
+import { ApiError, fieldError, notFound } from "../http/errors";
 import { requireOfficeAccount, requireOwnInstitute } from "../http/office-guard";
 import { parseJsonBody, parseParams, parseQuery, uuidField } from "../http/validation";
 import { BODY_MAX, MAX_RECIPIENTS, pushMessageOf, TITLE_MAX } from "./admin-notifications";
@@ -18,7 +21,9 @@ import {
   EMERGENCY_NOT_FOUND_MESSAGE,
   noteField,
   toEmergencyAnswer,
+  type TimelineEntry,
 } from "./emergencies";
+import type { BoardStreams } from "./office-board-stream";
 
 export const OFFICE_API_PREFIX = "/office/api/v1";
 const INSTITUTE = `${OFFICE_API_PREFIX}/institutes/:instituteId`;
@@ -33,6 +38,10 @@ export interface OfficeRouteDeps {
   emergencies: EmergencyStore;
   /** The phones of the drivers named in an emergency, which the desk offers to call. */
   driverPhone: (driverId: string) => string | null;
+  /** The board pushed to the open consoles. */
+  boardStreams: BoardStreams;
+  /** The map's tile address ({z}/{x}/{y}), when the institute has a tile server; null: none. */
+  mapTiles: string | null;
   clock?: Clock;
 }
 
@@ -65,11 +74,36 @@ const dayQuery = z.object({
     .optional(),
 });
 
-const accountAnswer = (office: OfficeAccount) => ({
-  email: office.email,
-  displayName: office.displayName,
-  institute: { id: office.instituteId, name: office.instituteName, timezone: office.timezone },
+/** Which timeline step an office action is. */
+const STEP_OF_ACTION: Record<string, string> = {
+  "emergency.acknowledge": "acknowledged",
+  "emergency.resolve": "resolved",
+};
+
+/**
+ * The desk's timeline of an emergency: each step once, said by the office account that took it
+ * when it was taken here (the record alone knows only that an administrator did).
+ */
+function deskTimeline(timeline: TimelineEntry[], actions: OfficeAction[]) {
+  return timeline.map((entry) => {
+    const step = entry.id.slice(entry.id.lastIndexOf(":") + 1);
+    const action = actions.find((a) => STEP_OF_ACTION[a.action] === step);
+    return action
+      ? { ...entry, label: action.summary, by: action.actorEmail }
+      : { ...entry, by: null };
+  });
+}
+
+const instituteAnswer = (office: OfficeAccount) => ({
+  id: office.instituteId,
+  name: office.instituteName,
+  timezone: office.timezone,
 });
+
+export const TOO_MANY_STREAMS_MESSAGE =
+  "This account has too many live boards open. Close one, or the board reads once a second.";
+/** A comment line on an idle stream, so that a connection that died unnoticed is found soon. */
+const STREAM_PING_MS = 5_000;
 
 /**
  * The office console's API: what one institute's transport office reads of its live day and does
@@ -117,25 +151,110 @@ export function officeRoutes(deps: OfficeRouteDeps) {
       at: isoTime(clock()),
     });
 
-  app.get(`${OFFICE_API_PREFIX}/me`, (c) => c.json({ data: accountAnswer(c.get("office")) }));
-
-  // What the board, the map and the SOS desk show, in one read a second: the latest position of
-  // each bus, never the positions one by one.
-  app.get(`${INSTITUTE}/board`, (c) => {
+  app.get(`${OFFICE_API_PREFIX}/me`, (c) => {
     const office = c.get("office");
-    const now = clock();
-    const day = dayInZone(now, office.timezone);
-    const { buses } = deps.board.board(office.instituteId, day, now);
-    // Resolved emergencies stay on the desk for a day.
-    const since = isoTime(new Date(now.getTime() - 24 * 3600 * 1000));
     return c.json({
       data: {
-        serverTime: isoTime(now),
-        serviceDate: day,
-        institute: accountAnswer(office).institute,
-        buses,
-        emergencies: deps.board.emergencies(office.instituteId, since).map(emergencyAnswer),
+        email: office.email,
+        displayName: office.displayName,
+        institute: instituteAnswer(office),
+        map: { tiles: deps.mapTiles },
       },
+    });
+  });
+
+  // What the board, the map and the SOS desk show: the latest position of each bus, never the
+  // positions one by one.
+  const boardOf = (institute: ReturnType<typeof instituteAnswer>) => {
+    const now = clock();
+    const day = dayInZone(now, institute.timezone);
+    const { buses } = deps.board.board(institute.id, day, now);
+    // Resolved emergencies stay on the desk for a day.
+    const since = isoTime(new Date(now.getTime() - 24 * 3600 * 1000));
+    return {
+      serverTime: isoTime(now),
+      serviceDate: day,
+      institute,
+      buses,
+      emergencies: deps.board.emergencies(institute.id, since).map(emergencyAnswer),
+    };
+  };
+  const institutesStreamed = new Map<string, ReturnType<typeof instituteAnswer>>();
+  deps.boardStreams.useReader((instituteId) => {
+    const institute = institutesStreamed.get(instituteId);
+    if (!institute) throw new Error(`No board stream of institute ${instituteId}`);
+    return JSON.stringify(boardOf(institute));
+  });
+
+  app.get(`${INSTITUTE}/board`, (c) => c.json({ data: boardOf(instituteAnswer(c.get("office"))) }));
+
+  // The same board pushed as it changes (Server-Sent Events): at most once a second, the latest of
+  // each bus. The stream ends with its session, at its token's expiry, or when the server closes;
+  // the console then reads the board once a second until it has a stream again.
+  app.get(`${INSTITUTE}/board/stream`, (c) => {
+    const office = c.get("office");
+    const auth = c.get("auth");
+    const institute = instituteAnswer(office);
+    const exp = decodeJwt(bearerToken(c.req.header("authorization")) ?? "").exp;
+    const expiresInMs = exp === undefined ? 0 : exp * 1000 - clock().getTime();
+    let pending: string | null = null;
+    let writing = false;
+    let ended = false;
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => {
+      finish = () => {
+        ended = true;
+        resolve();
+      };
+    });
+    let write: (board: string) => Promise<void> = async () => undefined;
+    // Latest wins: while one board is being written, only the newest waits behind it.
+    const send = (board: string) => {
+      if (ended) return;
+      pending = board;
+      if (writing) return;
+      writing = true;
+      void (async () => {
+        while (pending !== null && !ended) {
+          const next = pending;
+          pending = null;
+          await write(next).catch(() => finish());
+        }
+        writing = false;
+      })();
+    };
+    const remove = deps.boardStreams.add({
+      userId: office.userId,
+      sessionId: auth.sessionId,
+      instituteId: office.instituteId,
+      send,
+      end: () => finish(),
+    });
+    if (!remove) {
+      throw new ApiError(429, "TOO_MANY_STREAMS", TOO_MANY_STREAMS_MESSAGE, {
+        headers: { "Retry-After": "30" },
+      });
+    }
+    institutesStreamed.set(office.instituteId, institute);
+    c.header("X-Accel-Buffering", "no");
+    return streamSSE(c, async (stream) => {
+      write = (board) => stream.writeSSE({ event: "board", data: board });
+      stream.onAbort(() => finish());
+      const ping = setInterval(() => {
+        if (!writing) void stream.write(": ping\n\n").catch(() => finish());
+      }, STREAM_PING_MS);
+      const expiry = setTimeout(() => finish(), Math.max(0, expiresInMs));
+      try {
+        send(JSON.stringify(boardOf(institute)));
+        await done;
+      } finally {
+        clearInterval(ping);
+        clearTimeout(expiry);
+        remove();
+        if (deps.boardStreams.openCount(office.instituteId) === 0) {
+          institutesStreamed.delete(office.instituteId);
+        }
+      }
     });
   });
 
@@ -155,15 +274,14 @@ export function officeRoutes(deps: OfficeRouteDeps) {
     const position = emergency.tripId ? deps.board.latestPosition(emergency.tripId, now) : null;
     const actions = deps.offices
       .actions(office.instituteId)
-      .filter((a) => a.subjectId === emergency.id)
-      .reverse();
+      .filter((a) => a.subjectId === emergency.id);
+    const answer = emergencyAnswer(emergency);
     return c.json({
       data: {
-        emergency: emergencyAnswer(emergency),
+        emergency: { ...answer, timeline: deskTimeline(answer.timeline, actions) },
         serverTime: isoTime(now),
         onBoard,
         position,
-        actions,
       },
     });
   });
