@@ -7,7 +7,7 @@ export const MULTI_INSTITUTE_PHONE = "9876500001";
 export const NO_ROUTE_PHONE = "9876500002";
 export const DEMO_PIN = process.env.DEMO_DRIVER_PIN ?? "2468";
 /** Extra buses the browser tests' server seeds, each with a driver of its own. */
-export const E2E_EXTRA_BUSES = 46;
+export const E2E_EXTRA_BUSES = 70;
 /** Extra drivers with a bus each: one per journey that runs a whole day or changes its bus's state. */
 export const extraDriverPhone = (n: number) => {
   if (!Number.isInteger(n) || n < 1 || n > E2E_EXTRA_BUSES) {
