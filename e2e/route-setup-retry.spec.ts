@@ -50,13 +50,11 @@ async function sendNewStop(page: Page, name: string) {
   await page.getByRole("button", { name: "Send to Admin" }).click();
 }
 
-/** The stop's own sends (not the reads): counted as the page makes them. */
-function countStopSends(context: BrowserContext) {
+/** The stop's requests (its reads and writes, its students' links), counted as the page makes them. */
+function countStopRequests(context: BrowserContext) {
   const seen = { count: 0 };
   context.on("request", (sent) => {
-    if (sent.method() !== "GET" && /\/api\/v1\/transport\/(stops|enrollments)/.test(sent.url())) {
-      seen.count += 1;
-    }
+    if (/\/api\/v1\/transport\/(stops|enrollments)/.test(sent.url())) seen.count += 1;
   });
   return seen;
 }
@@ -92,7 +90,7 @@ test("a stop sent where nothing answers says Not sent yet and reaches the server
   await signIn(page, phone, DEMO_PIN);
   await openRouteSetup(page);
 
-  const sends = countStopSends(context);
+  const sends = countStopRequests(context);
   await cutStopRoutes(context);
   await sendNewStop(page, "Silent Gate");
   await expect(toast(page, "Not sent yet")).toBeVisible();
@@ -100,7 +98,7 @@ test("a stop sent where nothing answers says Not sent yet and reaches the server
   await expect(card).toContainText("Not sent yet");
   await expect(card).not.toContainText("Waiting for Admin");
 
-  // Tried again on the back-off, not in a loop: a few sends while nothing answers, never hundreds.
+  // Tried again on the back-off, not in a loop: a few tries while nothing answers, never hundreds.
   await expect.poll(() => sends.count, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   await page.waitForTimeout(3_000);
   expect(sends.count, "sends while the stop's routes answered nothing").toBeLessThan(8);
@@ -160,7 +158,7 @@ test("a change request is edited and sent again, and a declined one is removed",
   await openRouteSetup(page);
   const declinedCard = stopCard(page, approved.name).filter({ hasText: "Declined" });
   await expect(declinedCard).toHaveCount(1);
-  await declinedCard.getByRole("button", { name: "Remove", exact: true }).tap();
+  await declinedCard.getByRole("button", { name: `Remove ${approved.name}` }).tap();
   await expect(toast(page, "Change request removed")).toBeVisible();
   await expect(stopCard(page, approved.name)).toHaveCount(1);
   await expect(stopCard(page, approved.name)).toContainText("Active");

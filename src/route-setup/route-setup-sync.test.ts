@@ -11,6 +11,7 @@ import {
   STUDENT,
   createHarness,
   rosterEnrollment,
+  settle,
   stopInput,
 } from "./route-setup-test-harness";
 
@@ -331,7 +332,7 @@ describe("submitStopToServer", () => {
   it("never fails: a server refusal is swallowed and the stop stays pending on the phone", async () => {
     const h = serverRoute();
     h.server.failOn(POST_STOP);
-    const record = await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    const { record } = await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
     const stop = record.stops.find((s) => s.name === "Birch Lane");
     expect(stop).toMatchObject({ status: "pending" });
     expect(stop?.apiStopId).toBeUndefined();
@@ -340,7 +341,7 @@ describe("submitStopToServer", () => {
 });
 
 describe("submissions never create a stop twice", () => {
-  it("serialises a save that overlaps the reconnect resubmission: one creation, then an update", async () => {
+  it("serialises a save that overlaps the retry: one creation, then an update", async () => {
     const h = serverRoute();
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
@@ -348,7 +349,7 @@ describe("submissions never create a stop twice", () => {
     h.server.setOffline(false);
 
     const held = h.server.hold(POST_STOP);
-    h.network.set(true);
+    void h.fireRetry();
     await held.reached;
     const saving = h.store.saveStop(stopInput({ id: local.id, name: "Birch Lane East" }), "d");
     held.release();
@@ -431,20 +432,24 @@ describe("resubmitPendingStops", () => {
     expect(h.server.count(PATCH_STOP)).toBe(0);
   });
 
-  it("runs one more pass when the network comes back during a pass", async () => {
+  it("an offline and online notice during a send (its own lost answer) leave the retry to the back-off", async () => {
     const h = serverRoute();
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
     h.server.setOffline(false);
     h.server.failOn(POST_STOP);
     const held = h.server.hold(route("GET /api/v1/transport/stops"));
-    h.network.set(true);
+    void h.fireRetry();
     await held.reached;
     h.network.set(false);
     h.network.set(true);
     held.release();
     await h.sync.resubmitPendingStops();
-    // The first pass's creation failed; the pass the second notice asked for created the stop.
+    await settle();
+    expect(h.server.count(POST_STOP)).toBe(1);
+    expect(h.retryScheduled()).toBe(true);
+    // The next try comes with the back-off, and gets through.
+    await h.fireRetry();
     expect(h.server.count(POST_STOP)).toBe(2);
     expect(h.server.stops.get(h.stop("Birch Lane").apiStopId as string)?.name).toBe("Birch Lane");
   });

@@ -79,10 +79,13 @@ describe("route chip", () => {
 
 describe("stop chip", () => {
   it.each([
-    [stop({ status: "pending" }), "Waiting for Admin", "warning"],
-    [stop({ status: "approved" }), "Active", "success"],
-    [stop({ status: "rejected" }), "Declined", "danger"],
+    [stop({ status: "pending", apiStopId: "s1" }), "Waiting for Admin", "warning"],
+    [stop({ status: "approved", apiStopId: "s1" }), "Active", "success"],
+    [stop({ status: "rejected", apiStopId: "s1" }), "Declined", "danger"],
     [stop({ status: "pending", notSentReason: "name taken" }), "Not sent", "danger"],
+    // Made on the phone and never taken by the server, or changed since the server took it.
+    [stop({ id: "rst-1", status: "pending" }), "Not sent yet", "neutral"],
+    [stop({ status: "pending", apiStopId: "s1", unsent: true }), "Not sent yet", "neutral"],
   ])("%#: %s", (given, label, tone) => {
     expect(stopChip(given)).toEqual({ label, tone });
   });
