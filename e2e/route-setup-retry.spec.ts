@@ -210,7 +210,7 @@ for (const answered of [true, false]) {
     page,
     context,
   }) => {
-    const phone = extraDriverPhone(53);
+    const phone = extraDriverPhone(54);
     await preparePhone(context, {
       latitude: answered ? 18.6405 : 18.6505,
       longitude: answered ? 74.0105 : 74.0205,
