@@ -682,6 +682,7 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
               return {
                 ...stop,
                 unsent: true,
+                updatedAt: ts,
                 studentIds: stop.studentIds.includes(link.studentId)
                   ? stop.studentIds
                   : [...stop.studentIds, link.studentId],

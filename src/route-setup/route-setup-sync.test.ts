@@ -902,6 +902,31 @@ describe("a stop the server does not take yet is sent again on the back-off", ()
     expect(h.stop("Birch Lane").unsent).toBeUndefined();
   });
 
+  it("a change made while the first version is on its way waits for its own send", async () => {
+    const h = serverRoute();
+    const held = h.server.hold(POST_STOP, "after");
+    const first = h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    await held.reached;
+    const local = h.stop("Birch Lane");
+    // A moment later, a second version, whose send will meet a busy server.
+    h.clock.now += 1_000;
+    const editing = h.store.saveStop(
+      { ...stopInput({ name: "Birch Lane East" }), id: local.id },
+      "d",
+    );
+    await settle();
+    h.server.failOn(PATCH_STOP, 1, 503, "Busy", "UNAVAILABLE");
+    held.release();
+    expect((await first).outcome).toEqual({ kind: "sent" });
+    expect((await editing).outcome).toEqual({ kind: "waiting", failureClass: "temporary-refusal" });
+    expect(h.stop("Birch Lane East").unsent).toBe(true);
+    await h.fireRetry();
+    expect(h.server.stops.get(h.stop("Birch Lane East").apiStopId as string)?.name).toBe(
+      "Birch Lane East",
+    );
+    expect(h.stop("Birch Lane East").unsent).toBeUndefined();
+  });
+
   it("keeps the driver's edit that the server has not taken across a roster, and sends it", async () => {
     const h = serverRoute();
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");

@@ -182,11 +182,19 @@ function withApiStopId(record: RouteSetupRecord, stopId: string, apiStopId: stri
   };
 }
 
-/** The send ended: refused for good with the reason, or held by the server (sent). */
-function withSendEnd(record: RouteSetupRecord, stopId: string, refusal: string | null) {
+/**
+ * The send ended: refused for good with the reason, or held by the server (sent). Only for the
+ * version that was sent: a stop the driver changed meanwhile still waits for its own send.
+ */
+function withSendEnd(
+  record: RouteSetupRecord,
+  stopId: string,
+  sentVersion: string,
+  refusal: string | null,
+) {
   let changed = false;
   const stops = record.stops.map((stop) => {
-    if (stop.id !== stopId) return stop;
+    if (stop.id !== stopId || stop.updatedAt !== sentVersion) return stop;
     const { unsent: _unsent, notSentReason: _reason, ...rest } = stop;
     if (refusal === null && stop.unsent === undefined && stop.notSentReason === undefined) {
       return stop;
@@ -565,7 +573,12 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
       const sentId = current.stops.some((candidate) => candidate.id === stop.id)
         ? stop.id
         : (serverId ?? stop.id);
-      return withSendEnd(withIds, sentId, outcome.kind === "refused" ? outcome.reason : null);
+      return withSendEnd(
+        withIds,
+        sentId,
+        stop.updatedAt,
+        outcome.kind === "refused" ? outcome.reason : null,
+      );
     });
     store.saveOfflineDrafts(routeId);
     if (outcome.kind === "settled") void applyDriverRoster(scope).catch(() => {});
