@@ -89,7 +89,7 @@ export function createDriverServices(input: DriverServicesInput) {
   const keptDay = createKeptDay({ kv, now: Date.now });
   const storedDriver = () => sessionStore.readStoredDriverSession();
 
-  // 4. Route setup: drops its legacy key, and resubmits waiting stops when the network returns.
+  // 4. Route setup: drops its legacy key, and sends waiting stops on the back-off.
   const rosterStore = createDriverRosterStore();
   const routeSetup = createRouteSetupStore({
     kv,
