@@ -2,62 +2,19 @@ import {
   expect,
   type APIRequestContext,
   type BrowserContext,
-  type Page,
   type WebSocketRoute,
 } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
-import { admin, findDriverAssignment, openTab, signIn, test } from "./helpers";
+import { admin, openMyStops, openTab, proposeStop, signIn, stopCard, test } from "./helpers";
 
 // The change feed across a reload and across a socket that goes away for a minute: each on a bus
 // of its own, whose stops no other journey changes.
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-interface AdminStop {
-  id: string;
-  name: string;
-  approvalStatus: string;
-  retiredAt: string | null;
-}
-
 /** A stop of the bus's route that the driver proposes through the API, waiting for the office. */
-async function proposeStop(request: APIRequestContext, phone: string) {
-  const { institute, route } = await findDriverAssignment(request, phone);
-  if (!route) throw new Error(`${phone} has no route`);
-  const login = await request.post("/api/v1/auth/transport/pin-login", {
-    data: { phone, pin: DEMO_PIN },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-  const run = (Date.now() % 1_000_000) + test.info().repeatEachIndex * 7;
-  const created = await request.post("/api/v1/transport/stops", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      institute_id: institute.id,
-      route_id: route.id,
-      name: `Gap Corner ${run}`,
-      // Spread over a few hundred metres, away from the route's other stops.
-      latitude: 18.6 + (run % 97) * 0.0004,
-      longitude: 73.95 + (run % 89) * 0.0004,
-    },
-  });
-  expect(created.status(), await created.text()).toBe(201);
-  return ((await created.json()) as { data: AdminStop }).data;
-}
-
-/** Route Setup's "My Stops" with one status shown, reached by the app's own navigation. */
-async function openMyStops(page: Page, status: "Waiting for Admin" | "Active") {
-  await openTab(page, "More");
-  await page.getByRole("link", { name: /^Route Setup/ }).click();
-  await expect(page.getByRole("heading", { name: "Route Setup", level: 1 })).toBeVisible();
-  await page.getByRole("tab", { name: "My Stops" }).click();
-  await page
-    .getByRole("group", { name: "Stop status" })
-    .getByRole("button", { name: status })
-    .click();
-}
-
-const stopCard = (page: Page, name: string) =>
-  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name, exact: true }) });
+const proposeGapStop = (request: APIRequestContext, phone: string) =>
+  proposeStop(request, phone, "Gap Corner", { latitude: 18.6, longitude: 73.95 });
 
 /** Joins the phone has had answered "ok" by the stand-in, counted on the page's own socket. */
 async function countJoinsAnswered(context: BrowserContext) {
@@ -80,7 +37,7 @@ test("after a reload the office's changes still reach the phone", async ({
   request,
 }) => {
   const phone = extraDriverPhone(31);
-  const stop = await proposeStop(request, phone);
+  const stop = await proposeGapStop(request, phone);
   const joins = await countJoinsAnswered(context);
   await signIn(page, phone, DEMO_PIN);
   await openMyStops(page, "Waiting for Admin");
@@ -115,7 +72,7 @@ test("a change made while the socket was away shows once it is back", async ({
 }) => {
   test.setTimeout(180_000);
   const phone = extraDriverPhone(32);
-  const stop = await proposeStop(request, phone);
+  const stop = await proposeGapStop(request, phone);
 
   // The socket as the phone has it, passed through to the stand-in until it is cut.
   let cut = false;

@@ -6,7 +6,7 @@ import {
   type BrowserContext,
   type Page,
 } from "@playwright/test";
-import { E2E_ADMIN_TOKEN } from "./e2e-settings";
+import { DEMO_PIN, E2E_ADMIN_TOKEN } from "./e2e-settings";
 
 /** The annotation of the one journey that provokes a refusal, to show the guard sees it. */
 export const EXPECTS_CSP_VIOLATION = "expects-csp-violation";
@@ -220,6 +220,52 @@ export const NETWORK_LOSSES: readonly NetworkLoss[] = [
     restore: restoreDeadNetwork,
   },
 ];
+
+/** A driver's access token from the PIN sign-in, for calls made as that driver's other phone. */
+export async function driverToken(request: APIRequestContext, phone: string, pin = DEMO_PIN) {
+  const login = await request.post("/api/v1/auth/transport/pin-login", { data: { phone, pin } });
+  expect(login.ok(), `sign-in of ${phone} answered ${login.status()}`).toBe(true);
+  return ((await login.json()) as { data: { access_token: string } }).data.access_token;
+}
+
+export interface ProposedStop {
+  id: string;
+  name: string;
+  approvalStatus: string;
+  retiredAt: string | null;
+}
+
+/**
+ * A stop of the driver's route that the driver proposes through the API (as from another phone),
+ * waiting for the office: named `{prefix} {run}` and spread over a few hundred metres from `near`,
+ * away from the route's other stops.
+ */
+export async function proposeStop(
+  request: APIRequestContext,
+  phone: string,
+  prefix: string,
+  near: { latitude: number; longitude: number },
+): Promise<ProposedStop> {
+  const { institute, route } = await findDriverAssignment(request, phone);
+  if (!route) throw new Error(`${phone} has no route`);
+  const run = (Date.now() % 1_000_000) + test.info().repeatEachIndex * 7;
+  const created = await request.post("/api/v1/transport/stops", {
+    headers: { Authorization: `Bearer ${await driverToken(request, phone)}` },
+    data: {
+      institute_id: institute.id,
+      route_id: route.id,
+      name: `${prefix} ${run}`,
+      latitude: near.latitude + (run % 97) * 0.0004,
+      longitude: near.longitude + (run % 89) * 0.0004,
+    },
+  });
+  expect(created.status(), await created.text()).toBe(201);
+  return ((await created.json()) as { data: ProposedStop }).data;
+}
+
+/** A stop's card in the route setup list shown, by its name. */
+export const stopCard = (page: Page, name: string) =>
+  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name, exact: true }) });
 
 /** Route Setup's "My Stops" with one status shown, reached by the app's own navigation. */
 export async function openMyStops(page: Page, status: "Waiting for Admin" | "Active" | "Declined") {

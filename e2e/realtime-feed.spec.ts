@@ -1,12 +1,15 @@
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type APIRequestContext } from "@playwright/test";
 import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
 import {
   admin,
   findDriverAssignment,
+  openMyStops,
   openTab,
   preparePhone,
+  proposeStop,
   signIn,
   startTripFromHome,
+  stopCard,
   test,
   toast,
 } from "./helpers";
@@ -31,40 +34,11 @@ interface AdminTrip {
  * A stop of the bus's route that waits for the administrator: the seeded one, or (when an earlier
  * run approved it) one the driver proposes through the API before the phone opens.
  */
-async function waitingStop(request: APIRequestContext, routeId: string, instituteId: string) {
+async function waitingStop(request: APIRequestContext, routeId: string) {
   const view = await admin<{ stops: AdminStop[] }>(request, "GET", `/admin/v1/routes/${routeId}`);
   const seeded = view.stops.find((stop) => stop.approvalStatus === "pending" && !stop.retiredAt);
   if (seeded) return seeded;
-  const login = await request.post("/api/v1/auth/transport/pin-login", {
-    data: { phone: PHONE, pin: DEMO_PIN },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-  const run = `${test.info().repeatEachIndex}${Date.now() % 100_000}`;
-  const created = await request.post("/api/v1/transport/stops", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      institute_id: instituteId,
-      route_id: routeId,
-      name: `Feed Corner ${run}`,
-      // Spread over a few hundred metres, away from the route's other stops.
-      latitude: 18.57 + (Number(run) % 97) * 0.0004,
-      longitude: 73.88 + (Number(run) % 89) * 0.0004,
-    },
-  });
-  expect(created.status(), await created.text()).toBe(201);
-  return ((await created.json()) as { data: AdminStop }).data;
-}
-
-/** Route Setup's "My Stops" with one status shown, reached by the app's own navigation. */
-async function openMyStops(page: Page, status: "Waiting for Admin" | "Active") {
-  await openTab(page, "More");
-  await page.getByRole("link", { name: /^Route Setup/ }).click();
-  await expect(page.getByRole("heading", { name: "Route Setup", level: 1 })).toBeVisible();
-  await page.getByRole("tab", { name: "My Stops" }).click();
-  await page
-    .getByRole("group", { name: "Stop status" })
-    .getByRole("button", { name: status })
-    .click();
+  return proposeStop(request, PHONE, "Feed Corner", { latitude: 18.57, longitude: 73.88 });
 }
 
 declare global {
@@ -73,17 +47,14 @@ declare global {
   }
 }
 
-const stopCard = (page: Page, name: string) =>
-  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name, exact: true }) });
-
 test("the institute's changes reach the open app without a reload", async ({
   page,
   context,
   request,
 }) => {
-  const { institute, vehicle, route } = await findDriverAssignment(request, PHONE);
+  const { vehicle, route } = await findDriverAssignment(request, PHONE);
   if (!vehicle || !route) throw new Error(`bus 16 has no bus or route`);
-  const stop = await waitingStop(request, route.id, institute.id);
+  const stop = await waitingStop(request, route.id);
 
   await preparePhone(context);
   await context.addInitScript(() => {

@@ -8,6 +8,7 @@ import {
   type NetworkLoss,
   preparePhone,
   signIn,
+  stopCard,
   toast,
   test,
 } from "./helpers";
@@ -58,10 +59,6 @@ async function openRouteSetup(page: Page) {
   await expect(page.getByRole("heading", { name: "Route Setup", level: 1 })).toBeVisible();
   await expect(page.getByRole("tab", { name: "Setup" })).toBeVisible();
 }
-
-/** A stop's card in the list shown, by its name. */
-const stopCard = (page: Page, name: string) =>
-  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name, exact: true }) });
 
 async function addStop(page: Page, name: string, students: string[] = [], radius?: string) {
   await page.getByRole("button", { name: "Add Stop" }).click();
@@ -229,6 +226,8 @@ async function stopAcrossNetworkLoss(
     await loss.restore(context);
   };
 
+  // Tries on the back-off through a restart, a busy server and the network's return.
+  test.setTimeout(120_000);
   const { view } = await routeOf(request, phone);
   await preparePhone(context, OFFLINE_SPOT);
   await signIn(page, phone, DEMO_PIN);
@@ -237,9 +236,9 @@ async function stopAcrossNetworkLoss(
   await loss.cut(context);
   await addStop(page, "Offline Gate");
   await page.getByRole("button", { name: "Send to Admin" }).click();
-  // No answer: the stop is kept on the phone and waits to be sent.
-  await expect(toast(page, "Stop submitted · Waiting for Admin")).toBeVisible();
-  await expect(stopCard(page, "Offline Gate")).toContainText("Waiting for Admin");
+  // No answer: the stop is kept on the phone, waits to be sent, and says so.
+  await expect(toast(page, "Not sent yet")).toBeVisible();
+  await expect(stopCard(page, "Offline Gate")).toContainText("Not sent yet");
 
   // A restart while stops still cannot get through: the institute first answers "come back later".
   await page.route("**/api/v1/transport/stops", (route) =>
@@ -253,21 +252,24 @@ async function stopAcrossNetworkLoss(
   );
   await loss.restore(context);
   await openRouteSetup(page);
-  await expect(stopCard(page, "Offline Gate")).toContainText("Waiting for Admin");
+  await expect(stopCard(page, "Offline Gate")).toContainText("Not sent yet");
   const refused = page.waitForResponse(
     (response) => response.url().endsWith("/api/v1/transport/stops") && response.status() === 503,
   );
   await blip();
   await refused;
-  await expect(stopCard(page, "Offline Gate")).toContainText("Waiting for Admin");
-  await expect(stopCard(page, "Offline Gate")).not.toContainText("Not sent");
+  // Busy is no refusal: still waiting, without a reason to fix.
+  await expect(stopCard(page, "Offline Gate")).toContainText("Not sent yet");
+  await expect(stopCard(page, "Offline Gate").getByRole("alert")).toHaveCount(0);
   expect((await view()).stops.filter((stop) => stop.name === "Offline Gate")).toHaveLength(0);
 
-  // The network really returns: the stop is created, once.
+  // The network really returns: the stop is created, once (at the latest on the back-off).
   await page.unroute("**/api/v1/transport/stops");
   await blip();
   await expect
-    .poll(async () => (await view()).stops.filter((stop) => stop.name === "Offline Gate").length)
+    .poll(async () => (await view()).stops.filter((stop) => stop.name === "Offline Gate").length, {
+      timeout: 45_000,
+    })
     .toBe(1);
   await openRouteSetup(page);
   await expect(stopCard(page, "Offline Gate")).toHaveCount(1);
@@ -371,7 +373,9 @@ test("a stop whose creation answer was lost is created once", async ({
   });
   await addStop(page, "Lost Answer Gate");
   await page.getByRole("button", { name: "Send to Admin" }).click();
-  await expect(toast(page, "Stop submitted · Waiting for Admin")).toBeVisible();
+  // The phone cannot know the server has it: it says the stop is not sent yet.
+  await expect(toast(page, "Not sent yet")).toBeVisible();
+  await expect(stopCard(page, "Lost Answer Gate")).toContainText("Not sent yet");
   expect((await view()).stops.filter((stop) => stop.name === "Lost Answer Gate")).toHaveLength(1);
 
   // Sent again when the network returns: the server knows it and answers with the same stop.

@@ -151,9 +151,8 @@ test("route setup says what it did: moves it cannot make are refused with the re
   context,
   request,
 }) => {
-  // Eight full-page pictures, and the "My Assignments" tab waits seconds before it takes a click
-  // after a stop is sent (the screen moves under it): more than the default minute on a busy machine.
-  test.setTimeout(150_000);
+  // Eight full-page pictures at two text sizes: more than the default minute on a busy machine.
+  test.setTimeout(120_000);
   const { routeId, view } = await routeOf(request, ROUTE_SETUP_DRIVER);
   const before = await view();
   const waiting = before.stops.find((stop) => stop.approvalStatus === "pending")!;
@@ -207,14 +206,12 @@ test("route setup says what it did: moves it cannot make are refused with the re
   await page.getByLabel("Notification radius (m)").scrollIntoViewIfNeeded();
   await shootBothSizes(page, "route-setup-form-address");
   await page.getByRole("button", { name: "Send to Admin" }).click();
-  await expect(toast(page, "Stop submitted · Waiting for Admin")).toBeVisible();
+  // Nothing got through: kept on the phone, and said so.
+  await expect(toast(page, "Not sent yet")).toBeVisible();
 
   const pendingLink = async () => {
-    // Reached by the keyboard: for some seconds after a stop is sent the screen moves under the
-    // tab, and a pointer's click there can wait without end (left to mend in Route Setup).
     const tab = page.getByRole("tab", { name: "My Assignments" });
-    await tab.focus();
-    await page.keyboard.press("Enter");
+    await tab.click();
     await expect(tab).toHaveAttribute("aria-selected", "true");
     const link = page
       .getByRole("listitem")

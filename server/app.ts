@@ -242,6 +242,12 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "/api/v1/product-feedback",
     limitWrites("feedback posts", { limit: config.feedbackPerHour, windowMs: hour }, now),
   );
+  // One count of a driver's changes, whichever way they are made.
+  const changes = limitWrites(
+    "changes",
+    { limit: config.driverWritesPerHour, windowMs: hour },
+    now,
+  );
   app.on(
     ["POST", "PATCH"],
     [
@@ -251,8 +257,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       "/api/v1/transport/enrollments",
       "/api/v1/transport/enrollments/*",
     ],
-    limitWrites("changes", { limit: config.driverWritesPerHour, windowMs: hour }, now),
+    changes,
   );
+  app.on("DELETE", "/api/v1/transport/stops/*", changes);
 
   app.route(
     "/",

@@ -613,6 +613,13 @@ CREATE INDEX office_action_institute ON office_action(institute_id, at);
 `,
   },
   {
+    version: 103,
+    name: "stop_withdrawn_at",
+    // When the driver took back a change request the office had declined: it leaves the driver's
+    // route and the roster, and stays stored for the office's record of the decision.
+    sql: "ALTER TABLE stop ADD COLUMN withdrawn_at TEXT;",
+  },
+  {
     version: 107,
     name: "student_archived_at",
     // When the office archived a student: kept for the marks and trips that name the student,

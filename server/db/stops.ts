@@ -21,6 +21,8 @@ export interface StopRecord {
   replacesStopId: string | null;
   /** Set when an approved change request took this stop's place. */
   retiredAt: string | null;
+  /** Set when the driver took back this change request after the office declined it. */
+  withdrawnAt: string | null;
   createdBy: string | null;
   reviewedAt: string | null;
   reviewNote: string | null;
@@ -42,6 +44,7 @@ interface StopRow {
   longitude: number | null;
   replaces_stop_id: string | null;
   retired_at: string | null;
+  withdrawn_at: string | null;
   created_by: string | null;
   reviewed_at: string | null;
   review_note: string | null;
@@ -63,6 +66,7 @@ const toStop = (row: StopRow): StopRecord => ({
   longitude: row.longitude,
   replacesStopId: row.replaces_stop_id,
   retiredAt: row.retired_at,
+  withdrawnAt: row.withdrawn_at,
   createdBy: row.created_by,
   reviewedAt: row.reviewed_at,
   reviewNote: row.review_note,
@@ -118,13 +122,13 @@ export type StopWrite =
   | { ok: false; routeFull: true; nameTakenBy?: undefined };
 
 const COLUMNS = `id, institute_id, route_id, name, kind, route_order, approval_status, notification_radius_m,
-  location_label, latitude, longitude, replaces_stop_id, retired_at, created_by, reviewed_at,
+  location_label, latitude, longitude, replaces_stop_id, retired_at, withdrawn_at, created_by, reviewed_at,
   review_note, created_at, updated_at`;
 
 export function createStopStore(db: Database) {
   const byId = db.prepare<[string], StopRow>(`SELECT ${COLUMNS} FROM stop WHERE id = ?`);
   const ofRoute = db.prepare<[string], StopRow>(
-    `SELECT ${COLUMNS} FROM stop WHERE route_id = ? AND retired_at IS NULL
+    `SELECT ${COLUMNS} FROM stop WHERE route_id = ? AND retired_at IS NULL AND withdrawn_at IS NULL
       ORDER BY route_order, created_at, id`,
   );
   const everyOfRoute = db.prepare<[string], StopRow>(
@@ -132,12 +136,13 @@ export function createStopStore(db: Database) {
   );
   const liveNames = db.prepare<[string], { id: string; name: string }>(
     `SELECT id, name FROM stop
-      WHERE route_id = ? AND approval_status <> 'rejected' AND retired_at IS NULL`,
+      WHERE route_id = ? AND approval_status <> 'rejected' AND retired_at IS NULL
+        AND withdrawn_at IS NULL`,
   );
   const takenOrders = db.prepare<[string, number], { route_order: number }>(
     `SELECT DISTINCT route_order FROM stop
       WHERE route_id = ? AND route_order < ? AND kind NOT IN ('school', 'parking')
-        AND retired_at IS NULL
+        AND retired_at IS NULL AND withdrawn_at IS NULL
       ORDER BY route_order DESC`,
   );
   const insert = db.prepare(
@@ -157,7 +162,7 @@ export function createStopStore(db: Database) {
   );
   const review = db.prepare<[ApprovalStatus, string, string | null, string, string]>(
     `UPDATE stop SET approval_status = ?, reviewed_at = ?, review_note = ?, updated_at = ?
-      WHERE id = ?`,
+      WHERE id = ? AND withdrawn_at IS NULL`,
   );
   // The change request takes the replaced stop's place in the route and its students.
   const takePlace = db.prepare<[number, string, string]>(
@@ -165,6 +170,12 @@ export function createStopStore(db: Database) {
   );
   const retire = db.prepare<[string, string, string]>(
     "UPDATE stop SET retired_at = ?, updated_at = ? WHERE id = ? AND retired_at IS NULL",
+  );
+  // Only a declined change request, once: the office's decline stays recorded on it.
+  const withdrawRequest = db.prepare<[string, string, string]>(
+    `UPDATE stop SET withdrawn_at = ?, updated_at = ?
+      WHERE id = ? AND replaces_stop_id IS NOT NULL AND approval_status = 'rejected'
+        AND withdrawn_at IS NULL`,
   );
   const movePickups = db.prepare<[string, string, string]>(
     "UPDATE transport_enrollment SET pickup_stop_id = ?, updated_at = ? WHERE pickup_stop_id = ?",
@@ -245,7 +256,15 @@ export function createStopStore(db: Database) {
       },
     ),
     /**
-     * The administrator's decision; null when there is no such stop. Approving a change request
+     * The driver takes back a change request the office declined: it leaves the route's live
+     * stops. False when the stop is not such a request (or was taken back already).
+     */
+    withdrawDeclinedRequest(stopId: string, at: string): boolean {
+      return withdrawRequest.run(at, at, stopId).changes === 1;
+    },
+    /**
+     * The administrator's decision; null when there is no such stop (a change request the driver
+     * took back is none: approving it now would retire the stop it no longer asks to replace). Approving a change request
      * retires the stop it replaces and moves that stop's place and students to it; declining one
      * leaves the replaced stop as it was.
      */

@@ -23,6 +23,7 @@ interface RosterJson {
 }
 interface AdminStop extends WireStop {
   retiredAt: string | null;
+  withdrawnAt: string | null;
 }
 
 describe("change requests of approved stops", () => {
@@ -150,6 +151,74 @@ describe("change requests of approved stops", () => {
     const fixed = await driver("PATCH", `/stops/${requestId}`, { name: "Chandni Chowk" });
     expect(fixed.status).toBe(200);
     expect(fixed.body.data).toMatchObject({ approvalStatus: "pending", replacesStopId: old.id });
+  });
+
+  it("lets the driver change a waiting request under the replaced stop's own name and place", async () => {
+    const old = await approvedStopWithStudent("Warje Bridge", 18.4952, "Arjun Joshi");
+    const request = await requestChange(old.id, "Warje Bridge", 120);
+    expect(request.status).toBe(201);
+    const edited = await driver<WireStop>("PATCH", `/stops/${request.body.data.id}`, {
+      name: "warje  bridge",
+      latitude: 18.4952,
+      longitude: 73.71,
+      notification_radius_m: 160,
+    });
+    expect(edited.status).toBe(200);
+    expect(edited.body.data).toMatchObject({
+      approvalStatus: "pending",
+      notificationRadiusM: 160,
+      replacesStopId: old.id,
+    });
+  });
+
+  it("lets the driver take back a declined request, and only that", async () => {
+    const old = await approvedStopWithStudent("Kothrud Stand", 18.4975, "Ananya Deshpande");
+    const request = await requestChange(old.id, "Kothrud Stand", 90);
+    const requestId = request.body.data.id;
+    const withdraw = (id: string) => driver<{ withdrawn: boolean }>("DELETE", `/stops/${id}`);
+
+    // Waiting for the office, an approved stop, a plain declined stop: not the driver's to take back.
+    const plain = await driver<{ id: string }>("POST", "/stops", {
+      institute_id: server.demo!.instituteId,
+      route_id: server.demo!.driver.routeId,
+      name: "Declined Lane",
+      latitude: 18.2601,
+      longitude: 73.55,
+    });
+    await admin(`/stops/${plain.body.data.id}/decline`, { reason: "No" });
+    for (const id of [requestId, old.id, plain.body.data.id]) {
+      const refused = await withdraw(id);
+      expect(refused.status, id).toBe(409);
+      expect(refused.body.error.code).toBe("STOP_NOT_WITHDRAWABLE");
+    }
+
+    await admin(`/stops/${requestId}/decline`, { reason: "Keep it as it is" });
+    const taken = await withdraw(requestId);
+    expect(taken.status).toBe(200);
+    expect(taken.body.data.withdrawn).toBe(true);
+    // A repeat whose first answer was lost is answered the same.
+    expect((await withdraw(requestId)).status).toBe(200);
+
+    // Gone from the driver's route; the office still reads the decision on it.
+    expect((await roster()).stops.some((s) => s.id === requestId)).toBe(false);
+    const stops = await driver<WireStop[]>("GET", `/stops?route_id=${server.demo!.driver.routeId}`);
+    expect(stops.body.data.some((s) => s.id === requestId)).toBe(false);
+    expect((await routeView()).stops.find((s) => s.id === requestId)).toMatchObject({
+      approvalStatus: "rejected",
+      withdrawnAt: expect.any(String),
+    });
+    expect((await roster()).stops.find((s) => s.id === old.id)?.approvalStatus).toBe("approved");
+    // Nobody edits or approves it any more: approving it would retire the stop it no longer replaces.
+    expect((await driver("PATCH", `/stops/${requestId}`, { name: "Again" })).status).toBe(404);
+    expect((await admin(`/stops/${requestId}/approve`, {})).status).toBe(404);
+    expect((await routeView()).stops.find((s) => s.id === old.id)?.retiredAt).toBeNull();
+    // Another driver's stop answers as an unknown one does.
+    const other = (await signInWithPin(server, "9876500002")).access_token;
+    const stranger = await requestJson(`${server.url}/api/v1/transport/stops/${requestId}`, {
+      method: "DELETE",
+      token: other,
+    });
+    expect(stranger.status).toBe(404);
   });
 
   it("refuses to replace what is not an approved stop of the route", async () => {

@@ -75,6 +75,9 @@ const patchBody = z.object({
 
 const stopParams = z.object({ stopId: uuidField() });
 
+export const NOT_WITHDRAWABLE_MESSAGE =
+  "Only a change request that your administrator declined can be taken back.";
+
 export const REPLACED_STOP_MESSAGE =
   "replaces_stop_id: only an approved stop of this route can be replaced";
 
@@ -197,7 +200,9 @@ export function stopRoutes(deps: StopDeps) {
     }
     const stop = deps.stops.findById(stopId);
     // A stop a change request replaced has left the route.
-    if (!stop || stop.retiredAt !== null) throw notFound(STOP_NOT_FOUND_MESSAGE);
+    if (!stop || stop.retiredAt !== null || stop.withdrawnAt !== null) {
+      throw notFound(STOP_NOT_FOUND_MESSAGE);
+    }
     const { route } = requireOwnRoute(
       deps.drivers,
       deps.routes,
@@ -222,6 +227,31 @@ export function stopRoutes(deps: StopDeps) {
       isoTime(deps.clock()),
     );
     return c.json({ data: stopWire(refuseTakenName(write)) });
+  });
+
+  // The driver takes back a change request the office declined. It leaves the route's live stops
+  // and the roster; the office keeps its record of the decision. A repeat (its answer lost) is
+  // answered as done, so the phone learns it is gone.
+  app.delete(`${STOPS_PATH}/:stopId`, (c) => {
+    const { stopId } = parseParams(c, stopParams);
+    const stop = deps.stops.findById(stopId);
+    if (!stop || stop.retiredAt !== null) throw notFound(STOP_NOT_FOUND_MESSAGE);
+    const { route } = requireOwnRoute(
+      deps.drivers,
+      deps.routes,
+      c.get("auth"),
+      stop.routeId,
+      STOP_NOT_FOUND_MESSAGE,
+    );
+    if (stop.withdrawnAt !== null) return c.json({ data: { id: stop.id, withdrawn: true } });
+    requireUnlocked(route);
+    if (stop.replacesStopId === null || stop.approvalStatus !== "rejected") {
+      throw new ApiError(409, "STOP_NOT_WITHDRAWABLE", NOT_WITHDRAWABLE_MESSAGE);
+    }
+    if (!deps.stops.withdrawDeclinedRequest(stop.id, isoTime(deps.clock()))) {
+      throw new ApiError(409, "STOP_NOT_WITHDRAWABLE", NOT_WITHDRAWABLE_MESSAGE);
+    }
+    return c.json({ data: { id: stop.id, withdrawn: true } });
   });
 
   return app;

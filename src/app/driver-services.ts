@@ -10,7 +10,7 @@ import { createRouteSetupSync } from "../route-setup/route-setup-sync";
 import { createDomOpsEvents } from "../outbox/ops-events";
 import { createOpsOutbox } from "../outbox/ops-outbox";
 import { createOutboxBridge } from "../outbox/outbox-bridge";
-import { createSyncEngine } from "../outbox/sync-engine";
+import { createSyncEngine, retryWaitMs } from "../outbox/sync-engine";
 import { createDocumentVisibility } from "../platform/app-visibility";
 import { afterNextFrame } from "../platform/frames";
 import { createBrowserTabCoordination } from "../platform/tab-coordination";
@@ -91,7 +91,7 @@ export function createDriverServices(input: DriverServicesInput) {
   const keptDay = createKeptDay({ kv, now: Date.now });
   const storedDriver = () => sessionStore.readStoredDriverSession();
 
-  // 4. Route setup: drops its legacy key, and resubmits waiting stops when the network returns.
+  // 4. Route setup: drops its legacy key, and sends waiting stops on the back-off.
   const rosterStore = createDriverRosterStore();
   const routeSetup = createRouteSetupStore({
     kv,
@@ -104,6 +104,8 @@ export function createDriverServices(input: DriverServicesInput) {
     api: createRouteSetupApi(api.apiRequest),
     listApiEnrollmentsForVehicle: rosterStore.listApiEnrollmentsForVehicle,
     applyDriverRoster: (scope) => assignment.applyDriverRoster(scope),
+    // Stops wait between tries as every other record does.
+    retryWaitMs,
   });
   routeSetupSync.watchNetwork(network);
 

@@ -461,6 +461,33 @@ describe("adding a stop", () => {
     expect(h.store.getSnapshot().stops.filter((s) => s.name === "Lake Gate")).toHaveLength(1);
   });
 
+  it.each([
+    [
+      "no answer",
+      "Not sent yet",
+      "Saved on this phone. It goes to Admin by itself once the server takes it.",
+      "Not sent yet",
+    ],
+    ["a refusal", "Stop not sent", 'a stop named "Lake Gate" is already on this route', "Not sent"],
+  ])(
+    "a send that meets %s says so, and the card agrees",
+    async (answer, title, description, chip) => {
+      const user = userEvent.setup();
+      const h = renderRouteSetup();
+      if (answer === "no answer") h.server.setOffline(true);
+      else h.server.failOn(POST_STOP, 1, 409, description, "DUPLICATE_STOP_NAME");
+      await user.click(await screen.findByRole("button", { name: "Add Stop" }));
+      await user.type(await screen.findByLabelText("Stop Name"), "Lake Gate");
+      await user.click(screen.getByRole("button", { name: "Send to Admin" }));
+      await toast(title);
+      expect((await screen.findAllByText(description))[0]).toBeVisible();
+      expect(screen.queryByText("Stop submitted · Waiting for Admin")).toBeNull();
+      const card = within(await waitFor(() => stopCard("Lake Gate")));
+      expect(card.getByText(chip, { exact: true })).toBeVisible();
+      expect(card.queryByText("Waiting for Admin")).toBeNull();
+    },
+  );
+
   it("a placement refusal keeps the form and what was typed", async () => {
     const user = userEvent.setup();
     renderRouteSetup({ capture: async () => ({ ...FIX, latitude: 12.98, longitude: 77.6 }) });
@@ -526,6 +553,42 @@ describe("fixing and changing stops", () => {
     expect(oak.getByText("Active")).toBeVisible();
     expect(oak.getByText("Change request pending Admin review")).toBeVisible();
     expect(oak.getByRole("button", { name: "Request Change" })).toBeDisabled();
+  });
+});
+
+describe("a declined change request", () => {
+  it("is removed from the server and the screen", async () => {
+    const user = userEvent.setup();
+    const h = renderRouteSetup({
+      prepare: (harness) => {
+        const oak = [...harness.server.stops.values()].find((stop) => stop.name === "Oak Street")!;
+        harness.server.addStop({
+          routeId: ROUTE_ID,
+          name: "Oak Street",
+          routeOrder: 2,
+          latitude: 12.98,
+          approvalStatus: "rejected",
+          replacesStopId: oak.id,
+        });
+      },
+    });
+    const declined = () =>
+      screen
+        .getAllByRole("heading", { name: "Oak Street", level: 3 })
+        .map((heading) => heading.closest("li") as HTMLElement)
+        .filter((card) => within(card).queryByText("Declined"));
+    await waitFor(() => expect(declined()).toHaveLength(1));
+    h.server.setOffline(true);
+    await user.click(within(declined()[0]!).getByRole("button", { name: "Remove Oak Street" }));
+    await toast("Change request not removed");
+    expect(declined()).toHaveLength(1);
+    h.server.setOffline(false);
+    await user.click(within(declined()[0]!).getByRole("button", { name: "Remove Oak Street" }));
+    await toast("Change request removed");
+    expect(declined()).toHaveLength(0);
+    expect(h.server.count(route("DELETE /api/v1/transport/stops/*"))).toBe(1);
+    // A plain declined stop is fixed, not removed.
+    expect(within(stopCard("Pine Road")).queryByRole("button", { name: /^Remove/ })).toBeNull();
   });
 });
 

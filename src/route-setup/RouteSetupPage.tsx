@@ -25,7 +25,6 @@ import type {
 } from "./route-setup-types";
 import {
   declineNoteLine,
-  APPROVAL_TONES,
   EMPTY_STOPS_TEXT,
   failureText,
   assignmentsSubtitle,
@@ -34,6 +33,8 @@ import {
   dropLine,
   editableStopsOf,
   hasPendingChangeRequest,
+  isDeclinedChangeRequest,
+  linkChip,
   linkListsOf,
   linkTag,
   mapStopsOf,
@@ -176,6 +177,20 @@ function RouteSetupScreen(props: ScreenProps) {
     notify({ tone: "info", title: "Stop removed" });
   }
 
+  // A declined change request leaves the server first: the roster would bring it back otherwise.
+  async function withdrawRequest(stop: RouteStop) {
+    try {
+      await services.routeSetupSync.withdrawDeclinedRequest(stop.id);
+      notify({ tone: "info", title: "Change request removed" });
+    } catch (error) {
+      notify({
+        tone: "error",
+        title: "Change request not removed",
+        description: failureText(error, "Could not remove the change request."),
+      });
+    }
+  }
+
   async function assign(kind: "pickup" | "drop", link: StopAssignment, stopId: string) {
     const scope = routeSetup.getAssignmentScope();
     if (!scope?.instituteId) {
@@ -234,7 +249,8 @@ function RouteSetupScreen(props: ScreenProps) {
     studentNames: (ids) => routeSetup.studentsByIds(ids).map((student) => student.name),
     onEdit: (stop) => openStop(stop, false),
     onRequestChange: (stop) => openStop(stop, true),
-    onRemove: (stop) => void removeStop(stop),
+    onRemove: (stop) =>
+      void (isDeclinedChangeRequest(stop) ? withdrawRequest(stop) : removeStop(stop)),
     onMove: (stop, direction) => void routeSetup.reorderStop(stop.id, direction),
   };
 
@@ -575,7 +591,7 @@ function StopCard({
                 {stop.status === "rejected" ? "Edit & Resubmit" : "Edit"}
               </Button>
             ) : null}
-            {editable && stop.status !== "rejected" ? (
+            {editable && (stop.status !== "rejected" || isDeclinedChangeRequest(stop)) ? (
               variant === "setup" ? (
                 <Button
                   variant="ghost"
@@ -697,10 +713,7 @@ function LinkCard({
           <h3 id={idBase} className="text-base font-semibold break-words">
             {link.studentName}
           </h3>
-          <StatusChip
-            tone={APPROVAL_TONES[link.status]}
-            label={APPROVAL_TEXTS[link.status].label}
-          />
+          <StatusChip {...linkChip(record, link)} />
           {tag ? <StatusChip tone="danger" label={tag} /> : null}
         </div>
         <p className="text-sm text-slate-700 dark:text-slate-300">{pickupLine(link)}</p>

@@ -20,8 +20,8 @@ import {
   pickerEntries,
   pickupStopsOf,
   reviewNote,
+  sendToast,
   submitLabel,
-  submittedToast,
   type PickerMode,
 } from "./route-setup-view";
 import { DEFAULT_STOP_RADIUS_M, MAX_STOP_RADIUS_M, MIN_STOP_RADIUS_M } from "./stop-rules";
@@ -108,7 +108,7 @@ export function StopForm({
     }
     setSaving(true);
     try {
-      await routeSetup.saveStop(
+      const { outcome } = await routeSetup.saveStop(
         {
           ...(editing ? { id: editing.id } : {}),
           name: name.trim(),
@@ -120,7 +120,7 @@ export function StopForm({
         },
         createdBy,
       );
-      notify({ tone: "success", title: submittedToast(purpose) });
+      notify(sendToast(purpose, outcome));
       onDone("submitted");
     } catch (error) {
       notify({ tone: "error", title: failureText(error, "Could not save stop.") });

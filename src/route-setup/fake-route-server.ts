@@ -63,6 +63,7 @@ export function createFakeRouteServer() {
     remaining: number;
     status: number;
     message: string;
+    code: string | null;
   }> = [];
   const holds: Array<{
     match: Matcher;
@@ -107,6 +108,11 @@ export function createFakeRouteServer() {
       };
       stops.set(stop.id, stop);
       return { id: stop.id };
+    }
+    if (resource === "stops" && call.method === "DELETE" && id) {
+      record(stops, id);
+      stops.delete(id);
+      return { id, withdrawn: true };
     }
     if (resource === "stops" && call.method === "PATCH" && id) {
       const stop = record(stops, id);
@@ -165,7 +171,7 @@ export function createFakeRouteServer() {
     const failure = failures.find((candidate) => candidate.remaining > 0 && candidate.match(call));
     if (failure) {
       failure.remaining -= 1;
-      throw new TransportApiError(failure.message, failure.status, null);
+      throw new TransportApiError(failure.message, failure.status, failure.code);
     }
     const answer = handle(call) as T;
     await waitAt("after");
@@ -182,8 +188,14 @@ export function createFakeRouteServer() {
       offline = next;
     },
     /** The next `times` calls matching fail (a 500 unless told) after reaching the server. */
-    failOn(match: Matcher, times = 1, status = 500, message = "Internal error") {
-      failures.push({ match, remaining: times, status, message });
+    failOn(
+      match: Matcher,
+      times = 1,
+      status = 500,
+      message = "Internal error",
+      code: string | null = null,
+    ) {
+      failures.push({ match, remaining: times, status, message, code });
     },
     /**
      * The administrators' approval as the stand-in does it: a change request takes the replaced

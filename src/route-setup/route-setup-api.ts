@@ -44,6 +44,8 @@ export interface RouteSetupApi {
   updateStop(stopId: string, fields: StopFields): Promise<void>;
   createEnrollment(input: CreateEnrollmentInput): Promise<{ id: string }>;
   updateEnrollment(enrollmentId: string, change: EnrollmentStopChange): Promise<void>;
+  /** Takes back a change request the office declined. */
+  withdrawStop(stopId: string): Promise<void>;
 }
 
 const STOPS_PATH = "/api/v1/transport/stops";
@@ -120,6 +122,10 @@ export function createRouteSetupApi(apiRequest: ApiRequest): RouteSetupApi {
         },
       });
       return readCreatedId(data, "enrollment");
+    },
+
+    async withdrawStop(stopId) {
+      await apiRequest(`${STOPS_PATH}/${encodeURIComponent(stopId)}`, { method: "DELETE" });
     },
 
     async updateEnrollment(enrollmentId, change) {

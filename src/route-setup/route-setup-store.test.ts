@@ -89,7 +89,7 @@ describe("saveStop", () => {
       withSync: false,
       enrollments: [rosterEnrollment({ studentId: STUDENT.asha, studentName: "Asha Rao" })],
     });
-    const record = await h.store.saveStop(
+    const { record } = await h.store.saveStop(
       stopInput({
         name: "  Lakeview Gate ",
         locationLabel: "  ",
@@ -136,7 +136,7 @@ describe("saveStop", () => {
     await h.store.saveStop(stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }), "d");
     const declined = h.stop("Pine Hill");
     h.clock.now += 60_000;
-    const record = await h.store.saveStop(
+    const { record } = await h.store.saveStop(
       stopInput({
         id: declined.id,
         name: "Pine Hill East",
@@ -161,7 +161,7 @@ describe("saveStop", () => {
     const h = routeWithServerStops();
     h.server.setOffline(true);
     const approved = h.stop("Oak Street");
-    const record = await h.store.saveStop(
+    const { record } = await h.store.saveStop(
       stopInput({ id: approved.id, name: "Oak Street", latitude: 13.0 + metresNorth(5) }),
       "d",
     );
@@ -175,8 +175,16 @@ describe("saveStop", () => {
     const h = routeWithServerStops();
     const before = h.store.getSnapshot();
     const school = h.stop("School");
-    expect(await h.store.saveStop(stopInput({ id: school.id, name: "School" }), "d")).toBe(before);
-    expect(await h.store.saveStop(stopInput({ id: "rst-nope-000" }), "d")).toBe(before);
+    for (const input of [
+      stopInput({ id: school.id, name: "School" }),
+      stopInput({ id: "rst-nope-000" }),
+    ]) {
+      expect(await h.store.saveStop(input, "d")).toEqual({
+        record: before,
+        stopId: null,
+        outcome: { kind: "not-sent" },
+      });
+    }
     expect(h.server.calls).toEqual([]);
   });
 
@@ -197,8 +205,9 @@ describe("a route locked by the administrators", () => {
     const locked = h.store.getSnapshot();
     const pending = h.stop("Elm Corner");
     const results = [
-      await h.store.saveStop(stopInput({ name: "New Stop", latitude: 15 }), "d"),
-      await h.store.saveStop(stopInput({ id: pending.id, name: "Elm", latitude: 13.1 }), "d"),
+      (await h.store.saveStop(stopInput({ name: "New Stop", latitude: 15 }), "d")).record,
+      (await h.store.saveStop(stopInput({ id: pending.id, name: "Elm", latitude: 13.1 }), "d"))
+        .record,
       await h.store.deleteStop(pending.id),
       await h.store.reorderStop(pending.id, "up"),
       await h.store.startSetup(),
@@ -650,7 +659,7 @@ describe("offline drafts", () => {
     const h = createHarness({ storage });
     storage.failWrites = true;
     h.server.setOffline(true);
-    const record = await h.store.saveStop(stopInput(), "d");
+    const { record } = await h.store.saveStop(stopInput(), "d");
     expect(record.stops).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import type {
   RouteStop,
   StopAssignment,
   StopInput,
+  StopSendOutcome,
   StudentSummary,
 } from "./route-setup-types";
 import {
@@ -35,7 +36,15 @@ export type ListEnrollmentsForVehicle = (vehicleId?: string) => readonly RosterE
 
 /** The server half that `saveStop` hands each saved stop to. */
 export interface StopSubmitter {
-  submitStopToServer(stop: RouteStop): Promise<void>;
+  submitStopToServer(stop: RouteStop): Promise<StopSendOutcome>;
+}
+
+/** What a save did: the record after the send, the saved stop's id, and how its send ended. */
+export interface StopSaveResult {
+  record: RouteSetupRecord;
+  /** null when nothing was saved (a locked route, a stop the driver may not change). */
+  stopId: string | null;
+  outcome: StopSendOutcome;
 }
 
 /** What the server sync reads and writes; screens use the operations of `RouteSetupStore`. */
@@ -59,7 +68,7 @@ export interface RouteSetupStore extends RouteSetupRecordAccess {
   getAssignmentScope(): AssignmentScope | null;
   startSetup(): Promise<RouteSetupRecord>;
   /** Fails with the placement message; completes after the stop's submission attempt. */
-  saveStop(input: StopInput, createdBy: string): Promise<RouteSetupRecord>;
+  saveStop(input: StopInput, createdBy: string): Promise<StopSaveResult>;
   deleteStop(stopId: string): Promise<RouteSetupRecord>;
   reorderStop(stopId: string, direction: "up" | "down"): Promise<RouteSetupRecord>;
   removeAssignment(linkId: string): Promise<RouteSetupRecord>;
@@ -171,6 +180,7 @@ function parseDraftStop(value: unknown): RouteStop | null {
   if (notSentReason) stop.notSentReason = notSentReason;
   const reviewNote = optionalText(value.reviewNote);
   if (reviewNote && stop.status === "rejected") stop.reviewNote = reviewNote;
+  if (value.unsent === true) stop.unsent = true;
   return stop;
 }
 
@@ -197,6 +207,7 @@ function parseDraftAssignment(value: unknown): StopAssignment | null {
   if (apiEnrollmentId) link.apiEnrollmentId = apiEnrollmentId;
   const replacesAssignmentId = optionalText(value.replacesAssignmentId);
   if (replacesAssignmentId) link.replacesAssignmentId = replacesAssignmentId;
+  if (value.unsent === true) link.unsent = true;
   return link;
 }
 
@@ -257,6 +268,7 @@ export function rebuildStopAssignments(
     status: "pending",
     createdAt: context.now,
     updatedAt: context.now,
+    unsent: true,
     ...extra,
   });
   const replace = (target: StopAssignment, next: StopAssignment) => {
@@ -283,6 +295,7 @@ export function rebuildStopAssignments(
         studentName,
         studentClass,
         updatedAt: context.now,
+        unsent: true,
       });
     } else if (hereApproved) {
       if (hereApproved.stopName !== stop.name) {
@@ -299,6 +312,7 @@ export function rebuildStopAssignments(
         stopName: stop.name,
         status: "pending",
         updatedAt: context.now,
+        unsent: true,
       });
     } else if (elsewhereApproved) {
       result.push(
@@ -456,11 +470,16 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
 
   const scopeEnrollments = () => listApiEnrollmentsForVehicle(scope?.vehicleId ?? "");
 
-  async function saveStop(input: StopInput, createdBy: string): Promise<RouteSetupRecord> {
-    if (record.lockedByAdmin) return record;
+  async function saveStop(input: StopInput, createdBy: string): Promise<StopSaveResult> {
+    const unchanged = (): StopSaveResult => ({
+      record,
+      stopId: null,
+      outcome: { kind: "not-sent" },
+    });
+    if (record.lockedByAdmin) return unchanged();
     await pause(WAIT_MS.save);
     const base = record;
-    if (base.lockedByAdmin) return base;
+    if (base.lockedByAdmin) return unchanged();
     const placement = validateStopPlacement(base.stops, input.name, input, input.id || null);
     if (!placement.ok) throw new Error(placement.error);
 
@@ -485,6 +504,7 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
       routeOrder: base.stops.length + 1,
       status: "pending",
       kind: "waypoint",
+      unsent: true,
       ...extra,
     });
     // A student boards at one stop: other stops still waiting for a decision let go of them.
@@ -502,17 +522,24 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
     let setupStartedAt = base.setupStartedAt;
     if (input.id) {
       const existing = base.stops.find((stop) => stop.id === input.id);
-      if (!existing) return base;
+      if (!existing) return unchanged();
       if (isChangeRequestableStop(existing)) {
         saved = newStop({ replacesStopId: existing.id });
         stops = [...base.stops, saved];
       } else if (isDriverEditableStop(existing)) {
         // A change is the driver's answer to a refusal: the stop goes to the server again.
         const { notSentReason: _refused, reviewNote: _declined, ...unrefused } = existing;
-        saved = { ...unrefused, ...fields, updatedAt: ts, submittedAt: ts, status: "pending" };
+        saved = {
+          ...unrefused,
+          ...fields,
+          updatedAt: ts,
+          submittedAt: ts,
+          status: "pending",
+          unsent: true,
+        };
         stops = base.stops.map((stop) => (stop.id === existing.id ? saved : releasePicked(stop)));
       } else {
-        return base;
+        return unchanged();
       }
     } else {
       saved = newStop();
@@ -530,12 +557,13 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
     // On the phone before any server call: a stop saved is never only in memory.
     saveOfflineDrafts(base.routeId);
 
+    let outcome: StopSendOutcome = { kind: "not-sent" };
     try {
-      await sync?.submitStopToServer(saved);
+      if (sync) outcome = await sync.submitStopToServer(saved);
     } catch {
-      // a submission never fails the save: the stop stays pending and is sent again later
+      // a submission never fails the save: the stop stays waiting and is sent again later
     }
-    return record;
+    return { record, stopId: saved.id, outcome };
   }
 
   return {
@@ -646,14 +674,21 @@ export function createRouteSetupStore(options: RouteSetupStoreOptions): RouteSet
                   stopName: target.name,
                   status: "pending",
                   updatedAt: ts,
+                  unsent: true,
                 }
               : candidate,
           ),
           stops: base.stops.map((stop) => {
             if (stop.id === target.id) {
-              return stop.studentIds.includes(link.studentId)
-                ? stop
-                : { ...stop, studentIds: [...stop.studentIds, link.studentId] };
+              // Its students changed: the server holds the stop's new version only once sent.
+              return {
+                ...stop,
+                unsent: true,
+                updatedAt: ts,
+                studentIds: stop.studentIds.includes(link.studentId)
+                  ? stop.studentIds
+                  : [...stop.studentIds, link.studentId],
+              };
             }
             if (stop.id === link.stopId && isDriverEditableStop(stop)) {
               return {

@@ -11,6 +11,7 @@ import {
   STUDENT,
   createHarness,
   rosterEnrollment,
+  settle,
   stopInput,
 } from "./route-setup-test-harness";
 
@@ -331,7 +332,7 @@ describe("submitStopToServer", () => {
   it("never fails: a server refusal is swallowed and the stop stays pending on the phone", async () => {
     const h = serverRoute();
     h.server.failOn(POST_STOP);
-    const record = await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    const { record } = await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
     const stop = record.stops.find((s) => s.name === "Birch Lane");
     expect(stop).toMatchObject({ status: "pending" });
     expect(stop?.apiStopId).toBeUndefined();
@@ -340,7 +341,7 @@ describe("submitStopToServer", () => {
 });
 
 describe("submissions never create a stop twice", () => {
-  it("serialises a save that overlaps the reconnect resubmission: one creation, then an update", async () => {
+  it("serialises a save that overlaps the retry: one creation, then an update", async () => {
     const h = serverRoute();
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
@@ -348,7 +349,7 @@ describe("submissions never create a stop twice", () => {
     h.server.setOffline(false);
 
     const held = h.server.hold(POST_STOP);
-    h.network.set(true);
+    void h.fireRetry();
     await held.reached;
     const saving = h.store.saveStop(stopInput({ id: local.id, name: "Birch Lane East" }), "d");
     held.release();
@@ -431,20 +432,24 @@ describe("resubmitPendingStops", () => {
     expect(h.server.count(PATCH_STOP)).toBe(0);
   });
 
-  it("runs one more pass when the network comes back during a pass", async () => {
+  it("an offline and online notice during a send (its own lost answer) leave the retry to the back-off", async () => {
     const h = serverRoute();
     h.server.setOffline(true);
     await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
     h.server.setOffline(false);
     h.server.failOn(POST_STOP);
     const held = h.server.hold(route("GET /api/v1/transport/stops"));
-    h.network.set(true);
+    void h.fireRetry();
     await held.reached;
     h.network.set(false);
     h.network.set(true);
     held.release();
     await h.sync.resubmitPendingStops();
-    // The first pass's creation failed; the pass the second notice asked for created the stop.
+    await settle();
+    expect(h.server.count(POST_STOP)).toBe(1);
+    expect(h.retryScheduled()).toBe(true);
+    // The next try comes with the back-off, and gets through.
+    await h.fireRetry();
     expect(h.server.count(POST_STOP)).toBe(2);
     expect(h.server.stops.get(h.stop("Birch Lane").apiStopId as string)?.name).toBe("Birch Lane");
   });
@@ -784,5 +789,228 @@ describe("a change request", () => {
     const oak = h.store.getSnapshot().stops.find((s) => s.id === h.oak.id);
     expect(oak).toMatchObject({ status: "approved", studentIds: [STUDENT.asha] });
     expect(h.stop("Oak Street North").status).toBe("rejected");
+  });
+});
+
+describe("a stop the server does not take yet is sent again on the back-off", () => {
+  it("waits longer after each try that gets no answer, says so on the stop, and sends it once it can", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    const saved = await h.store.saveStop(
+      stopInput({ name: "Birch Lane", studentIds: [STUDENT.asha] }),
+      "d",
+    );
+    expect(saved.outcome).toEqual({ kind: "waiting", failureClass: "no-answer" });
+    expect(h.stop("Birch Lane").unsent).toBe(true);
+    expect(h.store.getSnapshot().assignments.find((l) => l.stopId === saved.stopId)?.unsent).toBe(
+      true,
+    );
+    // Kept on the phone as waiting, for a restart.
+    expect(h.drafts()[ROUTE_ID]?.stops.find((s) => s.name === "Birch Lane")?.unsent).toBe(true);
+
+    await h.fireRetry();
+    await h.fireRetry();
+    expect(h.retryWaits).toEqual([5_000, 10_000, 20_000]);
+    expect(h.stop("Birch Lane").apiStopId).toBeUndefined();
+
+    h.server.setOffline(false);
+    await h.fireRetry();
+    const sent = h.stop("Birch Lane");
+    expect(sent.unsent).toBeUndefined();
+    expect(h.server.stops.get(sent.apiStopId as string)?.name).toBe("Birch Lane");
+    expect(h.asha.pickupStopId).toBe(sent.apiStopId);
+    expect(h.store.getSnapshot().assignments.find((l) => l.stopId === sent.id)?.unsent).toBe(
+      undefined,
+    );
+    // Nothing waits: no retry, and the next failure starts from the shortest wait again.
+    expect(h.retryScheduled()).toBe(false);
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "Cedar Row", latitude: 12.5 }), "d");
+    expect(h.retryWaits.at(-1)).toBe(5_000);
+  });
+
+  // How the server answered the stop's creation (status, code), and how the send ends.
+  const answers: Array<[string, number, string | null, string, "waiting" | "refused" | "settled"]> =
+    [
+      ["busy", 503, "UNAVAILABLE", "Try again later", "waiting"],
+      ["failing", 500, null, "Internal error", "waiting"],
+      ["rate limited", 429, "RATE_LIMITED", "Too many changes", "waiting"],
+      ["signed out", 401, "UNAUTHENTICATED", "Sign in again", "waiting"],
+      // The words say "already"; the code says the name is taken, which only the driver can fix.
+      ["name taken", 409, "DUPLICATE_STOP_NAME", "a stop is already on this route", "refused"],
+      ["locked", 423, "ROUTE_LOCKED", "This route is locked", "refused"],
+      ["invalid", 422, "VALIDATION_ERROR", "latitude: out of range", "refused"],
+      ["approved meanwhile", 409, "STOP_APPROVED", "This stop is approved.", "settled"],
+    ];
+
+  it.each(answers)("%s (%i %s)", async (_label, status, code, message, kind) => {
+    const h = serverRoute();
+    h.server.failOn(POST_STOP, 1, status, message, code);
+    const { outcome } = await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    expect(outcome.kind).toBe(kind);
+    const stop = h.stop("Birch Lane");
+    if (kind === "waiting") {
+      expect(stop).toMatchObject({ unsent: true });
+      expect(stop.notSentReason).toBeUndefined();
+    } else {
+      expect(outcome).toEqual({ kind, reason: message });
+      expect(stop.unsent).toBeUndefined();
+    }
+    expect(stop.notSentReason).toBe(kind === "refused" ? message : undefined);
+    // Signed out waits for the next sign-in (the scope set again), not for a timer.
+    expect(h.retryScheduled()).toBe(kind === "waiting" && status !== 401);
+    // The server's own state stands: the roster is read again.
+    expect(h.appliedRosters.length > 0).toBe(kind === "settled");
+  });
+
+  it("ends a pass at the first try that gets no answer, and sends the rest with the next", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "A stop", latitude: 12.0 }), "d");
+    await h.store.saveStop(stopInput({ name: "B stop", latitude: 12.1 }), "d");
+    h.server.setOffline(false);
+    h.server.failOn(POST_STOP, 1, 503, "Busy", "UNAVAILABLE");
+    await h.fireRetry();
+    expect(bodies(h.server.calls, POST_STOP).map((b) => b.name)).toEqual(["A stop"]);
+    await h.fireRetry();
+    expect(bodies(h.server.calls, POST_STOP).map((b) => b.name)).toEqual([
+      "A stop",
+      "A stop",
+      "B stop",
+    ]);
+    expect(h.retryScheduled()).toBe(false);
+  });
+
+  it("a retry due while offline goes when the network returns; notices alone do not send", async () => {
+    const h = serverRoute();
+    h.server.setOffline(true);
+    await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    h.server.setOffline(false);
+    const tries = () => h.server.count(route("GET /api/v1/transport/stops"));
+    const before = tries();
+    // The network comes and goes while the retry waits, each notice caused by a send: no send.
+    h.network.set(true);
+    await settle();
+    expect(tries()).toBe(before);
+
+    h.network.set(false);
+    await h.fireRetry();
+    expect(tries()).toBe(before);
+    h.network.set(true);
+    await settle();
+    expect(h.stop("Birch Lane").apiStopId).toBeDefined();
+    expect(h.stop("Birch Lane").unsent).toBeUndefined();
+  });
+
+  it("a change made while the first version is on its way waits for its own send", async () => {
+    const h = serverRoute();
+    const held = h.server.hold(POST_STOP, "after");
+    const first = h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    await held.reached;
+    const local = h.stop("Birch Lane");
+    // A moment later, a second version, whose send will meet a busy server.
+    h.clock.now += 1_000;
+    const editing = h.store.saveStop(
+      { ...stopInput({ name: "Birch Lane East" }), id: local.id },
+      "d",
+    );
+    await settle();
+    h.server.failOn(PATCH_STOP, 1, 503, "Busy", "UNAVAILABLE");
+    held.release();
+    expect((await first).outcome).toEqual({ kind: "sent" });
+    expect((await editing).outcome).toEqual({ kind: "waiting", failureClass: "temporary-refusal" });
+    expect(h.stop("Birch Lane East").unsent).toBe(true);
+    await h.fireRetry();
+    expect(h.server.stops.get(h.stop("Birch Lane East").apiStopId as string)?.name).toBe(
+      "Birch Lane East",
+    );
+    expect(h.stop("Birch Lane East").unsent).toBeUndefined();
+  });
+
+  it("keeps the driver's edit that the server has not taken across a roster, and sends it", async () => {
+    const h = serverRoute();
+    await h.store.saveStop(stopInput({ name: "Birch Lane" }), "d");
+    const local = h.stop("Birch Lane");
+    h.server.setOffline(true);
+    await h.store.saveStop(
+      { ...stopInput({ name: "Birch Lane East", notificationRadiusM: 300 }), id: local.id },
+      "d",
+    );
+    h.server.setOffline(false);
+    // The roster still has the server's old version; the phone keeps showing and sending its own.
+    h.applyServerRoster();
+    const kept = h.stop("Birch Lane East");
+    expect(kept).toMatchObject({ unsent: true, notificationRadiusM: 300 });
+    expect(h.store.getSnapshot().stops.some((s) => s.name === "Birch Lane")).toBe(false);
+    await h.fireRetry();
+    expect(h.server.stops.get(local.apiStopId as string)).toMatchObject({
+      name: "Birch Lane East",
+      notificationRadiusM: 300,
+    });
+    expect(h.stop("Birch Lane East").unsent).toBeUndefined();
+  });
+});
+
+describe("a change request the driver changes or takes back", () => {
+  function approvedOak() {
+    const h = serverRoute();
+    h.server.stops.get(h.elm.id)!.approvalStatus = "approved";
+    h.applyServerRoster();
+    return h;
+  }
+
+  it("is edited under its own stop's name and place, and the server's copy follows", async () => {
+    const h = approvedOak();
+    const oak = h.stop("Oak Street");
+    await h.store.saveStop(
+      {
+        ...stopInput({ name: "Oak Street", latitude: oak.latitude, longitude: oak.longitude }),
+        id: oak.id,
+      },
+      "d",
+    );
+    h.applyServerRoster();
+    const request = h.store.getSnapshot().stops.find((s) => s.replacesStopId === oak.id)!;
+    const { outcome } = await h.store.saveStop(
+      {
+        ...stopInput({
+          name: "oak  street",
+          latitude: oak.latitude,
+          longitude: oak.longitude,
+          notificationRadiusM: 320,
+        }),
+        id: request.id,
+      },
+      "d",
+    );
+    expect(outcome).toEqual({ kind: "sent" });
+    expect(h.server.stops.get(request.apiStopId as string)).toMatchObject({
+      name: "oak  street",
+      notificationRadiusM: 320,
+      replacesStopId: oak.id,
+    });
+    expect(h.server.count(POST_STOP)).toBe(1);
+  });
+
+  it("taken back once declined: the server first, then the phone; a failure leaves it", async () => {
+    const h = approvedOak();
+    const oak = h.stop("Oak Street");
+    await h.store.saveStop({ ...stopInput({ name: "Oak Street North" }), id: oak.id }, "d");
+    const requestId = h.stop("Oak Street North").apiStopId as string;
+    h.server.stops.get(requestId)!.approvalStatus = "rejected";
+    h.applyServerRoster();
+    const declined = h.stop("Oak Street North");
+
+    h.server.setOffline(true);
+    await expect(h.sync.withdrawDeclinedRequest(declined.id)).rejects.toThrow();
+    expect(h.stop("Oak Street North").status).toBe("rejected");
+
+    h.server.setOffline(false);
+    await h.sync.withdrawDeclinedRequest(declined.id);
+    expect(h.store.getSnapshot().stops.some((s) => s.id === declined.id)).toBe(false);
+    expect(h.server.stops.has(requestId)).toBe(false);
+    h.applyServerRoster();
+    expect(h.store.getSnapshot().stops.some((s) => s.name === "Oak Street North")).toBe(false);
+    expect(h.stop("Oak Street").status).toBe("approved");
   });
 });

@@ -5,10 +5,17 @@ import type {
 } from "../assignment/assignment-types";
 import { isUuid } from "../lib/uuid";
 import { TransportApiError } from "../session/api-client";
+import { classifyFailure, type FailureClass } from "../session/failure-class";
+import { systemTimers, type Timers } from "../session/timers";
 import type { NetworkStatus } from "../platform/network";
 import type { RouteSetupApi, ServerStopSummary } from "./route-setup-api";
 import type { ListEnrollmentsForVehicle, RouteSetupStore } from "./route-setup-store";
-import type { RouteSetupRecord, RouteStop, StopAssignment } from "./route-setup-types";
+import type {
+  RouteSetupRecord,
+  RouteStop,
+  StopAssignment,
+  StopSendOutcome,
+} from "./route-setup-types";
 import {
   DEFAULT_STOP_RADIUS_M,
   DROP_STOP_NOT_ASSIGNED,
@@ -26,17 +33,34 @@ export const INVALID_DROP_STOP = "Select a valid drop stop";
 export const STOP_REFUSED_FALLBACK = "The server refused this stop.";
 
 /**
- * A refusal that sending again would only repeat: any 4xx but 401 (signed out), 408 (no answer)
- * and 429 (come back later). The stop is then shown as not sent instead of being retried.
+ * The stops and enrolments endpoints' codes for "the server's state stands": an edit of a stop
+ * the office approved meanwhile. Every other refusal of theirs is final; the codes decide, never
+ * the words of a message.
  */
+export const SETTLED_STOP_CODES: ReadonlySet<string> = new Set(["STOP_APPROVED"]);
+
+/** The class of a failed stop or link send, by status and the server's code. */
+export function classifyStopFailure(error: unknown): FailureClass {
+  return classifyFailure(error, { settledCodes: SETTLED_STOP_CODES });
+}
+
+/** A refusal that sending again would only repeat: the stop waits for the driver to change it. */
 export function isFinalRefusal(error: unknown): error is TransportApiError {
+  return error instanceof TransportApiError && classifyStopFailure(error) === "final-refusal";
+}
+
+/** The server's reason for a refusal, or the fallback when it gave none. */
+const reasonOf = (error: unknown) =>
+  (error instanceof Error ? error.message.trim() : "") || STOP_REFUSED_FALLBACK;
+
+/** A stop whose current version the server does not hold yet, and that may be sent again. */
+export function isWaitingStop(stop: RouteStop): boolean {
   return (
-    error instanceof TransportApiError &&
-    error.status >= 400 &&
-    error.status < 500 &&
-    error.status !== 401 &&
-    error.status !== 408 &&
-    error.status !== 429
+    stop.status === "pending" &&
+    stop.kind !== "school" &&
+    stop.kind !== "parking" &&
+    stop.notSentReason === undefined &&
+    (stop.unsent === true || stop.apiStopId === undefined)
   );
 }
 
@@ -47,6 +71,9 @@ export interface RouteSetupSyncOptions {
   listApiEnrollmentsForVehicle: ListEnrollmentsForVehicle;
   /** Reloads the roster into the stores after an enrollment change (assignment subsystem). */
   applyDriverRoster: (scope: AssignmentScope) => Promise<void>;
+  /** The wait before the next try after the n-th failed one in a row (the sync engine's back-off). */
+  retryWaitMs: (failures: number) => number;
+  timers?: Timers;
 }
 
 export interface RouteSetupSync {
@@ -55,13 +82,21 @@ export interface RouteSetupSync {
     stops: readonly RosterStopWire[],
     students: readonly RosterStudentWire[],
   ): void;
-  /** Never fails. Submissions of one stop run one after another. */
-  submitStopToServer(stop: RouteStop): Promise<void>;
-  /** Never fails. */
+  /** Never fails; says how the send ended. Submissions of one stop run one after another. */
+  submitStopToServer(stop: RouteStop): Promise<StopSendOutcome>;
+  /** Never fails. Sends every waiting stop, one after another, until one gets no answer. */
   resubmitPendingStops(): Promise<void>;
+  /**
+   * Takes back a change request the office declined: the server first, then the phone. Fails with
+   * the server's error (`TransportApiError`) or when there is no scope.
+   */
+  withdrawDeclinedRequest(stopId: string): Promise<void>;
   assignPickupStop(scope: AssignmentScope, enrollmentId: string, stopId: string): Promise<void>;
   assignDropStop(scope: AssignmentScope, enrollmentId: string, dropStopId: string): Promise<void>;
-  /** Resubmits pending stops on every online notice; returns the unsubscribe. */
+  /**
+   * Sends waiting stops when the scope is set, and a retry that came due offline when the network
+   * returns; retries wait for the back-off otherwise. Returns the unsubscribe.
+   */
   watchNetwork(network: NetworkStatus): () => void;
 }
 
@@ -152,13 +187,27 @@ function withApiStopId(record: RouteSetupRecord, stopId: string, apiStopId: stri
   };
 }
 
-function withNotSentReason(record: RouteSetupRecord, stopId: string, reason: string) {
-  return {
-    ...record,
-    stops: record.stops.map((stop) =>
-      stop.id === stopId ? { ...stop, notSentReason: reason } : stop,
-    ),
-  };
+/**
+ * The send ended: refused for good with the reason, or held by the server (sent). Only for the
+ * version that was sent: a stop the driver changed meanwhile still waits for its own send.
+ */
+function withSendEnd(
+  record: RouteSetupRecord,
+  stopId: string,
+  sentVersion: string,
+  refusal: string | null,
+) {
+  let changed = false;
+  const stops = record.stops.map((stop) => {
+    if (stop.id !== stopId || stop.updatedAt !== sentVersion) return stop;
+    const { unsent: _unsent, notSentReason: _reason, ...rest } = stop;
+    if (refusal === null && stop.unsent === undefined && stop.notSentReason === undefined) {
+      return stop;
+    }
+    changed = true;
+    return refusal === null ? rest : { ...rest, notSentReason: refusal };
+  });
+  return changed ? { ...record, stops } : record;
 }
 
 function withEnrollmentIds(record: RouteSetupRecord, linked: ReadonlyMap<string, string>) {
@@ -166,9 +215,12 @@ function withEnrollmentIds(record: RouteSetupRecord, linked: ReadonlyMap<string,
   let changed = false;
   const assignments = record.assignments.map((link) => {
     const enrollmentId = linked.get(link.id);
-    if (!enrollmentId || link.apiEnrollmentId === enrollmentId) return link;
+    if (!enrollmentId || (link.apiEnrollmentId === enrollmentId && link.unsent === undefined)) {
+      return link;
+    }
     changed = true;
-    return { ...link, apiEnrollmentId: enrollmentId };
+    const { unsent: _unsent, ...rest } = link;
+    return { ...rest, apiEnrollmentId: enrollmentId };
   });
   return changed ? { ...record, assignments } : record;
 }
@@ -234,6 +286,32 @@ export function mergeRoster(
   // change request replaces leaves the phone's own knowledge of it.
   const serverStops = sorted.map((wire) => {
     const stop = serverStopFrom(wire, roster.students, now);
+    // The driver's version the server does not hold yet (or refused) stays what the phone shows
+    // and sends, unless the office approved the stop meanwhile: then the server's stands.
+    const ahead = record.stops.find(
+      (candidate) =>
+        (candidate.unsent === true || candidate.notSentReason !== undefined) &&
+        (candidate.apiStopId ?? candidate.id) === wire.id,
+    );
+    if (ahead && stop.status !== "approved") {
+      return {
+        ...stop,
+        name: ahead.name,
+        locationLabel: ahead.locationLabel,
+        latitude: ahead.latitude,
+        longitude: ahead.longitude,
+        notificationRadiusM: ahead.notificationRadiusM,
+        studentIds: ahead.studentIds,
+        updatedAt: ahead.updatedAt,
+        submittedAt: ahead.submittedAt,
+        status: "pending" as const,
+        ...(ahead.unsent ? { unsent: true as const } : {}),
+        ...(ahead.notSentReason !== undefined ? { notSentReason: ahead.notSentReason } : {}),
+        ...(stop.replacesStopId || !ahead.replacesStopId
+          ? {}
+          : { replacesStopId: ahead.replacesStopId }),
+      };
+    }
     if (stop.replacesStopId) return stop;
     const local = record.stops.find(
       (candidate) => candidate.replacesStopId && (candidate.apiStopId ?? candidate.id) === wire.id,
@@ -330,14 +408,82 @@ export function mergeRoster(
  * submits through it. The app creates one per store.
  */
 export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetupSync {
-  const { store, api, listApiEnrollmentsForVehicle, applyDriverRoster } = options;
-  // One chain per stop id: a save that arrives while the reconnect pass submits the same stop
-  // waits, then sees the server id the first attempt obtained and updates instead of creating.
-  const chains = new Map<string, Promise<void>>();
+  const { store, api, listApiEnrollmentsForVehicle, applyDriverRoster, retryWaitMs } = options;
+  const timers = options.timers ?? systemTimers;
+  // One chain per stop id: a save that arrives while a retry submits the same stop waits, then
+  // sees the server id the first attempt obtained and updates instead of creating.
+  const chains = new Map<string, Promise<StopSendOutcome>>();
   let resubmission: Promise<void> | null = null;
-  let resubmitAgain = false;
-  let linking: Promise<void> | null = null;
+  let linking: Promise<StopSendOutcome> | null = null;
   let linkAgain = false;
+
+  // One retry timer, on the sync engine's back-off: tries that got no answer or a busy server in
+  // a row lengthen the wait; anything the server takes starts it again from the shortest.
+  let failuresInRow = 0;
+  let retryTimer: unknown = null;
+  // The retry came due while the phone was offline: it goes when the network returns.
+  let dueWhileOffline = false;
+  // The network went away while no send was under way: its return is news, and what waits goes
+  // at once. An offline notice during a send is most likely that send's own lost answer.
+  let droppedBetweenSends = false;
+  let sendsInFlight = 0;
+  let network: NetworkStatus | null = null;
+
+  async function sending<T>(send: () => Promise<T>): Promise<T> {
+    sendsInFlight += 1;
+    droppedBetweenSends = false;
+    try {
+      return await send();
+    } finally {
+      sendsInFlight -= 1;
+    }
+  }
+
+  function cancelRetry(): void {
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function retryComesDue(): void {
+    retryTimer = null;
+    if (network && !network.isOnline()) {
+      dueWhileOffline = true;
+      return;
+    }
+    void resubmitPendingStops();
+  }
+
+  /** After each send: a retry on the back-off while something waits, none once all is sent. */
+  function followOutcome(outcome: StopSendOutcome): void {
+    if (outcome.kind === "waiting") {
+      // Signed out: the next sign-in sets the scope again, which sends what waits.
+      if (outcome.failureClass === "not-signed-in") return;
+      if (retryTimer !== null || dueWhileOffline) return;
+      failuresInRow += 1;
+      retryTimer = timers.setTimeout(retryComesDue, retryWaitMs(failuresInRow));
+      return;
+    }
+    if (outcome.kind === "sent" || outcome.kind === "settled") failuresInRow = 0;
+    if (!hasWaitingStops()) {
+      cancelRetry();
+      dueWhileOffline = false;
+    }
+  }
+
+  function hasWaitingStops(): boolean {
+    const scope = store.getActiveScope();
+    const record = scope ? store.readRecord(scope.routeId) : null;
+    return (record?.stops ?? []).some(isWaitingStop);
+  }
+
+  function waitingFor(error: unknown): StopSendOutcome | null {
+    const failureClass = classifyStopFailure(error);
+    return failureClass === "no-answer" ||
+      failureClass === "temporary-refusal" ||
+      failureClass === "not-signed-in"
+      ? { kind: "waiting", failureClass }
+      : null;
+  }
 
   function applyRosterToRouteSetup(
     locked: boolean | null | undefined,
@@ -352,9 +498,13 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
     void linkApprovedStops();
   }
 
-  async function submitOnce(stopId: string): Promise<void> {
+  function submitOnce(stopId: string): Promise<StopSendOutcome> {
+    return sending(() => sendStop(stopId));
+  }
+
+  async function sendStop(stopId: string): Promise<StopSendOutcome> {
     const scope = store.getActiveScope();
-    if (!scope) return;
+    if (!scope) return { kind: "not-sent" };
     const routeId = scope.routeId;
     // Always the stop as the record holds it now: an earlier attempt may have given it its server id.
     const record = store.readRecord(routeId);
@@ -369,7 +519,7 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
       (apiStopId !== undefined && !isUuid(apiStopId))
     ) {
       store.saveOfflineDrafts(routeId);
-      return;
+      return { kind: "not-sent" };
     }
     const links = record.assignments.filter(
       (link) => link.stopId === stop.id && link.status === "pending",
@@ -382,7 +532,8 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
       notificationRadiusM: stop.notificationRadiusM,
     };
     const linked = new Map<string, string>();
-    let refusal: string | null = null;
+    let outcome: StopSendOutcome = { kind: "sent" };
+    let serverId: string | undefined = apiStopId;
     try {
       let serverStopId: string;
       if (apiStopId !== undefined) {
@@ -401,6 +552,7 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
           ...(isUuid(stop.replacesStopId) ? { replacesStopId: stop.replacesStopId } : {}),
         });
         serverStopId = created.id;
+        serverId = created.id;
         // Kept at once, also on the phone: a retry after any later failure updates this stop.
         store.updateRecord(routeId, (current) => withApiStopId(current, stop.id, created.id));
         store.saveOfflineDrafts(routeId);
@@ -411,16 +563,32 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
         await linkStudents(scope, links, serverStopId, linked);
       }
     } catch (error) {
-      // No answer or a temporary refusal: the stop stays pending and goes again on its next save
-      // or on reconnect. A final refusal is shown on the stop and waits for the driver.
-      if (isFinalRefusal(error)) refusal = error.message.trim() || STOP_REFUSED_FALLBACK;
-    } finally {
-      store.updateRecord(routeId, (current) => {
-        const withIds = withEnrollmentIds(current, linked);
-        return refusal === null ? withIds : withNotSentReason(withIds, stop.id, refusal);
-      });
-      store.saveOfflineDrafts(routeId);
+      // No answer, a busy server or a lost sign-in: the stop stays waiting and goes again on the
+      // back-off. A final refusal is shown on the stop and waits for the driver; a decision the
+      // office made meanwhile stands, and the roster read again shows it.
+      const waiting = waitingFor(error);
+      if (waiting) outcome = waiting;
+      else if (classifyStopFailure(error) === "settled")
+        outcome = { kind: "settled", reason: reasonOf(error) };
+      else outcome = { kind: "refused", reason: reasonOf(error) };
     }
+    store.updateRecord(routeId, (current) => {
+      const withIds = withEnrollmentIds(current, linked);
+      if (outcome.kind === "waiting") return withIds;
+      // A roster may have listed the stop meanwhile: its server copy is the same stop.
+      const sentId = current.stops.some((candidate) => candidate.id === stop.id)
+        ? stop.id
+        : (serverId ?? stop.id);
+      return withSendEnd(
+        withIds,
+        sentId,
+        stop.updatedAt,
+        outcome.kind === "refused" ? outcome.reason : null,
+      );
+    });
+    store.saveOfflineDrafts(routeId);
+    if (outcome.kind === "settled") void applyDriverRoster(scope).catch(() => {});
+    return outcome;
   }
 
   /** Points each link's enrollment at the stop, creating the enrollment when there is none. */
@@ -466,34 +634,42 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
    * whose links did not get through before its approval) are sent now, then the roster is read
    * again so the screen shows the server's result.
    */
-  function linkApprovedStops(): Promise<void> {
+  function linkApprovedStops(): Promise<StopSendOutcome> {
     if (linking) {
       // A roster that arrives during a pass may show an approval the pass did not see.
       linkAgain = true;
       return linking;
     }
     // A link is sent once per run: a server that does not reflect it must not start a loop of
-    // sends and roster reads.
+    // sends and roster reads. A run that got no answer leaves the rest to the retry.
     const sent = new Set<string>();
     linking = (async () => {
+      let outcome: StopSendOutcome;
       do {
         linkAgain = false;
-        await linkOnce(sent);
-      } while (linkAgain);
+        outcome = await linkOnce(sent);
+      } while (linkAgain && outcome.kind !== "waiting");
+      return outcome;
     })()
-      .catch(() => {})
+      .catch((): StopSendOutcome => ({ kind: "not-sent" }))
       .finally(() => {
         linking = null;
       });
+    void linking.then(followOutcome);
     return linking;
   }
 
-  async function linkOnce(sent: Set<string>): Promise<void> {
+  function linkOnce(sent: Set<string>): Promise<StopSendOutcome> {
+    return sending(() => linkHeld(sent));
+  }
+
+  async function linkHeld(sent: Set<string>): Promise<StopSendOutcome> {
     const scope = store.getActiveScope();
-    if (!scope?.instituteId || !isUuid(scope.routeId)) return;
+    if (!scope?.instituteId || !isUuid(scope.routeId)) return { kind: "not-sent" };
     const record = store.readRecord(scope.routeId);
-    if (!record || record.lockedByAdmin) return;
+    if (!record || record.lockedByAdmin) return { kind: "not-sent" };
     const linked = new Map<string, string>();
+    let outcome: StopSendOutcome = { kind: "not-sent" };
     try {
       for (const stop of record.stops) {
         const serverStopId = stop.apiStopId ?? stop.id;
@@ -505,24 +681,34 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
             link.id !== link.apiEnrollmentId &&
             !sent.has(link.id),
         );
-        for (const link of held) sent.add(link.id);
-        if (held.length > 0) await linkStudents(scope, held, serverStopId, linked);
+        if (held.length === 0) continue;
+        try {
+          await linkStudents(scope, held, serverStopId, linked);
+          outcome = { kind: "sent" };
+        } finally {
+          // Sent once per run, whatever the answer; one that got no answer goes with the retry.
+          for (const link of held) sent.add(link.id);
+        }
       }
-    } catch {
-      // Tried again with the next roster or when the network returns.
+    } catch (error) {
+      outcome = waitingFor(error) ?? { kind: "refused", reason: reasonOf(error) };
     } finally {
       store.updateRecord(scope.routeId, (current) => withEnrollmentIds(current, linked));
       store.saveOfflineDrafts(scope.routeId);
     }
     if (linked.size > 0) await applyDriverRoster(scope);
+    return outcome;
   }
 
-  function submitStopToServer(stop: RouteStop): Promise<void> {
-    const previous = chains.get(stop.id) ?? Promise.resolve();
-    const run = previous.then(() => submitOnce(stop.id)).catch(() => {});
+  function submitStopToServer(stop: RouteStop): Promise<StopSendOutcome> {
+    const previous = chains.get(stop.id) ?? Promise.resolve<StopSendOutcome>({ kind: "not-sent" });
+    const run = previous
+      .then(() => submitOnce(stop.id))
+      .catch((): StopSendOutcome => ({ kind: "not-sent" }));
     chains.set(stop.id, run);
-    void run.then(() => {
+    void run.then((outcome) => {
       if (chains.get(stop.id) === run) chains.delete(stop.id);
+      followOutcome(outcome);
     });
     return run;
   }
@@ -532,25 +718,19 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
     if (!scope) return;
     const record = store.readRecord(scope.routeId);
     // A stop the server refused for good waits for the driver to change it.
-    const waiting = (record?.stops ?? []).filter(
-      (stop) =>
-        stop.status === "pending" &&
-        stop.kind !== "school" &&
-        stop.kind !== "parking" &&
-        stop.notSentReason === undefined,
-    );
-    for (const stop of waiting) await submitStopToServer(stop);
+    for (const stop of (record?.stops ?? []).filter(isWaitingStop)) {
+      const outcome = await submitStopToServer(stop);
+      // Nothing gets through: the rest would fail the same way; the back-off tries again.
+      if (outcome.kind === "waiting") return;
+    }
     await linkApprovedStops();
   }
 
   function resubmitPendingStops(): Promise<void> {
     if (resubmission) return resubmission;
-    resubmission = (async () => {
-      do {
-        resubmitAgain = false;
-        await resubmitOnce();
-      } while (resubmitAgain);
-    })()
+    cancelRetry();
+    dueWhileOffline = false;
+    resubmission = resubmitOnce()
       .catch(() => {})
       .finally(() => {
         resubmission = null;
@@ -566,6 +746,23 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
     applyRosterToRouteSetup,
     submitStopToServer,
     resubmitPendingStops,
+
+    async withdrawDeclinedRequest(stopId) {
+      const scope = store.getActiveScope();
+      if (!scope) throw new Error(ROUTE_NOT_READY);
+      const stop = store.readRecord(scope.routeId)?.stops.find((s) => s.id === stopId);
+      if (!stop || stop.status !== "rejected" || !stop.replacesStopId) return;
+      const serverId = stop.apiStopId ?? stop.id;
+      if (isUuid(serverId)) await api.withdrawStop(serverId);
+      store.updateRecord(scope.routeId, (record) => ({
+        ...record,
+        stops: record.stops.filter((candidate) => candidate.id !== stop.id),
+        assignments: record.assignments.filter(
+          (link) => !(link.stopId === stop.id && link.status !== "approved"),
+        ),
+      }));
+      store.saveOfflineDrafts(scope.routeId);
+    },
 
     async assignPickupStop(scope, enrollmentId, stopId) {
       checkRoute(scope);
@@ -586,14 +783,21 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
       await applyDriverRoster(scope);
     },
 
-    watchNetwork(network) {
-      const resubmit = () => {
-        // A notice during a pass asks for one more: the network may have dropped mid-pass.
-        if (resubmission) resubmitAgain = true;
-        else void resubmitPendingStops();
-      };
-      const stopNetwork = network.subscribe((online) => {
-        if (online) resubmit();
+    watchNetwork(watched) {
+      network = watched;
+      // The network's return sends what waits at once when the network went away between sends,
+      // or a retry came due meanwhile. Otherwise the back-off stands: a send that gets no answer
+      // takes the state offline and the next answer (the retry's own reads, a probe) brings it
+      // back, which must not start another try at once, or the phone would send in a loop for as
+      // long as the writes get no answer (and the offline banner would come and go meanwhile).
+      const stopNetwork = watched.subscribe((online) => {
+        if (!online) {
+          if (sendsInFlight === 0) droppedBetweenSends = true;
+          return;
+        }
+        const news = dueWhileOffline || droppedBetweenSends;
+        droppedBetweenSends = false;
+        if (news && (dueWhileOffline || hasWaitingStops())) void resubmitPendingStops();
       });
       // Stops drafted offline before a restart go out once the app knows the route again, which
       // is when the scope is set: the network may never have changed since the start.
@@ -603,13 +807,22 @@ export function createRouteSetupSync(options: RouteSetupSyncOptions): RouteSetup
         const key = scope ? `${scope.instituteId}:${scope.routeId}` : null;
         if (key === scopeKey) return;
         scopeKey = key;
-        if (key && network.isOnline()) resubmit();
+        failuresInRow = 0;
+        if (!key) {
+          cancelRetry();
+          dueWhileOffline = false;
+          return;
+        }
+        if (watched.isOnline()) void resubmitPendingStops();
+        else dueWhileOffline = true;
       };
       const stopScope = store.subscribe(followScope);
       followScope();
       return () => {
         stopNetwork();
         stopScope();
+        cancelRetry();
+        network = null;
       };
     },
   };

@@ -81,6 +81,9 @@ function countingRandom() {
   };
 }
 
+/** Lets every send started so far run to its end (the fake server answers in microtasks). */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export interface HarnessOptions {
   storage?: PlatformStorage;
   server?: FakeRouteServer;
@@ -108,6 +111,20 @@ export function createHarness(options: HarnessOptions = {}) {
     pause: () => Promise.resolve(),
   });
   const appliedRosters: AssignmentScope[] = [];
+  // The retry timer, run by hand: `retryWaits` lists the waits asked for, `fireRetry` runs them.
+  const scheduled = new Set<{ run: () => void; ms: number }>();
+  const retryWaits: number[] = [];
+  const timers = {
+    setTimeout(run: () => void, ms: number) {
+      const entry = { run, ms };
+      scheduled.add(entry);
+      retryWaits.push(ms);
+      return entry;
+    },
+    clearTimeout(handle: unknown) {
+      scheduled.delete(handle as { run: () => void; ms: number });
+    },
+  };
   const sync =
     options.withSync === false
       ? null
@@ -118,6 +135,9 @@ export function createHarness(options: HarnessOptions = {}) {
           applyDriverRoster: async (scope) => {
             appliedRosters.push(scope);
           },
+          retryWaitMs: (failures) =>
+            [5_000, 10_000, 20_000, 30_000, 60_000][Math.min(failures, 5) - 1]!,
+          timers,
         });
   const network = createFakeNetworkStatus(true);
   if (sync) sync.watchNetwork(network);
@@ -135,6 +155,16 @@ export function createHarness(options: HarnessOptions = {}) {
     sync: sync as NonNullable<typeof sync>,
     network,
     appliedRosters,
+    retryWaits,
+    /** Whether a retry is scheduled. */
+    retryScheduled: () => scheduled.size > 0,
+    /** Runs the scheduled retry, as its time coming would, and waits for the sends it starts. */
+    async fireRetry() {
+      const due = [...scheduled];
+      scheduled.clear();
+      for (const entry of due) entry.run();
+      await settle();
+    },
     /** Brings the fake server's view of the route into the store, as a roster refresh would. */
     applyServerRoster(locked = false, routeId = ROUTE_ID) {
       const { stops, students } = server.roster(routeId);

@@ -33,6 +33,11 @@ export interface RouteStop {
   notSentReason?: string;
   /** The office's note with its decline, for the driver to read beside "Declined". */
   reviewNote?: string;
+  /**
+   * The server does not hold this version yet (no answer, a busy server, or not tried yet): it is
+   * sent again on the back-off until the server takes it.
+   */
+  unsent?: true;
 }
 
 export interface StopAssignment {
@@ -51,6 +56,8 @@ export interface StopAssignment {
   apiEnrollmentId?: string;
   /** On a new pending link that would replace an approved one. */
   replacesAssignmentId?: string;
+  /** The driver's pick that the server does not hold yet; it goes with its stop. */
+  unsent?: true;
 }
 
 export interface RouteSetupRecord {
@@ -98,3 +105,16 @@ export interface OfflineDraft {
   assignments: StopAssignment[];
   updatedAt: string;
 }
+
+/** How a stop's send ended, for the screen that made it. */
+export type StopSendOutcome =
+  /** The server holds the stop and its students' links. */
+  | { kind: "sent" }
+  /** Kept on the phone and sent again by itself: no answer, a busy server, or signed out. */
+  | { kind: "waiting"; failureClass: "no-answer" | "temporary-refusal" | "not-signed-in" }
+  /** The server refused it for good, with its reason: kept on the phone for the driver to fix. */
+  | { kind: "refused"; reason: string }
+  /** The server's own state stands instead (the stop was decided meanwhile), with its reason. */
+  | { kind: "settled"; reason: string }
+  /** Nothing was sent: no route or institute to send it under, or nothing left to send. */
+  | { kind: "not-sent" };

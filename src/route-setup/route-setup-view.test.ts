@@ -6,11 +6,13 @@ import {
   existingStudentsOnAnotherStop,
   formProgressLabel,
   formPurpose,
+  linkChip,
   linkListsOf,
   linkTag,
   pickerEntries,
   reviewNote,
   routeChip,
+  sendToast,
   setupSubtitle,
   stopChip,
   submitLabel,
@@ -79,10 +81,13 @@ describe("route chip", () => {
 
 describe("stop chip", () => {
   it.each([
-    [stop({ status: "pending" }), "Waiting for Admin", "warning"],
-    [stop({ status: "approved" }), "Active", "success"],
-    [stop({ status: "rejected" }), "Declined", "danger"],
+    [stop({ status: "pending", apiStopId: "s1" }), "Waiting for Admin", "warning"],
+    [stop({ status: "approved", apiStopId: "s1" }), "Active", "success"],
+    [stop({ status: "rejected", apiStopId: "s1" }), "Declined", "danger"],
     [stop({ status: "pending", notSentReason: "name taken" }), "Not sent", "danger"],
+    // Made on the phone and never taken by the server, or changed since the server took it.
+    [stop({ id: "rst-1", status: "pending" }), "Not sent yet", "neutral"],
+    [stop({ status: "pending", apiStopId: "s1", unsent: true }), "Not sent yet", "neutral"],
   ])("%#: %s", (given, label, tone) => {
     expect(stopChip(given)).toEqual({ label, tone });
   });
@@ -182,6 +187,70 @@ describe("the form's texts", () => {
         ? "Submitting creates a change request. The approved stop stays active until Admin approves."
         : "After you submit, this stop shows Waiting for Admin until they approve.",
     );
+  });
+});
+
+describe("what a save says it did", () => {
+  const purpose = formPurpose(null, false, 2);
+  const change = formPurpose(stop({ status: "approved" }), true, 2);
+  it.each([
+    [purpose, { kind: "sent" }, "success", "Stop submitted · Waiting for Admin", undefined],
+    [
+      purpose,
+      { kind: "waiting", failureClass: "no-answer" },
+      "warning",
+      "Not sent yet",
+      "Saved on this phone. It goes to Admin by itself once the server takes it.",
+    ],
+    [
+      change,
+      { kind: "waiting", failureClass: "not-signed-in" },
+      "warning",
+      "Not sent yet",
+      "Saved on this phone. It goes to Admin once you sign in again.",
+    ],
+    [purpose, { kind: "refused", reason: "Name taken." }, "error", "Stop not sent", "Name taken."],
+    [
+      change,
+      { kind: "settled", reason: "Approved meanwhile." },
+      "info",
+      "Change request not changed",
+      "Approved meanwhile.",
+    ],
+  ] as const)("%#: %o", (given, outcome, tone, title, description) => {
+    expect(sendToast(given, outcome)).toEqual({
+      tone,
+      title,
+      ...(description === undefined ? {} : { description }),
+    });
+  });
+
+  it("an edited waiting change request stays a change request", () => {
+    const request = stop({ status: "pending", replacesStopId: "s0" });
+    expect(submitLabel(formPurpose(request, false, 2))).toBe("Send change to Admin");
+  });
+
+  it("a student's pick reads Not sent yet until sent, except with a change request Admin has", () => {
+    const link: StopAssignment = {
+      id: "asn-1",
+      studentId: STUDENT.asha,
+      studentName: "Asha",
+      studentClass: "5",
+      stopId: "rst-1",
+      stopName: "Gate",
+      dropStopId: null,
+      dropStopName: "Drop stop not assigned",
+      status: "pending",
+      createdAt: "",
+      updatedAt: "",
+      unsent: true,
+    };
+    const local = stop({ id: "rst-1", status: "pending", unsent: true });
+    expect(linkChip(record({ stops: [local] }), link).label).toBe("Not sent yet");
+    const request = stop({ id: "rst-1", apiStopId: "s9", status: "pending", replacesStopId: "s1" });
+    expect(linkChip(record({ stops: [request] }), link).label).toBe("Waiting for Admin");
+    const { unsent: _unsent, ...sent } = link;
+    expect(linkChip(record({ stops: [local] }), sent).label).toBe("Waiting for Admin");
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   RouteSetupRecord,
   RouteStop,
   StopAssignment,
+  StopSendOutcome,
 } from "./route-setup-types";
 import {
   APPROVAL_TEXTS,
@@ -29,6 +30,8 @@ export const APPROVAL_TONES: Readonly<Record<ApprovalStatus, Tone>> = {
 };
 
 export const NOT_SENT_LABEL = "Not sent";
+/** On the phone, not on the server yet: it goes by itself once the server takes it. */
+export const NOT_SENT_YET_LABEL = "Not sent yet";
 
 export const CAPTURE_FAILED = "Could not get GPS. Turn on location and try again.";
 
@@ -45,11 +48,42 @@ export function routeChip(record: RouteSetupRecord): { label: string; tone: Tone
   return { label: "Not configured", tone: "neutral" };
 }
 
-/** A stop the server refused for good reads "Not sent" rather than waiting for a decision. */
+/** A stop the phone holds in a version the server does not have yet. */
+export const isUnsentStop = (stop: RouteStop) =>
+  stop.status === "pending" &&
+  stop.notSentReason === undefined &&
+  (stop.unsent === true || stop.apiStopId === undefined);
+
+/**
+ * "Waiting for Admin" only once the institute has the stop: a stop the server refused for good
+ * reads "Not sent", one still on its way "Not sent yet".
+ */
 export function stopChip(stop: RouteStop): { label: string; tone: Tone } {
   if (stop.notSentReason !== undefined) return { label: NOT_SENT_LABEL, tone: "danger" };
+  if (isUnsentStop(stop)) return { label: NOT_SENT_YET_LABEL, tone: "neutral" };
   return { label: APPROVAL_TEXTS[stop.status].label, tone: APPROVAL_TONES[stop.status] };
 }
+
+/**
+ * A student's pick reads "Not sent yet" until the server holds it; the picks of a change request
+ * the institute has wait with the request for its decision.
+ */
+export function linkChip(
+  record: RouteSetupRecord,
+  link: StopAssignment,
+): { label: string; tone: Tone } {
+  const stop = record.stops.find((candidate) => candidate.id === link.stopId);
+  const heldByRequest =
+    stop !== undefined && stop.replacesStopId !== undefined && !isUnsentStop(stop);
+  if (link.unsent && link.status === "pending" && !heldByRequest) {
+    return { label: NOT_SENT_YET_LABEL, tone: "neutral" };
+  }
+  return { label: APPROVAL_TEXTS[link.status].label, tone: APPROVAL_TONES[link.status] };
+}
+
+/** A change request the institute declined: the driver may take it back. */
+export const isDeclinedChangeRequest = (stop: RouteStop) =>
+  stop.status === "rejected" && stop.replacesStopId !== undefined;
 
 export const pickupStopsOf = (record: RouteSetupRecord) =>
   record.stops.filter((stop) => !isFixedStop(stop));
@@ -138,7 +172,10 @@ export function formPurpose(
   nextNumber: number,
 ): FormPurpose {
   if (!editing) return { kind: "new", nextNumber };
-  if (changeRequest) return { kind: "change", stop: editing };
+  // A waiting change request, edited, is still the change request of the stop it replaces.
+  if (changeRequest || (editing.replacesStopId !== undefined && editing.status === "pending")) {
+    return { kind: "change", stop: editing };
+  }
   if (editing.status === "rejected") return { kind: "resubmit", stop: editing };
   return { kind: "edit", stop: editing };
 }
@@ -172,6 +209,35 @@ export const submittedToast = (purpose: FormPurpose) =>
 
 /** The office's reason for declining a stop, as the stop card shows it. */
 export const declineNoteLine = (note: string) => `Admin's note: ${note}`;
+
+export interface SendToast {
+  tone: "success" | "info" | "warning" | "error";
+  title: string;
+  description?: string;
+}
+
+/** What the driver reads after a save: what the server did with it, not what was hoped. */
+export function sendToast(purpose: FormPurpose, outcome: StopSendOutcome): SendToast {
+  const what = purpose.kind === "change" ? "Change request" : "Stop";
+  switch (outcome.kind) {
+    case "sent":
+      return { tone: "success", title: submittedToast(purpose) };
+    case "waiting":
+    case "not-sent":
+      return {
+        tone: "warning",
+        title: NOT_SENT_YET_LABEL,
+        description:
+          outcome.kind === "waiting" && outcome.failureClass === "not-signed-in"
+            ? "Saved on this phone. It goes to Admin once you sign in again."
+            : "Saved on this phone. It goes to Admin by itself once the server takes it.",
+      };
+    case "refused":
+      return { tone: "error", title: `${what} not sent`, description: outcome.reason };
+    case "settled":
+      return { tone: "info", title: `${what} not changed`, description: outcome.reason };
+  }
+}
 
 export const reviewNote = (purpose: FormPurpose) =>
   purpose.kind === "change"

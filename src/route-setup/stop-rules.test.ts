@@ -109,6 +109,18 @@ describe("validateStopPlacement", () => {
     expect(validateStopPlacement([lakeview, changeRequest], "Lakeview Gate", BASE).ok).toBe(false);
   });
 
+  it("lets a change request, edited, keep the name and place of the stop it would replace", () => {
+    const changeRequest = stop({ id: "cr", name: "Lakeview Gate", replacesStopId: "s1" });
+    expect(validateStopPlacement([lakeview, changeRequest], " lakeview  GATE", BASE, "cr")).toEqual(
+      { ok: true },
+    );
+    // Another stop of the route still stands in its way.
+    const elm = stop({ id: "elm", name: "Elm Corner", latitude: 14 });
+    expect(validateStopPlacement([lakeview, elm, changeRequest], "Elm Corner", BASE, "cr").ok).toBe(
+      false,
+    );
+  });
+
   it("reports the first stop in list order that fails", () => {
     const far = stop({ id: "far", name: "Elm Corner", latitude: 14 });
     const result = validateStopPlacement([lakeview, far], "Elm Corner", BASE);

@@ -176,7 +176,8 @@ export function normalizeStopName(name: string): string {
 
 /**
  * A stop may not repeat another stop's name nor stand within 25 m of it. Declined stops do not
- * count, and neither does the edited stop nor a change request that would replace it.
+ * count, and neither does the edited stop, a change request that would replace it, nor (when the
+ * edited stop is a change request) the stop it would replace.
  */
 export function validateStopPlacement(
   stops: readonly RouteStop[],
@@ -186,10 +187,16 @@ export function validateStopPlacement(
 ): PlacementValidation {
   const wanted = normalizeStopName(name);
   if (!wanted) return { ok: true };
+  // A change request stands in for the stop it would replace: editing it is not blocked by it.
+  const replaced =
+    editingStopId === null
+      ? undefined
+      : stops.find((stop) => stop.id === editingStopId)?.replacesStopId;
   for (const stop of stops) {
     if (editingStopId !== null && stop.id === editingStopId) continue;
     if (stop.status === "rejected") continue;
     if (editingStopId !== null && stop.replacesStopId === editingStopId) continue;
+    if (replaced !== undefined && stop.id === replaced) continue;
     if (normalizeStopName(stop.name) === wanted) {
       return {
         ok: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TransportApiError } from "./api-client";
-import { driverErrorText, FAILURE_CLASS_TEXTS } from "./failure-class";
+import { classifyFailure, driverErrorText, FAILURE_CLASS_TEXTS } from "./failure-class";
 
 describe("the words a driver reads for a failure", () => {
   it.each<[string, unknown, string]>([
@@ -40,5 +40,30 @@ describe("the words a driver reads for a failure", () => {
     ["something that is no error", "boom", "Please try again."],
   ])("%s", (_label, error, text) => {
     expect(driverErrorText(error, "Please try again.")).toBe(text);
+  });
+});
+
+describe("a class decided by the server's codes", () => {
+  const settledCodes = new Set(["STOP_APPROVED"]);
+  it.each<[string, TransportApiError, string]>([
+    [
+      "a named code",
+      new TransportApiError("This stop is approved.", 409, "STOP_APPROVED"),
+      "settled",
+    ],
+    // Conflict words, but a code the caller does not name: the server refused it.
+    [
+      "words alone",
+      new TransportApiError(
+        'a stop named "Gate" is already on this route',
+        409,
+        "DUPLICATE_STOP_NAME",
+      ),
+      "final-refusal",
+    ],
+    ["no code", new TransportApiError("already applied", 409, null), "final-refusal"],
+    ["still busy", new TransportApiError("Busy", 503, "STOP_APPROVED"), "temporary-refusal"],
+  ])("%s", (_label, error, expected) => {
+    expect(classifyFailure(error, { settledCodes })).toBe(expected);
   });
 });

@@ -24,8 +24,17 @@ export function isConflictMessage(message: string): boolean {
   return CONFLICT_NEEDLES.some((needle) => lower.includes(needle));
 }
 
+export interface ClassifyOptions {
+  /**
+   * The server's error codes that mean it already holds the change or state that contradicts it.
+   * Given, they alone decide "settled" (a caller that knows its endpoints' codes); absent, the
+   * conflict words of the answer do.
+   */
+  settledCodes?: ReadonlySet<string>;
+}
+
 /** Classes a failed request by what came back; anything that is not an API answer is no answer. */
-export function classifyFailure(failure: unknown): FailureClass {
+export function classifyFailure(failure: unknown, options: ClassifyOptions = {}): FailureClass {
   if (!(failure instanceof TransportApiError)) {
     // Network errors, aborted reads, a body that is not JSON (a captive portal's page).
     return "no-answer";
@@ -34,6 +43,9 @@ export function classifyFailure(failure: unknown): FailureClass {
   if (status === 401 || code === "UNAUTHENTICATED") return "not-signed-in";
   if (status === 0 || status === 408) return "no-answer";
   if (status === 429 || status >= 500) return "temporary-refusal";
+  if (options.settledCodes) {
+    return code !== null && options.settledCodes.has(code) ? "settled" : "final-refusal";
+  }
   if (isConflictMessage(failure.message)) return "settled";
   return "final-refusal";
 }
