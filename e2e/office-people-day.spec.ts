@@ -1,7 +1,6 @@
-import { expect, type Browser, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
-import { expectAccessible } from "./a11y";
-import { DEMO_PIN, E2E_OFFICE_EMAIL, E2E_OFFICE_PASSWORD, extraDriverPhone } from "./e2e-settings";
+import { expect, type Page } from "@playwright/test";
+import { DEMO_PIN, extraDriverPhone } from "./e2e-settings";
+import { openPeopleConsole, peopleTab, shootPeople } from "./office-people-console";
 import { preparePhone, signIn, startTripFromHome, test } from "./helpers";
 
 // The office's day with its people, on the shared stand-in (whose realtime feed the phones hear):
@@ -11,46 +10,9 @@ import { preparePhone, signIn, startTripFromHome, test } from "./helpers";
 test.describe.configure({ mode: "serial" });
 test.use({ viewport: { width: 390, height: 844 } });
 
-const SHOTS = "/tmp/office-people-screens";
 const ROSTER_PHONE = extraDriverPhone(63);
 const ROSTER_ROUTE = "Relief Route 63";
 const EDITED_DRIVER = "Relief Driver 64";
-
-async function openConsole(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  await page.goto("/office/");
-  await page.getByLabel("E-mail").fill(E2E_OFFICE_EMAIL);
-  await page.getByLabel("Password").fill(E2E_OFFICE_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("heading", { name: "Live board", level: 1 })).toBeVisible();
-  await page
-    .getByRole("navigation", { name: "Console" })
-    .getByRole("button", { name: "People and buses" })
-    .click();
-  await expect(page.getByRole("heading", { name: "People and buses", level: 1 })).toBeVisible();
-  return { context, page };
-}
-
-async function peopleTab(page: Page, name: "Drivers" | "Buses" | "Routes" | "Students") {
-  await page
-    .getByRole("navigation", { name: "People and buses" })
-    .getByRole("button", { name: new RegExp(`^${name}`) })
-    .click();
-}
-
-async function shoot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const dark of [false, true]) {
-    await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
-    // The colours' transitions end before the picture.
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/${name}-${dark ? "dark" : "light"}.png` });
-  }
-  await page.evaluate(() => document.documentElement.classList.remove("dark"));
-  // Light and dark, at the default and the largest text size.
-  await expectAccessible(page, name);
-}
 
 test("a student marked not riding in the console is shown apart on the phone's Attendance", async ({
   browser,
@@ -62,7 +24,7 @@ test("a student marked not riding in the console is shown apart on the phone's A
   await signIn(driver, ROSTER_PHONE, DEMO_PIN);
   await startTripFromHome(driver, "Pickup");
 
-  const desk = await openConsole(browser);
+  const desk = await openPeopleConsole(browser);
   const office = desk.page;
   await peopleTab(office, "Students");
   const student = office.getByTestId("student-row").filter({ hasText: ROSTER_ROUTE }).first();
@@ -71,11 +33,11 @@ test("a student marked not riding in the console is shown apart on the phone's A
   await student.getByRole("button", { name: new RegExp(`^Not riding today ${name}`) }).click();
   const form = office.getByRole("dialog", { name: `${name} is not riding today` });
   await form.getByLabel("Reason").fill("Unwell; a parent collects");
-  await shoot(office, "not-riding-form");
+  await shootPeople(office, "not-riding-form");
   await form.getByRole("button", { name: "Mark not riding" }).click();
   await expect(form).toBeHidden();
   await expect(student).toContainText("Not riding today Unwell; a parent collects");
-  await shoot(office, "students");
+  await shootPeople(office, "students");
 
   // The phone on Attendance hears it through its feed.
   const apart = driver.getByRole("list", { name: "Not riding today" }).first();
@@ -89,8 +51,8 @@ test("two office staff editing one driver: the later save is refused with the re
   browser,
 }) => {
   test.setTimeout(120_000);
-  const first = await openConsole(browser);
-  const second = await openConsole(browser);
+  const first = await openPeopleConsole(browser);
+  const second = await openPeopleConsole(browser);
   const subject = EDITED_DRIVER;
   const edit = async (page: Page) => {
     await page.getByRole("button", { name: `Edit ${subject}` }).click();
@@ -109,7 +71,7 @@ test("two office staff editing one driver: the later save is refused with the re
   );
   await expect(b.getByLabel("Employee ID")).toHaveValue("SVN-RLF-64A");
   await expect(b.getByLabel("Name")).toHaveValue(subject);
-  await shoot(second.page, "stale-edit");
+  await shootPeople(second.page, "stale-edit");
   await b.getByLabel("Name").fill("Relief Driver 64 Patil");
   await b.getByRole("button", { name: "Save" }).click();
   await expect(b).toBeHidden();
@@ -125,7 +87,7 @@ test("two office staff editing one driver: the later save is refused with the re
   await expect(confirm.getByRole("alert")).toHaveText(
     "This route has trips on record, so it stays. Take its bus off it instead.",
   );
-  await shoot(second.page, "route-in-use");
+  await shootPeople(second.page, "route-in-use");
   await confirm.getByRole("button", { name: "Cancel" }).click();
   await expect(
     second.page.getByTestId("route-row").filter({ hasText: ROSTER_ROUTE }),

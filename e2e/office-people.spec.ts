@@ -1,7 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
-import { expectAccessible } from "./a11y";
-import { E2E_OFFICE_EMAIL, E2E_OFFICE_PASSWORD } from "./e2e-settings";
+import { E2E_OFFICE_EMAIL } from "./e2e-settings";
+import { openPeopleConsole, peopleTab, shootPeople } from "./office-people-console";
 import { preparePhone } from "./helpers";
 import { expect, routeAuthTo, test, type OwnServer } from "./own-server";
 
@@ -11,7 +10,6 @@ import { expect, routeAuthTo, test, type OwnServer } from "./own-server";
 test.describe.configure({ mode: "serial" });
 test.use({ ownServerSettings: { PIN_MAX_FAILURES: "5" } });
 
-const SHOTS = "/tmp/office-people-screens";
 const NEW_DRIVER = { name: "Kavita Jadhav", phone: "9011022334", pin: "4826" };
 const NEW_DRIVER_BUS = "MH 12 RD 3062";
 
@@ -23,42 +21,6 @@ async function newPhone(browser: Browser, server: OwnServer) {
   });
   await routeAuthTo(context, server);
   return context;
-}
-
-async function openConsole(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
-  const page = await context.newPage();
-  await page.goto("/office/");
-  await page.getByLabel("E-mail").fill(E2E_OFFICE_EMAIL);
-  await page.getByLabel("Password").fill(E2E_OFFICE_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("heading", { name: "Live board", level: 1 })).toBeVisible();
-  await page
-    .getByRole("navigation", { name: "Console" })
-    .getByRole("button", { name: "People and buses" })
-    .click();
-  await expect(page.getByRole("heading", { name: "People and buses", level: 1 })).toBeVisible();
-  return { context, page };
-}
-
-async function peopleTab(page: Page, name: "Drivers" | "Buses" | "Routes" | "Students") {
-  await page
-    .getByRole("navigation", { name: "People and buses" })
-    .getByRole("button", { name: new RegExp(`^${name}`) })
-    .click();
-}
-
-async function shoot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const dark of [false, true]) {
-    await page.evaluate((on) => document.documentElement.classList.toggle("dark", on), dark);
-    // The colours' transitions end before the picture.
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/${name}-${dark ? "dark" : "light"}.png` });
-  }
-  await page.evaluate(() => document.documentElement.classList.remove("dark"));
-  // Light and dark, at the default and the largest text size.
-  await expectAccessible(page, name);
 }
 
 async function phoneSignIn(page: Page, phone: string, pin: string) {
@@ -73,9 +35,9 @@ test("a driver added in the console with a PIN signs in on the phone; five wrong
   ownServer,
 }) => {
   test.setTimeout(150_000);
-  const desk = await openConsole(browser, ownServer.url);
+  const desk = await openPeopleConsole(browser, ownServer.url);
   const office = desk.page;
-  await shoot(office, "drivers");
+  await shootPeople(office, "drivers");
 
   // The server's words beside each field it refuses.
   await office.getByRole("button", { name: "Add driver" }).click();
@@ -91,7 +53,7 @@ test("a driver added in the console with a PIN signs in on the phone; five wrong
   await expect(form.getByTestId("error-pin")).toHaveText("The PIN is 4 to 8 digits.");
   await expect(form.getByLabel("Name")).toHaveAttribute("aria-invalid", "true");
   await expect(form.getByLabel("Name")).toBeFocused();
-  await shoot(office, "driver-form-refused");
+  await shootPeople(office, "driver-form-refused");
 
   await form.getByLabel("Name").fill(NEW_DRIVER.name);
   await form.getByLabel("Mobile number").fill(`+91 ${NEW_DRIVER.phone}`);
@@ -138,7 +100,7 @@ test("a driver added in the console with a PIN signs in on the phone; five wrong
   await peopleTab(office, "Drivers");
   await office.getByRole("button", { name: "Read again" }).click();
   await expect(row).toContainText(/Locked · 5 wrong PINs · 1\d min left/);
-  await shoot(office, "driver-locked");
+  await shootPeople(office, "driver-locked");
   await row.getByRole("button", { name: `Unlock ${NEW_DRIVER.name}` }).click();
   await expect(office.getByTestId("people-status")).toHaveText(
     `Unlocked: ${NEW_DRIVER.name} can sign in again.`,
