@@ -15,7 +15,6 @@ import {
 } from "../db/office-people";
 import type { AppEnv } from "../http/context";
 import { ApiError, notFound } from "../http/errors";
-import { requireOfficeAccount, requireOwnInstitute } from "../http/office-guard";
 import {
   BIDI_CONTROLS,
   CONTROLS_BUT_LINES,
@@ -24,6 +23,7 @@ import {
   uuidField,
 } from "../http/validation";
 import { OFFICE_API_PREFIX } from "./office";
+import { guardedOfficeRouter, officeActionRecorder } from "./office-guarded";
 import { normaliseMobile } from "./pin-login";
 
 export const PEOPLE_PATH = `${OFFICE_API_PREFIX}/institutes/:instituteId/people`;
@@ -228,28 +228,9 @@ export function numberLock(locks: readonly SignInLock[], phone: string) {
 export function officePeopleRoutes(deps: OfficePeopleDeps) {
   const app = new Hono<AppEnv>();
   const clock = deps.clock ?? systemClock;
-  const guard = requireOfficeAccount(deps.tokens, deps.offices);
-  const guarded = [PEOPLE_PATH, `${PEOPLE_PATH}/*`];
-  for (const path of guarded) {
-    // The office router in front may have checked the account already.
-    app.use(path, (c, next) => (c.get("office") ? next() : guard(c, next)));
-    app.use(path, requireOwnInstitute);
-    app.use(path, async (c, next) => {
-      await next();
-      c.header("Cache-Control", "no-store");
-    });
-  }
-
-  const record = (office: OfficeAccount, action: string, subjectId: string, summary: string) =>
-    deps.offices.record({
-      instituteId: office.instituteId,
-      userId: office.userId,
-      actorEmail: office.email,
-      action,
-      subjectId,
-      summary,
-      at: isoTime(clock()),
-    });
+  // The office router in front may have checked the account already.
+  app.route("/", guardedOfficeRouter(["/people", "/people/*"], deps));
+  const record = officeActionRecorder(deps.offices, clock);
   const today = (office: OfficeAccount) => dayInZone(clock(), office.timezone);
 
   /** Runs a store change and turns its refusals into answers. */
