@@ -46,6 +46,21 @@ interface OpenConfirm {
 
 const cell = "py-2 pr-4 align-top";
 const head = "py-2 pr-4 font-semibold";
+
+/** A table's row of column headings. */
+function ColumnHeads({ names }: { names: readonly string[] }) {
+  return (
+    <thead>
+      <tr className="border-b border-slate-300 dark:border-slate-700">
+        {names.map((name) => (
+          <th key={name} scope="col" className={head}>
+            {name}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
 const panel =
   "rounded-2xl bg-white p-5 ring-1 ring-slate-200 dark:bg-slate-900 dark:ring-slate-800";
 
@@ -403,28 +418,7 @@ function DriversPanel({ people, api, openForm, openConfirm, act, removal }: Pane
         }
       />
       <table className="w-full text-left">
-        <thead>
-          <tr className="border-b border-slate-300 dark:border-slate-700">
-            <th scope="col" className={head}>
-              Name
-            </th>
-            <th scope="col" className={head}>
-              Mobile
-            </th>
-            <th scope="col" className={head}>
-              Bus
-            </th>
-            <th scope="col" className={head}>
-              App PIN
-            </th>
-            <th scope="col" className={head}>
-              Sign-in
-            </th>
-            <th scope="col" className={head}>
-              Actions
-            </th>
-          </tr>
-        </thead>
+        <ColumnHeads names={["Name", "Mobile", "Bus", "App PIN", "Sign-in", "Actions"]} />
         <tbody>
           {people.drivers.map((d) => (
             <tr
@@ -609,25 +603,7 @@ function BusesPanel({ people, api, openForm, openConfirm, removal }: PanelProps)
         }
       />
       <table className="w-full text-left">
-        <thead>
-          <tr className="border-b border-slate-300 dark:border-slate-700">
-            <th scope="col" className={head}>
-              Bus
-            </th>
-            <th scope="col" className={head}>
-              Seats
-            </th>
-            <th scope="col" className={head}>
-              Driver
-            </th>
-            <th scope="col" className={head}>
-              Route
-            </th>
-            <th scope="col" className={head}>
-              Actions
-            </th>
-          </tr>
-        </thead>
+        <ColumnHeads names={["Bus", "Seats", "Driver", "Route", "Actions"]} />
         <tbody>
           {people.buses.map((b) => (
             <tr
@@ -761,28 +737,7 @@ function RoutesPanel({ people, api, openForm, openConfirm, removal }: PanelProps
         }
       />
       <table className="w-full text-left">
-        <thead>
-          <tr className="border-b border-slate-300 dark:border-slate-700">
-            <th scope="col" className={head}>
-              Route
-            </th>
-            <th scope="col" className={head}>
-              Bus
-            </th>
-            <th scope="col" className={head}>
-              Driver
-            </th>
-            <th scope="col" className={head}>
-              Stops
-            </th>
-            <th scope="col" className={head}>
-              Students
-            </th>
-            <th scope="col" className={head}>
-              Actions
-            </th>
-          </tr>
-        </thead>
+        <ColumnHeads names={["Route", "Bus", "Driver", "Stops", "Students", "Actions"]} />
         <tbody>
           {people.routes.map((r) => (
             <tr
@@ -1027,22 +982,7 @@ function StudentsPanel(props: PanelProps) {
         />
       </div>
       <table className="w-full text-left">
-        <thead>
-          <tr className="border-b border-slate-300 dark:border-slate-700">
-            <th scope="col" className={head}>
-              Student
-            </th>
-            <th scope="col" className={head}>
-              Guardian
-            </th>
-            <th scope="col" className={head}>
-              Route and stops
-            </th>
-            <th scope="col" className={head}>
-              Actions
-            </th>
-          </tr>
-        </thead>
+        <ColumnHeads names={["Student", "Guardian", "Route and stops", "Actions"]} />
         <tbody>
           {shown.map((s) => (
             <tr
